@@ -1,0 +1,87 @@
+import { describe, expect, it } from "vitest";
+import { boardRef, boardRoute, REF_PART, reopenAction, restoreHash } from "./returns.js";
+
+const PATCH = "a".repeat(64);
+const RUN = "20261001-111918.477128776-5657b469";
+const CORE = "http://127.0.0.1:47831/";
+const START = "file:///opt/kessa/resources/start/start.html";
+
+describe("boardRef", () => {
+  it("splits a patch and a run", () => {
+    expect(boardRef(`${PATCH}/${RUN}`)).toEqual([PATCH, RUN]);
+    expect(boardRef(`${"x".repeat(128)}/r_1.A-b`)).toEqual(["x".repeat(128), "r_1.A-b"]);
+  });
+
+  it.each([
+    ["one part", PATCH],
+    ["three parts", `${PATCH}/${RUN}/x`],
+    ["an empty half", `${PATCH}/`],
+    ["an empty first half", `/${RUN}`],
+    ["a half of 129 characters", `${"x".repeat(129)}/${RUN}`],
+    ["a space", `${PATCH}/run 1`],
+    ["a percent", `${PATCH}/run%2F1`],
+    ["a non-ASCII letter", `${PATCH}/rün`],
+    ["a newline at the end", `${PATCH}/${RUN}\n`],
+    ["a number", 42],
+    ["null", null],
+    ["an array", [PATCH, RUN]],
+  ])("is not a board with %s", (_name, ref) => {
+    expect(boardRef(ref)).toBeNull();
+  });
+
+  it("keeps REF_PART free of state between tests", () => {
+    expect([REF_PART.test(RUN), REF_PART.test(RUN), REF_PART.global]).toEqual([true, true, false]);
+  });
+});
+
+describe("boardRoute", () => {
+  it.each([
+    [CORE, undefined, `${CORE}#/run/${PATCH}/${RUN}`],
+    [CORE, "", `${CORE}#/run/${PATCH}/${RUN}`],
+    [CORE, null, `${CORE}#/run/${PATCH}/${RUN}`],
+    [CORE, "node-7", `${CORE}#/run/${PATCH}/${RUN}/node-7`],
+    [`${CORE}#/project/kessa`, "n", `${CORE}#/run/${PATCH}/${RUN}/n`],
+  ])("routes %s with the focus %o", (base, focus, want) => {
+    expect(boardRoute(base, PATCH, RUN, focus)).toBe(want);
+  });
+
+  it("percent-encodes what is not a ref character", () => {
+    expect(boardRoute(CORE, "a/b", "c#d", "e?f")).toBe(`${CORE}#/run/a%2Fb/c%23d/e%3Ff`);
+  });
+});
+
+describe("reopenAction", () => {
+  it.each([
+    [`${CORE}#/x`, `${CORE}#/x`, "reload"],
+    ["http://127.0.0.1:47831#/x", `${CORE}#/x`, "reload"],
+    ["http://127.0.0.1:47831", CORE, "reload"],
+    [`${CORE}#/x`, `${CORE}#/y`, "load"],
+    [`${CORE}#/x`, `${CORE}`, "load"],
+    ["http://127.0.0.1:47832/", CORE, "load"],
+    [START, CORE, "load"],
+    ["", CORE, "load"],
+    [null, CORE, "load"],
+    [CORE, "not a url", "load"],
+  ])("%o to %o gives %s", (current, target, want) => {
+    expect(reopenAction(current, target)).toBe(want);
+  });
+});
+
+describe("restoreHash", () => {
+  it.each([
+    ["the page on the same project", `${CORE}#/project/kessa/runs`, CORE, true, "#/project/kessa/runs"],
+    ["a core address without the root", `${CORE}#/project/kessa/runs`, "http://127.0.0.1:47831", true, "#/project/kessa/runs"],
+    ["a page without a hash", `${CORE}conv`, CORE, true, ""],
+    ["another project", `${CORE}#/project/kessa/runs`, CORE, false, ""],
+    ["a null core address", `${CORE}#/a`, null, true, ""],
+    ["an empty core address", `${CORE}#/a`, "", true, ""],
+    ["an empty current address", "", CORE, true, ""],
+    ["another port", "http://127.0.0.1:47832/#/a", CORE, true, ""],
+    ["the start page", `${START}#/a`, CORE, true, ""],
+    ["a data page", "data:text/html,<p>x</p>#/a", CORE, true, ""],
+    ["an unparsable address", "http://[::1", CORE, true, ""],
+    ["a truthy non-boolean project flag", `${CORE}#/a`, CORE, "yes", ""],
+  ])("for %s", (_name, current, core, same, want) => {
+    expect(restoreHash(current, core, same)).toBe(want);
+  });
+});

@@ -1,0 +1,61 @@
+// Boards and page returns: the board reference and its route on the desk page, and the two small
+// decisions that bring a restarted core back to the page the desk was on.
+
+/** One half of a board reference, or a focus: what may ever reach a board's URL. */
+export const REF_PART = /^[A-Za-z0-9._-]{1,128}$/;
+
+function isRefPart(v: unknown): v is string {
+  return typeof v === "string" && REF_PART.test(v);
+}
+
+/** The patch and run of a "<patch>/<run>" reference, or null when it is not one. */
+export function boardRef(ref: unknown): [string, string] | null {
+  if (typeof ref !== "string") return null;
+  const parts = ref.split("/");
+  if (parts.length !== 2) return null;
+  const [patch, run] = parts;
+  return isRefPart(patch) && isRefPart(run) ? [patch, run] : null;
+}
+
+function parse(url: unknown): URL | null {
+  if (typeof url !== "string" || url === "") return null;
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The hash to reopen on after a restart: the desk page's own hash when it was a page of the same
+ * core on the same project, else "". Never fails.
+ */
+export function restoreHash(currentURL: unknown, coreURL: unknown, sameProject: unknown): string {
+  if (sameProject !== true) return "";
+  const current = parse(currentURL);
+  const core = parse(coreURL);
+  if (!current || !core) return "";
+  if (current.protocol !== "http:" && current.protocol !== "https:") return "";
+  if (current.origin !== core.origin) return "";
+  return current.hash;
+}
+
+/**
+ * "reload" when the window already shows the target (a load would only move within the old,
+ * faded document), else "load". Anything unparsable gives "load".
+ */
+export function reopenAction(currentURL: unknown, targetURL: unknown): "reload" | "load" {
+  const current = parse(currentURL);
+  const target = parse(targetURL);
+  return current && target && current.href === target.href ? "reload" : "load";
+}
+
+/**
+ * The desk page's route to a board, behind the core's address. Callers check the parts with
+ * `boardRef` and `REF_PART` first; the encoding keeps anything else from escaping its place.
+ */
+export function boardRoute(base: string, patch: string, run: string, focus?: string | null): string {
+  const root = String(base).split("#")[0] ?? "";
+  const route = `#/run/${encodeURIComponent(patch)}/${encodeURIComponent(run)}`;
+  return focus ? `${root}${route}/${encodeURIComponent(focus)}` : `${root}${route}`;
+}

@@ -1,0 +1,215 @@
+// The shell's own files in the data folder: the log, the settings file, the recent projects and
+// the remembered port. Each is read whole and written whole; nothing here stops the shell.
+import {
+  appendFileSync,
+  createWriteStream,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+  type WriteStream,
+} from "node:fs";
+import { join } from "node:path";
+
+export const LOG_LIMIT = 5_000_000;
+
+export type Settings = Record<string, unknown>;
+
+export function isRecord(x: unknown): x is Record<string, unknown> {
+  return typeof x === "object" && x !== null && !Array.isArray(x);
+}
+
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The log
+
+/** One log line: the ISO time, a blank, the text with its trailing newlines made exactly one. */
+export function logLine(text: string, at: number): string {
+  return `${new Date(at).toISOString()} ${String(text).replace(/[\r\n]+$/, "")}\n`;
+}
+
+export interface Log {
+  log(text: string): void;
+  logNow(text: string): void;
+  /** Completes once every streamed line is on disk. */
+  flush(): Promise<void>;
+}
+
+/**
+ * The shell's log. The stream is opened at the first line in the data folder of that moment and
+ * stays there for the launch; the size is looked at only then, so a file may grow past the limit
+ * until the next launch. `logNow` appends synchronously, for lines that must land before a kill.
+ */
+export function createLog(opts: { dataDir: () => string; out: (s: string) => void; now: () => number }): Log {
+  let stream: WriteStream | null = null;
+  let opened = false;
+  let file = "";
+
+  function open(): void {
+    opened = true;
+    try {
+      const dir = join(opts.dataDir(), "logs");
+      mkdirSync(dir, { recursive: true });
+      file = join(dir, "app.log");
+      try {
+        if (statSync(file).size > LOG_LIMIT) renameSync(file, `${file}.1`);
+      } catch {}
+      const s = createWriteStream(file, { flags: "a" });
+      s.on("error", () => {
+        stream = null;
+      });
+      stream = s;
+    } catch {
+      stream = null;
+    }
+  }
+
+  function out(line: string): void {
+    try {
+      opts.out(line);
+    } catch {}
+  }
+
+  return {
+    log(text) {
+      const line = logLine(text, opts.now());
+      out(line);
+      if (!opened) open();
+      try {
+        stream?.write(line);
+      } catch {}
+    },
+    logNow(text) {
+      const line = logLine(text, opts.now());
+      out(line);
+      try {
+        const dir = join(opts.dataDir(), "logs");
+        mkdirSync(dir, { recursive: true });
+        appendFileSync(file || join(dir, "app.log"), line);
+      } catch {}
+    },
+    flush() {
+      const s = stream;
+      if (!s) return Promise.resolve();
+      // Writes land in order, so an empty write's callback comes after every earlier line.
+      return new Promise((resolve) => {
+        try {
+          s.write("", () => resolve());
+        } catch {
+          resolve();
+        }
+      });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Whole-file writes
+
+/** Writes `<file>.tmp`, flushes it and renames it over the file: a kill leaves old or new. */
+export function writeWhole(file: string, text: string): void {
+  const tmp = `${file}.tmp`;
+  writeFileSync(tmp, text, { flush: true });
+  renameSync(tmp, file);
+}
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// desktop.json
+
+export function desktopPath(dataDir: string): string {
+  return join(dataDir, "desktop.json");
+}
+
+/** The settings object; a missing file, torn JSON or JSON that is not an object reads as {}. */
+export function readDesktop(dataDir: string): Settings {
+  const v = readJson(desktopPath(dataDir));
+  return isRecord(v) ? v : {};
+}
+
+/** Writes the whole object; a failure is thrown to the caller, who logs its own line. */
+export function writeDesktop(dataDir: string, obj: Settings): void {
+  mkdirSync(dataDir, { recursive: true });
+  writeWhole(desktopPath(dataDir), JSON.stringify(obj, null, 2) + "\n");
+}
+
+/**
+ * One uninterrupted read-change-write of desktop.json: `change` edits only its own keys and every
+ * key the shell does not know is carried over as it was.
+ */
+export function updateDesktop(dataDir: string, change: (s: Settings) => Settings | void): Settings {
+  const s = readDesktop(dataDir);
+  const next = change(s) ?? s;
+  writeDesktop(dataDir, next);
+  return next;
+}
+
+/** The settings without one key (a copy). */
+export function without(s: Settings, key: string): Settings {
+  const rest = { ...s };
+  delete rest[key];
+  return rest;
+}
+
+// ---------------------------------------------------------------------------------------------
+// projects.json
+
+export interface RecentEntry {
+  path: string;
+  opened_at: string;
+}
+
+export interface Projects {
+  last: string | null;
+  recent: unknown[];
+}
+
+export const RECENT_MAX = 20;
+
+export function readProjects(dataDir: string): Projects {
+  const v = readJson(join(dataDir, "projects.json"));
+  if (!isRecord(v)) return { last: null, recent: [] };
+  return {
+    last: typeof v.last === "string" ? v.last : null,
+    recent: Array.isArray(v.recent) ? v.recent : [],
+  };
+}
+
+/** Records an open at the head of `recent`; throws on a failed write. */
+export function rememberProject(dataDir: string, dir: string, at: number): void {
+  const { recent } = readProjects(dataDir);
+  const kept = recent.filter((e) => !(isRecord(e) && e.path === dir));
+  const next = [{ path: dir, opened_at: new Date(at).toISOString() }, ...kept].slice(0, RECENT_MAX);
+  mkdirSync(dataDir, { recursive: true });
+  writeWhole(join(dataDir, "projects.json"), JSON.stringify({ last: dir, recent: next }, null, 2) + "\n");
+}
+
+// ---------------------------------------------------------------------------------------------
+// core-port
+
+export function portFile(dataDir: string): string {
+  return join(dataDir, "core-port");
+}
+
+/** The remembered port as a number, or 0 when there is none or it is not a number. */
+export function readPortFile(dataDir: string): number {
+  try {
+    const text = readFileSync(portFile(dataDir), "utf8").trim();
+    if (!/^\d+$/.test(text)) return 0;
+    return Number(text);
+  } catch {
+    return 0;
+  }
+}

@@ -1,0 +1,73 @@
+// Takes secrets out of text before it is written to disk. It knows no secret of its own: it finds
+// them by where they stand (an authorization or cookie header, a bearer credential, a field whose
+// key names a secret) and by the published shapes of a few service tokens. The core scrubs its own
+// diagnostics with the same passes and the same replacement, so a text comes out the same from
+// either program; keep the two in step when a pass changes.
+
+export const SCRUBBED = "[token]";
+
+// Each pass runs over the whole output of the one before, in this order.
+
+/** A header word (also as the end of a longer one, as in set-cookie), its separator, its value. */
+const HEADER = /((?:authorization|cookie)["']?\s*[:=]\s*["']?)[^"'\r\n]+/gi;
+
+/** "bearer" as a word, blanks, then the credential's characters. */
+const BEARER = /(\bbearer\s+)[A-Za-z0-9._~+/=-]+/gi;
+
+// A key that names a secret: the key word must end the key, so "tokens", "monkey" or "turnkey"
+// are no keys, and "key" alone is too common to be one.
+const KEY = String.raw`["']?[A-Za-z0-9_.-]*(?:token|_key|apikey|secret|password|passwd|cookie)["']?\s*[:=]\s*`;
+
+/** A secret key with a quoted value, empty values included. */
+const QUOTED_FIELD = new RegExp(`(${KEY})(?:"[^"\\r\\n]*"|'[^'\\r\\n]*')`, "gi");
+
+/**
+ * A secret key with a bare value, up to a blank, a quote or a separator of the text around it. A
+ * value an earlier pass already replaced is left alone: "]" ends a bare value, so taking it again
+ * would turn "cookie: [token]" into "cookie: [token]]".
+ */
+const BARE_FIELD = new RegExp(`(${KEY})(?!\\[token\\])[^\\s"',;}\\]]+`, "gi");
+
+/**
+ * The published shapes, matched with case: model-provider secret keys ("sk-"), GitHub's five
+ * token kinds, Slack's five token kinds and AWS long-term access key IDs.
+ */
+const SHAPES = new RegExp(
+  [
+    String.raw`\bsk-[A-Za-z0-9_-]{16,}`,
+    String.raw`\bgh[pousr]_[A-Za-z0-9]{16,}`,
+    String.raw`\bxox[bpars]-[A-Za-z0-9-]{10,}`,
+    String.raw`\bAKIA[A-Z0-9]{16}`,
+  ].join("|"),
+  "g",
+);
+
+function asText(text: unknown): string {
+  if (typeof text === "string") return text;
+  try {
+    return String(text);
+  } catch {
+    // An object whose conversion fails still must not stop a crash report.
+    return "";
+  }
+}
+
+/**
+ * The text with every secret it can recognise replaced by "[token]". `literals` are values the
+ * caller knows to be secret; they go first, as plain text, wherever they occur.
+ */
+export function scrub(text: unknown, literals: readonly string[] = []): string {
+  let out = asText(text);
+  if (Array.isArray(literals)) {
+    for (const lit of literals) {
+      // split/join, not a pattern: a secret may hold any character a pattern treats specially.
+      if (typeof lit === "string" && lit !== "") out = out.split(lit).join(SCRUBBED);
+    }
+  }
+  out = out.replace(HEADER, `$1${SCRUBBED}`);
+  out = out.replace(BEARER, `$1${SCRUBBED}`);
+  out = out.replace(QUOTED_FIELD, `$1"${SCRUBBED}"`);
+  out = out.replace(BARE_FIELD, `$1${SCRUBBED}`);
+  out = out.replace(SHAPES, SCRUBBED);
+  return out;
+}

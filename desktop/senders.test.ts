@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { MOCK_ROUTES, decodePath, fromStart, isCorePage } from "./senders.js";
+
+const CORE = "http://127.0.0.1:47831/";
+const ORIGIN = "http://127.0.0.1:47831";
+const READY = { url: CORE };
+const START = "file:///opt/kessa/resources/app/start/start.html";
+
+describe("decodePath", () => {
+  it.each<[string, string | null]>([
+    ["/desk.html", "/desk.html"],
+    ["/api/desk/%73cratch/run/", "/api/desk/scratch/run/"],
+    ["/a%2Fb/c", "/a/b/c"],
+    ["/%E2%9C%93", "/✓"],
+    ["/%zz", null],
+    ["/ok/%E2%9C", null],
+    ["", ""],
+  ])("%s decodes to %j", (path, decoded) => {
+    expect(decodePath(path)).toBe(decoded);
+  });
+});
+
+describe("isCorePage", () => {
+  it("keeps the three model-written routes in their order", () => {
+    expect(MOCK_ROUTES).toEqual(["/api/desk/scratch/run/", "/api/desk/asset/run/", "/api/gates/mock"]);
+  });
+
+  it.each(["", "#/desk", "desk.html", "board.html#p/r", "tickets/local/", "?x=1"])("the core's page %j passes", (rest) => {
+    expect(isCorePage({ url: CORE + rest, origin: ORIGIN }, READY)).toBe(true);
+  });
+
+  it.each([
+    "api/desk/scratch/run/c-1/mock.html",
+    "api/desk/asset/run/a-1/2/index.html",
+    "api/gates/mock?run=r&request=q",
+    "api/desk/%73cratch/run/c-1/mock.html",
+    "api%2Fgates%2Fmock",
+    "x/../api/gates/mock",
+    "%zz",
+    "desk/%E2%9C",
+  ])("a model-written or malformed path %j fails", (rest) => {
+    expect(isCorePage({ url: CORE + rest, origin: ORIGIN }, READY)).toBe(false);
+  });
+
+  it.each<[string, { url: string; origin: string } | null | undefined]>([
+    ["a sandboxed frame on a core page", { url: CORE + "desk.html", origin: "null" }],
+    ["a sandboxed frame on a mock route", { url: CORE + "api/gates/mock", origin: "null" }],
+    ["a foreign page", { url: "https://evil.example/", origin: "https://evil.example" }],
+    ["loopback on another port", { url: "http://127.0.0.1:47832/", origin: "http://127.0.0.1:47832" }],
+    ["the core's URL with a foreign origin", { url: CORE, origin: "https://evil.example" }],
+    ["a foreign URL with the core's origin", { url: "https://evil.example/", origin: ORIGIN }],
+    ["about:blank with the core's origin", { url: "about:blank", origin: ORIGIN }],
+    ["the start page", { url: START, origin: "file://" }],
+    ["an unparsable URL", { url: "http://[::1", origin: ORIGIN }],
+    ["localhost for 127.0.0.1", { url: "http://localhost:47831/", origin: "http://localhost:47831" }],
+    ["an origin that only begins like the core's", { url: CORE, origin: ORIGIN + "0" }],
+    ["userinfo posing as the core", { url: "http://127.0.0.1:47831@evil.example/", origin: "http://evil.example" }],
+    ["no URL", { url: "", origin: ORIGIN }],
+    ["a missing frame", undefined],
+    ["a null frame", null],
+  ])("%s fails", (_name, frame) => {
+    expect(isCorePage(frame, READY)).toBe(false);
+  });
+
+  it.each<[string, { url?: unknown } | null | undefined]>([
+    ["a missing ready record", undefined],
+    ["a null one", null],
+    ["an empty one", {}],
+    ["an empty url", { url: "" }],
+    ["a url that does not parse", { url: "not a url" }],
+    ["a url that is not text", { url: 47831 }],
+    ["a url with an opaque origin", { url: "about:blank" }],
+  ])("every frame fails against %s", (_name, ready) => {
+    expect(isCorePage({ url: CORE, origin: ORIGIN }, ready)).toBe(false);
+    expect(isCorePage({ url: "about:blank", origin: "null" }, ready)).toBe(false);
+  });
+
+  it("follows the core to its new port", () => {
+    const moved = { url: "http://127.0.0.1:50000/" };
+    expect(isCorePage({ url: CORE + "desk.html", origin: ORIGIN }, moved)).toBe(false);
+    expect(isCorePage({ url: "http://127.0.0.1:50000/desk.html", origin: "http://127.0.0.1:50000" }, moved)).toBe(true);
+  });
+});
+
+describe("fromStart", () => {
+  it.each<[unknown, boolean]>([
+    [START, true],
+    [START + "#x", true],
+    [START + "?a=1", true],
+    [START + ".bak", false],
+    [START + "/../../evil.html", false],
+    ["file:///opt/kessa/resources/app/start/", false],
+    [CORE, false],
+    ["", false],
+    [undefined, false],
+    [42, false],
+  ])("%j is the start page: %s", (url, yes) => {
+    expect(fromStart({ url }, START)).toBe(yes);
+  });
+
+  it("a missing frame or an empty start address is never the start page", () => {
+    expect(fromStart(null, START)).toBe(false);
+    expect(fromStart(undefined, START)).toBe(false);
+    expect(fromStart({ url: START }, "")).toBe(false);
+  });
+});

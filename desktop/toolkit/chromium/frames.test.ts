@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { FrameBook } from "./frames.js";
+import { WORLD } from "./wire.js";
+
+const CORE = "http://127.0.0.1:47831";
+
+function book(): FrameBook {
+  const b = new FrameBook();
+  b.tree({
+    frame: { id: "top", url: `${CORE}/`, urlFragment: "#/desk" },
+    childFrames: [
+      { frame: { id: "same", parentId: "top", url: `${CORE}/board.html` } },
+      { frame: { id: "mock", parentId: "top", url: `${CORE}/api/gates/mock?run=r` } },
+    ],
+  });
+  b.contextCreated({ id: 1, name: WORLD, origin: CORE, auxData: { frameId: "top" } });
+  b.contextCreated({ id: 2, name: WORLD, origin: CORE, auxData: { frameId: "same" } });
+  // A sandboxed frame's context: the frame tree would show its parent's origin.
+  b.contextCreated({ id: 3, name: WORLD, origin: "://", auxData: { frameId: "mock" } });
+  // The page's own world never sends through the binding; the book does not take it.
+  b.contextCreated({ id: 4, name: "", origin: CORE, auxData: { frameId: "top" } });
+  return b;
+}
+
+describe("the frame book", () => {
+  it("names each sender by its frame's URL and its context's own origin", () => {
+    const b = book();
+    expect(b.sender(1)).toEqual({ url: `${CORE}/#/desk`, origin: CORE, top: true });
+    expect(b.sender(2)).toEqual({ url: `${CORE}/board.html`, origin: CORE, top: false });
+    expect(b.sender(3)).toEqual({ url: `${CORE}/api/gates/mock?run=r`, origin: "null", top: false });
+    expect(b.sender(4)).toBeNull();
+    expect(b.sender(99)).toBeNull();
+    expect(b.topTarget()).toEqual({ contextId: 1, uniqueId: undefined });
+  });
+
+  it("follows navigations inside a document", () => {
+    const b = book();
+    b.withinDocument("top", `${CORE}/api/desk/asset/run/a/1/x.html`);
+    expect(b.sender(1)?.url).toBe(`${CORE}/api/desk/asset/run/a/1/x.html`);
+    b.withinDocument("gone", `${CORE}/x`);
+    expect(b.sender(1)?.url).toBe(`${CORE}/api/desk/asset/run/a/1/x.html`);
+  });
+
+  it("forgets a document's contexts once its frame has a new document", () => {
+    const b = book();
+    b.navigated({ id: "same", parentId: "top", url: "http://evil.test/" });
+    // A late message of the old document is not given the new document's URL.
+    expect(b.sender(2)).toBeNull();
+    b.contextCreated({ id: 5, name: WORLD, origin: "http://evil.test", auxData: { frameId: "same" } });
+    expect(b.sender(5)).toEqual({ url: "http://evil.test/", origin: "http://evil.test", top: false });
+  });
+
+  it("drops a detached frame with its children, and every context when cleared", () => {
+    const b = book();
+    b.detached("top");
+    expect([b.sender(1), b.sender(2), b.sender(3), b.topTarget()]).toEqual([null, null, null, null]);
+    const c = book();
+    c.contextsCleared();
+    expect(c.sender(1)).toBeNull();
+    c.contextCreated({ id: 9, name: WORLD, origin: CORE, auxData: { frameId: "nowhere" } });
+    expect(c.sender(9)).toBeNull();
+  });
+});

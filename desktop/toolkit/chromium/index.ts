@@ -1,0 +1,443 @@
+// The Chromium host of the toolkit port: the real shell on the system's Chromium, driven over the
+// DevTools protocol by playwright-core, for machines where Electron's binary cannot be had. One
+// browser with one persistent profile; one browser window per shell window. What the browser has
+// no facility for (the application menu, the tray, frameless windows, session-end events, the
+// crash reporter) is kept as the shell asked for it, and the host says so in one line at start.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { AppPort, Cancellable, DesktopPort, Off, PageMessages, Sender, Toolkit, WindowOptions, WindowPort } from "../port.js";
+import { KeptTray, standardOpener, type ChromiumOpener, type Recorded } from "./desktop.js";
+import { InstanceLock } from "./instance.js";
+import { browserArgs, findChromium, switchName, wantHeadless } from "./launch.js";
+import { guardScript, mainWorldRelay } from "./scripts.js";
+import { ChromiumWindow, type WindowHost } from "./window.js";
+import { packValues, unpackValues, type FrameMessage, type HostMessage } from "./wire.js";
+
+export type { ChromiumOpener, Recorded, RecordedTray } from "./desktop.js";
+
+export interface ChromiumToolkitOptions {
+  /** The path of the built bridge bundle (`out/bridge/chromium.js`). */
+  bridgeScript: string;
+  /** The browser; else `KESSA_CHROMIUM`, else the search path. */
+  executablePath?: string;
+  /** Headless or not; else headless exactly when there is no display. */
+  headless?: boolean;
+  log: (line: string) => void;
+  /** The browser's profile folder; else "chromium" in the shell's data folder. */
+  userDataDir?: string;
+  version: string;
+  resourcesPath: string;
+  /** The shell's per-user data folder (the toolkit's `userDataPath`). */
+  userData: string;
+  /** Replacements for the desktop's commands (tests use them). */
+  opener?: Partial<ChromiumOpener>;
+  /** How the process ends; `process.exit` unless given (tests give their own). */
+  exit?: (code: number) => void;
+  /** The environment to read the display and the browser from; `process.env` unless given. */
+  env?: Record<string, string | undefined>;
+}
+
+export interface ChromiumToolkit extends Toolkit {
+  /** What the shell asked for that the browser cannot show: the menu, the tray, the context menus. */
+  readonly recorded: Recorded;
+}
+
+const BROWSER_CLOSE_MS = 5000;
+const HANDOFF_CAP_MS = 3500;
+const NEW_PAGE_MS = 30000;
+
+function errorMessage(e: unknown): string {
+  if (e !== null && typeof e === "object" && typeof (e as { message?: unknown }).message === "string") return (e as { message: string }).message;
+  return String(e);
+}
+
+function later(e: unknown): void {
+  queueMicrotask(() => {
+    throw e;
+  });
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms).unref());
+
+export async function createChromiumToolkit(options: ChromiumToolkitOptions): Promise<ChromiumToolkit> {
+  const env = options.env ?? process.env;
+  const log = options.log;
+  const bridge = await readFile(options.bridgeScript, "utf8").catch((e: unknown) => {
+    throw new Error(`the bridge script ${options.bridgeScript} cannot be read (build the shell first): ${errorMessage(e)}`);
+  });
+  const token = randomBytes(12).toString("hex");
+  const mainSource = mainWorldRelay(token, "kessa");
+  const isolatedSource = `${guardScript(token)}\n${bridge}`;
+  const headless = options.headless ?? wantHeadless(env);
+  const userDataDir = options.userDataDir ?? join(options.userData, "chromium");
+  const opener: ChromiumOpener = { ...standardOpener(env, process.cwd(), log), ...options.opener };
+  const exitProcess = options.exit ?? ((code: number) => process.exit(code));
+  const lock = new InstanceLock(options.userData, log);
+
+  const recorded: Recorded = { menu: null, tray: null, popups: [], clipboard: null };
+  const switches: { name: string; value?: string | undefined }[] = [];
+  const windows = new Map<number, ChromiumWindow>();
+  let nextId = 1;
+  let scale = 1;
+
+  let context: BrowserContext | null = null;
+  let browserSession: CDPSession | null = null;
+  let launching: Promise<void> | null = null;
+  let ending = false;
+  let quitting = false;
+  let relaunchAsked = false;
+
+  const beforeQuit = new Set<(e: Cancellable) => void>();
+  const allClosed = new Set<() => void>();
+  const renderGone = new Set<(d: { reason: string; exitCode: number }) => void>();
+  const childGone = new Set<(d: { type: string; reason: string; exitCode: number; name?: string }) => void>();
+  const handlers = new Map<string, (sender: Sender, args: unknown[]) => unknown>();
+  const notices = new Map<string, Set<(sender: Sender, args: unknown[]) => void>>();
+
+  const add = <T>(set: Set<T>, fn: T): Off => {
+    set.add(fn);
+    return () => void set.delete(fn);
+  };
+
+  // Pages the browser opened that no shell window asked for (a page's window opens) are closed at
+  // once; a page that turns up while a window is being made waits until it is known whose it is.
+  let making = 0;
+  const waiting = new Map<string, (p: { page: Page; session: CDPSession }) => void>();
+  const strays = new Map<string, { page: Page; session: CDPSession }>();
+  const closeStrays = (): void => {
+    for (const [id, s] of strays) {
+      strays.delete(id);
+      void s.session.detach().catch(() => {});
+      void s.page.close().catch(() => {});
+    }
+  };
+  const adopt = async (page: Page): Promise<void> => {
+    if (making === 0 || !context) {
+      await page.close().catch(() => {});
+      return;
+    }
+    let session: CDPSession;
+    let id: string;
+    try {
+      session = await context.newCDPSession(page);
+      id = ((await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+    } catch {
+      await page.close().catch(() => {});
+      return;
+    }
+    const claim = waiting.get(id);
+    if (claim) {
+      waiting.delete(id);
+      claim({ page, session });
+      return;
+    }
+    strays.set(id, { page, session });
+    if (making === 0) closeStrays();
+  };
+
+  const launch = async (): Promise<void> => {
+    const found = options.executablePath ? { path: options.executablePath } : findChromium(env, existsSync);
+    if ("error" in found) throw new Error(found.error);
+    const root = process.getuid?.() === 0;
+    const args = browserArgs({ userDataDir, headless, sandbox: !root, switches });
+    if (root) log("[app] chromium runs without its own sandbox: the shell runs as root, where the sandbox cannot start");
+    const ctx = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: found.path,
+      headless,
+      chromiumSandbox: !root,
+      // The whole command line is ours: no window at start, none of a test driver's habits.
+      ignoreDefaultArgs: true,
+      args,
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 60000,
+    });
+    context = ctx;
+    const browser = ctx.browser();
+    if (!browser) throw new Error("the browser did not come up");
+    browserSession = await browser.newBrowserCDPSession();
+    ctx.on("page", (p) => void adopt(p));
+    for (const p of ctx.pages()) void adopt(p);
+    ctx.on("close", () => browserGone());
+    log(
+      `[app] chromium ${browser.version()} ${headless ? "headless" : `on display ${env.DISPLAY ?? env.WAYLAND_DISPLAY ?? ""}`}, ` +
+        "bridge in an isolated world; no native menus, tray, frameless windows, window hiding, session-end or shutdown events, " +
+        "crash reporter or developer tools here: the menu and the tray are kept for tests, a hidden window is minimised",
+    );
+  };
+
+  const browserGone = (): void => {
+    if (ending) return;
+    log("[app] chromium ended by itself");
+    each(childGone, { type: "Browser", reason: "crashed", exitCode: -1, name: "chromium" });
+    ending = true;
+    for (const w of [...windows.values()]) w.destroy();
+    ending = false;
+    context = null;
+    browserSession = null;
+    // Nothing can be shown without it: the shell quits the usual way, its core with it.
+    quit();
+  };
+
+  function each<A extends unknown[]>(fns: Iterable<(...a: A) => void>, ...a: A): void {
+    for (const fn of [...fns]) {
+      try {
+        fn(...a);
+      } catch (e) {
+        later(e);
+      }
+    }
+  }
+
+  const newTarget = async (o: { width: number; height: number; show: boolean }): Promise<{ page: Page; session: CDPSession }> => {
+    if (!launching) throw new Error("the toolkit is not ready");
+    await launching;
+    const bs = browserSession;
+    if (!bs) throw new Error("the browser is gone");
+    making++;
+    try {
+      const size = {
+        ...(Number.isFinite(o.width) && o.width > 0 ? { width: Math.round(o.width) } : {}),
+        ...(Number.isFinite(o.height) && o.height > 0 ? { height: Math.round(o.height) } : {}),
+      };
+      // Headless there is nothing to see, and a minimised page there would draw nothing to capture.
+      const hidden = !o.show && !headless;
+      const { targetId } = (await bs.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        ...size,
+        ...(hidden ? { windowState: "minimized", background: true } : {}),
+      })) as { targetId: string };
+      const ready = strays.get(targetId);
+      if (ready) {
+        strays.delete(targetId);
+        return ready;
+      }
+      return await new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiting.delete(targetId);
+          reject(new Error("the browser made no page for the window"));
+        }, NEW_PAGE_MS);
+        waiting.set(targetId, (p) => {
+          clearTimeout(timer);
+          resolve(p);
+        });
+      });
+    } finally {
+      making--;
+      if (making === 0) closeStrays();
+    }
+  };
+
+  const message = (m: Extract<FrameMessage, { k: "invoke" | "send" }>, sender: Sender, reply: (a: HostMessage) => void): void => {
+    const args = unpackValues(m.args);
+    if (m.k === "send") {
+      if (!args) return;
+      each(notices.get(m.channel) ?? [], sender, args);
+      return;
+    }
+    const fail = (e: unknown): void => reply({ k: "answer", id: m.id, ok: false, message: errorMessage(e) });
+    if (!args) return fail("the request could not be read");
+    const fn = handlers.get(m.channel);
+    if (!fn) return fail(`no handler for ${m.channel}`);
+    let out: unknown;
+    try {
+      // At once, in the turn the message arrived in: the handler's sender check and its first
+      // step see the state the message met.
+      out = fn(sender, args);
+    } catch (e) {
+      return fail(e);
+    }
+    Promise.resolve(out).then((value) => {
+      let packed: string;
+      try {
+        packed = packValues([value]);
+      } catch (e) {
+        return fail(`the answer could not be sent: ${errorMessage(e)}`);
+      }
+      reply({ k: "answer", id: m.id, ok: true, value: packed });
+    }, fail);
+  };
+
+  const host: WindowHost = {
+    headless,
+    mainSource,
+    isolatedSource,
+    log,
+    newTarget,
+    message,
+    focused(win, on) {
+      if (!on) return;
+      // One window has the focus at a time.
+      for (const w of windows.values()) if (w !== win && w.isFocused()) w.setFocused(false);
+    },
+    scale(factor) {
+      if (Number.isFinite(factor) && factor > 0) scale = factor;
+    },
+    forget(win) {
+      if (!windows.delete(win.id)) return;
+      if (windows.size === 0 && !quitting && !ending) {
+        if (allClosed.size > 0) each(allClosed);
+        // With no one listening, the last window's close ends the app, as desktop toolkits do.
+        else quit();
+      }
+    },
+    ending: () => ending,
+    renderGone: (d) => each(renderGone, d),
+  };
+
+  // Ends the process: windows, the browser, the lock, then the exit. Runs once.
+  let shutdown: Promise<void> | null = null;
+  const end = (code: number): Promise<void> => {
+    if (shutdown) return shutdown;
+    shutdown = (async () => {
+      ending = true;
+      for (const w of [...windows.values()]) w.destroy();
+      if (lock.handoff) await Promise.race([lock.handoff, sleep(HANDOFF_CAP_MS)]);
+      if (launching) await launching.catch(() => {});
+      const ctx = context;
+      context = null;
+      if (ctx) await Promise.race([ctx.close().catch(() => {}), sleep(BROWSER_CLOSE_MS)]);
+      lock.release();
+      if (relaunchAsked) {
+        try {
+          spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "ignore", env: process.env }).unref();
+        } catch (e) {
+          log(`[app] relaunch failed: ${errorMessage(e)}`);
+        }
+      }
+      exitProcess(code);
+    })();
+    return shutdown;
+  };
+  process.once("exit", () => lock.release());
+
+  function quit(): void {
+    if (shutdown) return;
+    const e = cancellable();
+    each(beforeQuit, e);
+    if (e.cancelled) return;
+    quitting = true;
+    // Each window is asked as at any close; one that stays keeps the app running.
+    for (const w of [...windows.values()]) {
+      if (!w.askClose()) {
+        quitting = false;
+        return;
+      }
+    }
+    void end(0);
+  }
+
+  const app: AppPort = {
+    version: options.version,
+    // The Chromium host only ever runs from a checkout.
+    isPackaged: false,
+    resourcesPath: options.resourcesPath,
+    userDataPath: () => options.userData,
+    requestSingleInstanceLock: () => lock.request([...process.argv], process.cwd()),
+    onSecondInstance: (fn) => lock.onSecond(fn),
+    whenReady: () => {
+      if (!launching) {
+        launching = launch();
+        launching.catch((e: unknown) => log(`[app] chromium did not start: ${errorMessage(e)}`));
+      }
+      return launching;
+    },
+    onActivate: () => () => {},
+    onAllWindowsClosed: (fn) => add(allClosed, fn),
+    onBeforeQuit: (fn) => add(beforeQuit, fn),
+    quit,
+    exit: (code) => void end(code),
+    relaunch: () => void (relaunchAsked = true),
+    appendSwitch: (name, value) => {
+      const n = switchName(name);
+      if (!n) {
+        log(`[app] chromium switch ${String(name)} is not a switch name: left out`);
+        return;
+      }
+      if (launching) {
+        log(`[app] chromium switch --${n} comes after the browser started: left out`);
+        return;
+      }
+      switches.push({ name: n, value });
+    },
+    onRenderProcessGone: (fn) => add(renderGone, fn),
+    onChildProcessGone: (fn) => add(childGone, fn),
+  };
+
+  const pages: PageMessages = {
+    handle(channel, fn) {
+      if (handlers.has(channel)) throw new Error(`a second handler for ${channel}`);
+      handlers.set(channel, fn);
+      return () => {
+        if (handlers.get(channel) === fn) handlers.delete(channel);
+      };
+    },
+    on(channel, fn) {
+      const set = notices.get(channel) ?? new Set();
+      set.add(fn);
+      notices.set(channel, set);
+      return () => void set.delete(fn);
+    },
+  };
+
+  const desktop: DesktopPort = {
+    setApplicationMenu: (items) => void (recorded.menu = items),
+    popupMenu: (items, window) => {
+      if (items.length > 0) recorded.popups.push({ items, window });
+    },
+    createTray: (icon) => {
+      const tray = new KeptTray(icon, (t) => {
+        if (recorded.tray === t) recorded.tray = null;
+      });
+      recorded.tray = tray;
+      return tray;
+    },
+    notify: (notice) => opener.notify(notice),
+    openDialog: (o) => opener.openDialog(o),
+    writeClipboardText: (text) => {
+      recorded.clipboard = text;
+      opener.writeClipboardText(text);
+    },
+    openExternal: (url) => opener.openExternal(url),
+    openPath: (path) => opener.openPath(path),
+    showItemInFolder: (path) => opener.showItemInFolder(path),
+    // The browser's own crash handling is off (it would upload); the shell's reports stay local.
+    startCrashReporter: () => {},
+    onShutdown: () => () => {},
+    primaryScaleFactor: () => scale,
+  };
+
+  return {
+    name: "chromium",
+    app,
+    pages,
+    desktop,
+    recorded,
+    createWindow(o: WindowOptions): WindowPort {
+      if (!launching) throw new Error("windows can only be made once the toolkit is ready");
+      if (ending) throw new Error("the toolkit is ending");
+      const w = new ChromiumWindow(nextId++, host, o);
+      windows.set(w.id, w);
+      return w;
+    },
+    windows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+    focusedWindow: () => [...windows.values()].find((w) => w.isFocused()) ?? null,
+  };
+}
+
+function cancellable(): Cancellable & { readonly cancelled: boolean } {
+  let cancelled = false;
+  return {
+    preventDefault: () => void (cancelled = true),
+    get cancelled() {
+      return cancelled;
+    },
+  };
+}

@@ -1,0 +1,190 @@
+// The scripts the Chromium host puts in every frame before the page's own: the page's half of the
+// relay that carries the bridge's `kessa` object out of the bridge's isolated world, and the guard
+// that reports key presses, right clicks and the window's state the way a desktop toolkit would.
+//
+// The bridge itself runs in an isolated world (`WORLD`), the only place the host's binding exists,
+// so a page script can neither call the binding nor change what the bridge decides. The isolated
+// world cannot hand the page functions, so the relay does: the bridge announces its operations with
+// a DOM event, the page's half makes one function per operation, and each call, answer and
+// callback crosses as a DOM event with a JSON text. A page that forges these events only ever
+// speaks for its own frame, which it could do by calling `kessa` anyway.
+import { BINDING, RELAY_TOKEN } from "./wire.js";
+
+/** The event names of one launch's relay, shared by both halves. */
+export function relayEvents(token: string): Record<"call" | "reply" | "settle" | "expose" | "cb" | "cbReply" | "cbSettle", string> {
+  const p = `kessa-relay-${token}:`;
+  return {
+    call: p + "call",
+    reply: p + "reply",
+    settle: p + "settle",
+    expose: p + "expose",
+    cb: p + "cb",
+    cbReply: p + "cb-reply",
+    cbSettle: p + "cb-settle",
+  };
+}
+
+/**
+ * The page's half of the relay, for the page's own world. It takes what it needs from the page's
+ * globals before any page script runs, and defines the global only when the bridge announces it.
+ */
+export function mainWorldRelay(token: string, globalName: string): string {
+  const ev = JSON.stringify(relayEvents(token));
+  const name = JSON.stringify(globalName);
+  return `(() => {
+  "use strict";
+  const EV = ${ev};
+  const W = window;
+  const on = W.addEventListener.bind(W);
+  const fire = W.dispatchEvent.bind(W);
+  const CE = W.CustomEvent;
+  const P = W.Promise;
+  const Err = W.Error;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const define = Object.defineProperty;
+  const freeze = Object.freeze;
+  const fns = new Map();
+  const pending = new Map();
+  let nextFn = 0;
+  let slot;
+  let exposed = false;
+  const pack = (values) => {
+    const u = [], f = [];
+    const a = values.map((v, i) => {
+      if (typeof v === "function") { const id = ++nextFn; fns.set(id, v); f.push([i, id]); return null; }
+      if (v === undefined || typeof v === "symbol") { u.push(i); return null; }
+      return v;
+    });
+    return stringify({ a, u, f });
+  };
+  const unpack = (text) => {
+    const m = parse(text);
+    const a = m.a;
+    for (const i of m.u || []) a[i] = undefined;
+    return a;
+  };
+  const message = (e) => (e !== null && typeof e === "object" && typeof e.message === "string" ? e.message : String(e));
+  const ask = (type, body) => {
+    const outer = slot;
+    slot = undefined;
+    let r;
+    try { fire(new CE(type, { detail: stringify(body) })); r = slot; } finally { slot = outer; }
+    return r;
+  };
+  on(EV.reply, (e) => { slot = parse(e.detail); }, true);
+  on(EV.settle, (e) => {
+    const m = parse(e.detail);
+    const p = pending.get(m.id);
+    if (!p) return;
+    pending.delete(m.id);
+    if (m.ok) p.resolve(unpack(m.v)[0]);
+    else p.reject(new Err(m.msg));
+  }, true);
+  on(EV.cb, (e) => {
+    const m = parse(e.detail);
+    const fn = fns.get(m.fn);
+    const answer = (body) => fire(new CE(EV.cbReply, { detail: stringify(body) }));
+    let r;
+    try { r = fn ? fn(...unpack(m.args)) : undefined; } catch (err) { answer({ err: message(err) }); return; }
+    if (r !== null && (typeof r === "object" || typeof r === "function") && typeof r.then === "function") {
+      answer({ async: m.id });
+      P.resolve(r).then(
+        (v) => fire(new CE(EV.cbSettle, { detail: stringify({ id: m.id, ok: true, v: pack([v]) }) })),
+        (err) => fire(new CE(EV.cbSettle, { detail: stringify({ id: m.id, ok: false, msg: message(err) }) })),
+      );
+      return;
+    }
+    try { answer({ v: pack([r]) }); } catch (err) { answer({ err: message(err) }); }
+  }, true);
+  on(EV.expose, (e) => {
+    if (exposed) return;
+    exposed = true;
+    const ops = parse(e.detail).ops;
+    const api = {};
+    for (const op of ops) {
+      api[op] = function (...args) {
+        let body;
+        try { body = { op, args: pack(args) }; } catch (err) { throw new Err(message(err)); }
+        const r = ask(EV.call, body);
+        if (!r) throw new Err("the bridge did not answer");
+        if (typeof r.err === "string") throw new Err(r.err);
+        if (r.async !== undefined) return new P((resolve, reject) => pending.set(r.async, { resolve, reject }));
+        return unpack(r.v)[0];
+      };
+    }
+    define(W, ${name}, { value: freeze(api), enumerable: true, configurable: false, writable: false });
+  }, true);
+})();
+`;
+}
+
+/**
+ * The guard, for the bridge's isolated world of every frame (sandboxed ones too: key presses and
+ * right clicks there are the window's as much as anywhere). Only real input counts: an event a
+ * page script made up is never a key press or a right click.
+ *
+ * The toolkit's key hook must decide before the page sees the press, and the binding has no
+ * synchronous answer, so the shell's own shortcuts are consumed here at once (Ctrl with W or Q,
+ * Ctrl+Shift with R or I, never with Alt) and reported as consumed; every press is reported so
+ * the main process can act on it.
+ */
+export function guardScript(token: string): string {
+  return `(() => {
+  "use strict";
+  globalThis[${JSON.stringify(RELAY_TOKEN)}] = ${JSON.stringify(token)};
+  const post = globalThis[${JSON.stringify(BINDING)}];
+  if (typeof post !== "function") return;
+  const send = (m) => { try { post(JSON.stringify(m)); } catch {} };
+  const W = window;
+  const shortcut = (e, k) => e.type === "keydown" && e.ctrlKey && !e.altKey && (e.shiftKey ? k === "r" || k === "i" : k === "w" || k === "q");
+  const onKey = (e) => {
+    if (!e.isTrusted) return;
+    const key = typeof e.key === "string" ? e.key : "";
+    const consumed = shortcut(e, key.toLowerCase());
+    if (consumed) { e.preventDefault(); e.stopImmediatePropagation(); }
+    send({ k: "key", type: e.type === "keydown" ? "keyDown" : "keyUp", key, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey, consumed });
+  };
+  W.addEventListener("keydown", onKey, true);
+  W.addEventListener("keyup", onKey, true);
+
+  const TEXT = new Set(["", "text", "search", "url", "tel", "email", "password", "number"]);
+  W.addEventListener("contextmenu", (e) => {
+    if (!e.isTrusted || e.defaultPrevented) return;
+    try {
+      const t = e.target instanceof Element ? e.target : null;
+      const tag = t ? t.tagName.toLowerCase() : "";
+      const field = tag === "textarea" || (tag === "input" && TEXT.has((t.getAttribute("type") || "").toLowerCase()));
+      const editable = !!t && ((field && !t.readOnly && !t.disabled) || t.isContentEditable === true);
+      let selection = "";
+      if (field) { try { selection = t.value.substring(t.selectionStart || 0, t.selectionEnd || 0); } catch {} }
+      else selection = String(W.getSelection() || "");
+      const link = t && t.closest ? t.closest("a[href]") : null;
+      const media = tag === "img" ? "image" : tag === "video" ? "video" : tag === "audio" ? "audio" : tag === "canvas" ? "canvas" : "none";
+      let x = e.clientX, y = e.clientY;
+      try {
+        for (let w = W; w !== w.top && w.frameElement; w = w.parent) { const r = w.frameElement.getBoundingClientRect(); x += r.left; y += r.top; }
+      } catch {}
+      send({
+        k: "menu", x, y, isEditable: editable, selectionText: selection,
+        linkURL: link ? String(link.href) : "", mediaType: media,
+        srcURL: media === "image" ? String(t.currentSrc || t.src || "") : media === "none" ? "" : String(t.currentSrc || t.src || ""),
+        canCut: editable && selection !== "", canCopy: selection !== "", canPaste: editable, canSelectAll: editable,
+      });
+    } catch {}
+  }, false);
+
+  if (W.top !== W) return;
+  let timer = 0;
+  const state = () => {
+    timer = 0;
+    send({ k: "state", focused: document.hasFocus(), hidden: document.visibilityState === "hidden", fullscreen: !!document.fullscreenElement, scale: W.devicePixelRatio });
+  };
+  const soon = () => { if (!timer) timer = setTimeout(state, 30); };
+  for (const type of ["focus", "blur", "resize"]) W.addEventListener(type, soon, true);
+  document.addEventListener("visibilitychange", soon, true);
+  document.addEventListener("fullscreenchange", soon, true);
+  W.addEventListener("load", soon, true);
+})();
+`;
+}

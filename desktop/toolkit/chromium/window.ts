@@ -1,0 +1,586 @@
+// One shell window on the Chromium host: a browser page in a window of its own, with one DevTools
+// session of the host's that sees every frame of the page. The session installs the bridge and
+// the page's half of the relay in every frame before the page's scripts, names the sender of each
+// message from the browser's own record of the frame, judges the page's own navigations, and
+// carries the window's states out where the browser can.
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Page } from "playwright-core";
+import type { Cancellable, ContextParams, KeyInput, Off, PagePort, Sender, WindowEvent, WindowOptions, WindowPort } from "../port.js";
+import { FrameBook, type ContextInfo, type FrameInfo, type FrameTreeNode, type Target } from "./frames.js";
+import { BINDING, packValues, parseFrameMessage, RECEIVER, WORLD, type FrameMessage, type HostMessage } from "./wire.js";
+
+/** What a window needs of the host that made it. */
+export interface WindowHost {
+  readonly headless: boolean;
+  readonly mainSource: string;
+  readonly isolatedSource: string;
+  log(line: string): void;
+  /** A fresh page in a window of its own, with a session of the host's on it. */
+  newTarget(o: { width: number; height: number; show: boolean }): Promise<{ page: Page; session: CDPSession }>;
+  /** A request or notice from a frame of this window, with its sender as the browser knows it. */
+  message(m: Extract<FrameMessage, { k: "invoke" | "send" }>, sender: Sender, reply: (answer: HostMessage) => void): void;
+  focused(win: ChromiumWindow, on: boolean): void;
+  scale(factor: number): void;
+  /** The window is gone for good; it is out of the host's list before its "closed" handlers run. */
+  forget(win: ChromiumWindow): void;
+  /** True while the host itself is ending: pages that close then are never made again. */
+  ending(): boolean;
+  renderGone(details: { reason: string; exitCode: number }): void;
+}
+
+/** Calls every handler; one that throws is reported later, like any listener's error. */
+function each<A extends unknown[]>(fns: Iterable<(...a: A) => void>, ...args: A): void {
+  for (const fn of [...fns]) {
+    try {
+      fn(...args);
+    } catch (e) {
+      queueMicrotask(() => {
+        throw e;
+      });
+    }
+  }
+}
+
+function cancellable(): Cancellable & { readonly cancelled: boolean } {
+  let cancelled = false;
+  return {
+    preventDefault: () => void (cancelled = true),
+    get cancelled() {
+      return cancelled;
+    },
+  };
+}
+
+/** "#rgb", "#rrggbb" or "#aarrggbb" (the toolkit's order) as the browser's colour record. */
+export function parseColor(text: unknown): { r: number; g: number; b: number; a: number } | null {
+  if (typeof text !== "string") return null;
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
+  if (!m || !m[1]) return null;
+  let hex = m[1];
+  if (hex.length === 3) hex = [...hex].map((c) => c + c).join("");
+  let a = 1;
+  if (hex.length === 8) {
+    a = parseInt(hex.slice(0, 2), 16) / 255;
+    hex = hex.slice(2);
+  }
+  return { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a };
+}
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+export class ChromiumPage implements PagePort {
+  pw: Page | null = null;
+  session: CDPSession | null = null;
+  windowId: number | null = null;
+  book = new FrameBook();
+  /** Completes once the current browser page is set up; every page operation waits for it. */
+  ready: Promise<void> = Promise.resolve();
+  /** Loads the shell itself started; the page's navigations meanwhile are not judged. */
+  private hostLoads = 0;
+  private shownOnce = false;
+  readonly opens = new Set<(url: string) => void>();
+  readonly navigations = new Set<(url: string, e: Cancellable) => void>();
+  readonly keys = new Set<(input: KeyInput, e: Cancellable) => void>();
+  readonly menus = new Set<(params: ContextParams) => void>();
+
+  constructor(
+    private readonly win: ChromiumWindow,
+    private readonly host: WindowHost,
+  ) {}
+
+  /** Makes the browser page (again, after the browser closed it) and sets its session up. */
+  async attach(options: WindowOptions, show: boolean): Promise<void> {
+    const { page, session } = await this.host.newTarget({ width: options.width, height: options.height, show });
+    if (this.win.isDestroyed()) {
+      await page.close().catch(() => {});
+      return;
+    }
+    const book = new FrameBook();
+    this.pw = page;
+    this.session = session;
+    this.book = book;
+    this.shownOnce = false;
+    page.on("close", () => this.win.pageClosed(page));
+    page.on("crash", () => this.host.renderGone({ reason: "crashed", exitCode: -1 }));
+    page.on("download", (d) => {
+      this.host.log(`[app] download of ${d.url()} refused: the chromium host saves no files`);
+      void d.cancel().catch(() => {});
+    });
+
+    session.on("Runtime.executionContextCreated", (e: { context: ContextInfo }) => book.contextCreated(e.context));
+    session.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => book.contextDestroyed(e.executionContextId));
+    session.on("Runtime.executionContextsCleared", () => book.contextsCleared());
+    session.on("Page.frameNavigated", (e: { frame: FrameInfo }) => book.navigated(e.frame));
+    session.on("Page.navigatedWithinDocument", (e: { frameId: string; url: string }) => book.withinDocument(e.frameId, e.url));
+    session.on("Page.frameDetached", (e: { frameId: string }) => book.detached(e.frameId));
+    session.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) =>
+      this.fromFrame(session, book, e),
+    );
+    session.on("Page.windowOpen", (e: { url: string }) => each(this.opens, typeof e.url === "string" ? e.url : ""));
+    session.on("Fetch.requestPaused", (e: FetchPaused) => this.judge(session, book, e));
+    session.on("Page.loadEventFired", () => {
+      if (this.shownOnce || book.mainUrl === "about:blank" || book.mainUrl === "") return;
+      this.shownOnce = true;
+      this.win.emit("ready-to-show");
+    });
+
+    await session.send("Runtime.enable");
+    // The binding exists in the bridge's isolated world only: page scripts never see it.
+    await session.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
+    await session.send("Page.enable");
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.host.mainSource });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.host.isolatedSource, worldName: WORLD });
+    const tree = (await session.send("Page.getFrameTree")) as { frameTree: FrameTreeNode };
+    book.tree(tree.frameTree);
+    // Only documents are held for a look, so the page's own resources load untouched.
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+    const color = parseColor(options.background);
+    if (color) await session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
+    try {
+      const w = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      this.windowId = w.windowId;
+    } catch {
+      this.windowId = null;
+    }
+  }
+
+  private fromFrame(session: CDPSession, book: FrameBook, e: { name: string; payload: string; executionContextId: number }): void {
+    if (e.name !== BINDING || session !== this.session) return;
+    const from = book.sender(e.executionContextId);
+    if (!from) return;
+    const m = parseFrameMessage(e.payload);
+    if (!m) return;
+    switch (m.k) {
+      case "invoke":
+      case "send": {
+        const target = book.target(e.executionContextId);
+        const sender: Sender = { url: from.url, origin: from.origin, window: this.win };
+        this.host.message(m, sender, (answer) => {
+          if (target) this.deliver(session, target, answer);
+        });
+        return;
+      }
+      case "key":
+        // The page has already had its answer: the shell's own shortcuts were consumed there, and
+        // a handler's cancel of any other press comes too late to take it from the page.
+        each(this.keys, { type: m.type, key: m.key, control: m.control, shift: m.shift, alt: m.alt, meta: m.meta }, cancellable());
+        return;
+      case "menu":
+        each(this.menus, {
+          x: m.x,
+          y: m.y,
+          isEditable: m.isEditable,
+          selectionText: m.selectionText,
+          linkURL: m.linkURL,
+          mediaType: m.mediaType,
+          srcURL: m.srcURL,
+          editFlags: { canCut: m.canCut, canCopy: m.canCopy, canPaste: m.canPaste, canSelectAll: m.canSelectAll },
+        });
+        return;
+      case "state":
+        if (from.top) void this.win.pageState(m);
+        return;
+    }
+  }
+
+  private deliver(session: CDPSession, target: Target, message: HostMessage): void {
+    if (session !== this.session) return;
+    // The message crosses as one JSON string literal: nothing of it is ever read as code.
+    const expression = `globalThis.${RECEIVER}(${JSON.stringify(JSON.stringify(message))})`;
+    const where = target.uniqueId !== undefined ? { uniqueContextId: target.uniqueId } : { contextId: target.contextId };
+    session.send("Runtime.evaluate", { expression, ...where, silent: true }).catch(() => {
+      // The frame navigated or went away meanwhile: its answer goes with it.
+    });
+  }
+
+  private judge(session: CDPSession, book: FrameBook, e: FetchPaused): void {
+    const go = (): void => void session.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => {});
+    // Subframes load what their page put in them; a redirect belongs to the navigation before it.
+    if (e.frameId !== book.mainFrameId || this.hostLoads > 0 || e.redirectedRequestId) return go();
+    const url = e.request.url + (e.request.urlFragment ?? "");
+    const ev = cancellable();
+    for (const fn of [...this.navigations]) {
+      try {
+        fn(url, ev);
+      } catch (err) {
+        // A rule that failed never lets the navigation through.
+        ev.preventDefault();
+        queueMicrotask(() => {
+          throw err;
+        });
+      }
+    }
+    if (ev.cancelled) void session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => {});
+    else go();
+  }
+
+  private async page(): Promise<Page> {
+    await this.ready;
+    if (!this.pw || this.win.isDestroyed()) throw new Error("the page is gone");
+    return this.pw;
+  }
+
+  url(): string {
+    if (this.win.isDestroyed()) return "";
+    const u = this.book.mainUrl;
+    return u === "about:blank" ? "" : u;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.go(await this.page(), url);
+  }
+
+  /** A load of the shell's own, on the page as it is now (no wait for `ready`). */
+  async go(page: Page, url: string): Promise<void> {
+    this.hostLoads++;
+    try {
+      await page.goto(url, { waitUntil: "load", timeout: 0 });
+    } finally {
+      this.hostLoads--;
+    }
+  }
+
+  loadFile(path: string): Promise<void> {
+    return this.loadURL(pathToFileURL(resolve(path)).href);
+  }
+
+  async reload(): Promise<void> {
+    const page = await this.page();
+    this.hostLoads++;
+    try {
+      await page.reload({ waitUntil: "load", timeout: 0 });
+    } finally {
+      this.hostLoads--;
+    }
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const session = this.session;
+    if (!session || this.win.isDestroyed()) return;
+    const target = this.book.topTarget();
+    if (!target) return;
+    let packed: string;
+    try {
+      packed = packValues(args);
+    } catch (e) {
+      this.host.log(`[app] push ${channel} not sent: ${(e as Error).message}`);
+      return;
+    }
+    this.deliver(session, target, { k: "push", channel, args: packed });
+  }
+
+  onWindowOpen(fn: (url: string) => void): Off {
+    this.opens.add(fn);
+    return () => void this.opens.delete(fn);
+  }
+  onWillNavigate(fn: (url: string, e: Cancellable) => void): Off {
+    this.navigations.add(fn);
+    return () => void this.navigations.delete(fn);
+  }
+  onBeforeInput(fn: (input: KeyInput, e: Cancellable) => void): Off {
+    this.keys.add(fn);
+    return () => void this.keys.delete(fn);
+  }
+  onContextMenu(fn: (params: ContextParams) => void): Off {
+    this.menus.add(fn);
+    return () => void this.menus.delete(fn);
+  }
+
+  toggleDevTools(): void {
+    this.host.log("[app] developer tools: the chromium host opens none itself; use the debug port or the browser's own window");
+  }
+  inspectElement(x: number, y: number): void {
+    this.host.log(`[app] inspect element at ${Math.round(x)},${Math.round(y)}: the chromium host opens no developer tools; use the debug port`);
+  }
+  copyImageAt(x: number, y: number): void {
+    this.host.log(`[app] copy image at ${Math.round(x)},${Math.round(y)}: the chromium host cannot put images on the clipboard`);
+  }
+
+  async capture(): Promise<Uint8Array> {
+    const page = await this.page();
+    const png = await page.screenshot({ type: "png", timeout: 30000 });
+    return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+  }
+
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+
+  /** Closes the browser page for good. */
+  async dispose(): Promise<void> {
+    await this.ready.catch(() => {});
+    const page = this.pw;
+    if (page && !page.isClosed()) await page.close().catch(() => {});
+  }
+}
+
+interface FetchPaused {
+  requestId: string;
+  request: { url: string; urlFragment?: string };
+  frameId: string;
+  resourceType: string;
+  redirectedRequestId?: string;
+}
+
+export class ChromiumWindow implements WindowPort {
+  readonly page: ChromiumPage;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private fullscreen = false;
+  private focusedNow = false;
+  private destroyed = false;
+  private closedFired = false;
+  private readonly events = new Map<WindowEvent, Set<() => void>>();
+  private readonly closes = new Set<(e: Cancellable) => void>();
+  /** Window commands sent and not yet done: the browser's word on the state waits for them. */
+  private commands = 0;
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly id: number,
+    private readonly host: WindowHost,
+    private readonly options: WindowOptions,
+  ) {
+    this.visible = options.show === true;
+    this.page = new ChromiumPage(this, host);
+    this.page.ready = this.page.attach(options, this.visible);
+    this.page.ready.catch((e: unknown) => this.host.log(`[app] window ${id} not made: ${(e as Error).message}`));
+    if (this.visible) this.setFocused(true);
+  }
+
+  emit(event: WindowEvent): void {
+    each(this.events.get(event) ?? []);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+  isMaximized(): boolean {
+    return !this.destroyed && this.maximized;
+  }
+  isFullScreen(): boolean {
+    return !this.destroyed && this.fullscreen;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focusedNow;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.carryOut(true);
+    this.setFocused(true);
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.setFocused(false);
+    this.carryOut(false);
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    this.carryOut(true);
+    this.setFocused(true);
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.visible = true;
+    this.carryOut(true);
+    this.setFocused(true);
+  }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.setFocused(false);
+    this.carryOut(false);
+  }
+  maximize(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    if (!this.maximized) {
+      this.maximized = true;
+      this.emit("maximize");
+    }
+    this.carryOut(false);
+  }
+  unmaximize(): void {
+    if (this.destroyed) return;
+    if (this.maximized) {
+      this.maximized = false;
+      this.emit("unmaximize");
+    }
+    this.carryOut(false);
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    if (!this.askClose()) return;
+    this.destroy();
+  }
+
+  /** The close request: false when a handler kept the window. */
+  askClose(): boolean {
+    const e = cancellable();
+    each(this.closes, e);
+    return !e.cancelled;
+  }
+
+  /** Closes for real, with no question asked; "closed" follows once the page is gone. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focusedNow = false;
+    this.host.forget(this);
+    void this.page.dispose().then(() => this.fireClosed());
+  }
+
+  private fireClosed(): void {
+    if (this.closedFired) return;
+    this.closedFired = true;
+    this.emit("closed");
+  }
+
+  on(event: WindowEvent, fn: () => void): Off {
+    const set = this.events.get(event) ?? new Set();
+    set.add(fn);
+    this.events.set(event, set);
+    return () => void set.delete(fn);
+  }
+  onClose(fn: (e: Cancellable) => void): Off {
+    this.closes.add(fn);
+    return () => void this.closes.delete(fn);
+  }
+  onSessionEnd(_event: "query-session-end" | "session-end", _fn: () => void): Off {
+    // There are no session-end events here (the host says so at start).
+    return () => {};
+  }
+
+  /** The browser closed the page itself (the user closed its window, or a browser key did). */
+  pageClosed(page: Page): void {
+    if (page !== this.page.pw) return;
+    this.page.pw = null;
+    this.page.session = null;
+    if (this.destroyed || this.host.ending()) {
+      if (!this.destroyed) {
+        this.destroyed = true;
+        this.host.forget(this);
+      }
+      this.fireClosed();
+      return;
+    }
+    if (this.askClose()) {
+      this.destroyed = true;
+      this.visible = false;
+      this.host.forget(this);
+      this.fireClosed();
+      return;
+    }
+    // The shell keeps this window: the browser's window is made again, hidden, on the same page.
+    const url = this.page.book.mainUrl;
+    this.visible = false;
+    this.setFocused(false);
+    this.host.log("[app] the browser closed a window the shell keeps: it is made again, hidden");
+    this.page.ready = this.page.attach(this.options, false).then(async () => {
+      const again = this.page.pw;
+      if (again && url && url !== "about:blank") await this.page.go(again, url).catch(() => {});
+    });
+    this.page.ready.catch(() => {});
+  }
+
+  /** The top frame says something about the window changed: take the browser's word for it. */
+  async pageState(m: Extract<FrameMessage, { k: "state" }>): Promise<void> {
+    this.host.scale(m.scale);
+    if (this.destroyed) return;
+    if (this.host.headless) {
+      // No window to ask: the page's own full-screen is the window's.
+      this.setFullscreen(m.fullscreen);
+      return;
+    }
+    this.setFocused(m.focused);
+    if (this.commands > 0) return;
+    const state = await this.browserState();
+    if (state === null || this.commands > 0 || this.destroyed) return;
+    this.setFullscreen(state === "fullscreen" || m.fullscreen);
+    if (state !== "fullscreen") {
+      const max = state === "maximized";
+      if (max !== this.maximized) {
+        this.maximized = max;
+        this.emit(max ? "maximize" : "unmaximize");
+      }
+    }
+    if (state === "minimized") {
+      if (this.visible) this.minimized = true;
+    } else {
+      this.minimized = false;
+      // Brought back by the user from where a hide had put it.
+      if (!this.visible) this.visible = true;
+    }
+  }
+
+  private setFullscreen(on: boolean): void {
+    if (on === this.fullscreen) return;
+    this.fullscreen = on;
+    this.emit(on ? "enter-full-screen" : "leave-full-screen");
+  }
+
+  setFocused(on: boolean): void {
+    if (this.destroyed || on === this.focusedNow) return;
+    this.focusedNow = on;
+    this.host.focused(this, on);
+    this.emit(on ? "focus" : "blur");
+  }
+
+  private async browserState(): Promise<WindowState | null> {
+    const s = this.page.session;
+    const windowId = this.page.windowId;
+    if (!s || windowId === null) return null;
+    try {
+      const r = (await s.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: WindowState } };
+      return r.bounds.windowState ?? "normal";
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Carries the kept states out in a browser with windows; headless, the states are kept only.
+   * A hidden window is minimised: the browser has no way to hide one.
+   */
+  private carryOut(front: boolean): void {
+    if (this.host.headless) return;
+    this.commands++;
+    this.chain = this.chain
+      .then(() => this.page.ready)
+      .then(async () => {
+        const s = this.page.session;
+        const windowId = this.page.windowId;
+        if (!s || windowId === null || this.destroyed) return;
+        const want: WindowState =
+          !this.visible || this.minimized ? "minimized" : this.fullscreen ? "fullscreen" : this.maximized ? "maximized" : "normal";
+        const now = await this.browserState();
+        if (now !== want) {
+          // The browser moves between minimised, maximised and full screen through normal.
+          if (now !== null && now !== "normal" && want !== "normal") {
+            await s.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+          }
+          await s.send("Browser.setWindowBounds", { windowId, bounds: { windowState: want } });
+        }
+        if (front && want !== "minimized") await this.page.pw?.bringToFront();
+      })
+      .catch(() => {})
+      .finally(() => {
+        this.commands--;
+      });
+  }
+}

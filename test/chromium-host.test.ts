@@ -1,0 +1,318 @@
+// The Chromium host's contract, on the system's Chromium with pages from a local HTTP server:
+// what reaches the main process from each kind of frame, answers and pushes back, the page hooks,
+// closes, captures and the quit. One browser for the whole file.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/index.js";
+import { PAGE_SETTINGS, type KeyInput, type Sender, type WindowPort } from "../desktop/toolkit/port.js";
+import { buildProbeBridge } from "./support/chromium-bridge.js";
+import { findChromium } from "./support/browser.js";
+
+const chromiumPath = findChromium();
+
+// Every page runs a small agent: the test pushes it code to run and it sends back the outcome.
+const AGENT = `<script>
+kessa.probeOn("test:run", async (cmd) => {
+  let out;
+  try { out = { ok: true, value: await (0, eval)(cmd.code) }; }
+  catch (e) { out = { ok: false, message: String(e && e.message) }; }
+  kessa.probeSend("test:done", cmd.id, out);
+});
+kessa.probeOn("test:ping", (...args) => kessa.probeSend("test:pong", args.length, ...args));
+kessa.probeInvoke("test:hello", location.pathname, kessa.offered());
+</script>`;
+
+const PAGES: Record<string, string> = {
+  "/": `<!doctype html><title>top</title>${AGENT}<h1>top</h1><a id="blank" target="_blank" href="/popup.html">new</a>
+    <iframe src="/same.html"></iframe><iframe sandbox="allow-scripts" src="/sandboxed.html"></iframe>`,
+  "/same.html": `<!doctype html><script>kessa.probeInvoke("test:hello", location.pathname, kessa.offered());</script>same`,
+  "/sandboxed.html": `<!doctype html><script>kessa.probeInvoke("test:hello", location.pathname, kessa.offered(), typeof kessa.openBoard);</script>sandboxed`,
+  "/next.html": `<!doctype html><title>next</title>${AGENT}next`,
+  "/popup.html": `<!doctype html>popup`,
+  "/other.html": `<!doctype html>other`,
+};
+
+interface Hello {
+  sender: Sender;
+  args: unknown[];
+}
+
+describe.skipIf(!chromiumPath)("the chromium host", () => {
+  let server: Server;
+  let base = "";
+  let foreign = "";
+  const requested: string[] = [];
+  let dir = "";
+  let kit: ChromiumToolkit;
+  let win: WindowPort;
+  const logs: string[] = [];
+  const hellos: Hello[] = [];
+  const done = new Map<number, (out: { ok: boolean; value?: unknown; message?: string }) => void>();
+  const pongs: unknown[][] = [];
+  let exits: number[] = [];
+  let nextRun = 0;
+
+  const waitFor = async <T>(what: () => T | undefined | null | false, ms = 10000): Promise<T> => {
+    const until = Date.now() + ms;
+    for (;;) {
+      const v = what();
+      if (v) return v;
+      if (Date.now() > until) throw new Error("timed out");
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const run = (code: string): Promise<{ ok: boolean; value?: unknown; message?: string }> =>
+    new Promise((resolve) => {
+      const id = ++nextRun;
+      done.set(id, resolve);
+      win.page.send("test:run", { id, code });
+    });
+  const helloFrom = (path: string): Promise<Hello> => waitFor(() => hellos.find((h) => h.args[0] === path));
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      requested.push(req.url ?? "");
+      const body = PAGES[(req.url ?? "/").split("?")[0] ?? "/"];
+      res.writeHead(body === undefined ? 404 : 200, { "content-type": "text/html" });
+      res.end(body ?? "not here");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const port = (server.address() as { port: number }).port;
+    base = `http://127.0.0.1:${port}`;
+    foreign = `http://localhost:${port}`;
+
+    dir = mkdtempSync(join(tmpdir(), "kessa-chromium-"));
+    const bridgeScript = join(dir, "bridge.js");
+    await buildProbeBridge(bridgeScript);
+    kit = await createChromiumToolkit({
+      bridgeScript,
+      executablePath: chromiumPath ?? undefined,
+      headless: true,
+      log: (l) => logs.push(l),
+      version: "0.0.0-test",
+      resourcesPath: dir,
+      userData: join(dir, "data"),
+      exit: (code) => void exits.push(code),
+    });
+    kit.pages.handle("test:hello", (sender, args) => {
+      hellos.push({ sender, args });
+      return "hi";
+    });
+    kit.pages.handle("test:fail", () => {
+      throw new Error("not from the core's own page");
+    });
+    kit.pages.handle("kessa:window-key", async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      throw new Error("not from the core's own page");
+    });
+    kit.pages.handle("kessa:window-frame", () => ({ os: "linux", buttons: null, maximized: false, fullscreen: false }));
+    kit.pages.on("test:done", (_s, [id, out]) => done.get(id as number)?.(out as { ok: boolean }));
+    kit.pages.on("test:pong", (_s, args) => void pongs.push(args));
+    await kit.app.whenReady();
+    win = kit.createWindow({ title: "test", width: 640, height: 480, background: "#101010", icon: "", show: false, frame: {}, page: PAGE_SETTINGS });
+    await win.page.loadURL(base + "/");
+  });
+
+  afterAll(async () => {
+    kit?.app.exit(0);
+    await new Promise((r) => setTimeout(r, 300));
+    server?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("loads a page and says what the browser offers in one line", async () => {
+    expect(win.page.url()).toBe(base + "/");
+    expect(kit.windows()).toEqual([win]);
+    expect(logs.filter((l) => l.includes("no native menus"))).toHaveLength(1);
+  });
+
+  it("reports the top frame's URL and origin with its window", async () => {
+    const top = await helloFrom("/");
+    expect(top.sender.url).toBe(base + "/");
+    expect(top.sender.origin).toBe(base);
+    expect(top.sender.window).toBe(win);
+    expect(top.args[1]).toBe(true);
+  });
+
+  it("reports a same-origin subframe by its own URL", async () => {
+    const same = await helloFrom("/same.html");
+    expect(same.sender).toMatchObject({ url: base + "/same.html", origin: base });
+    expect(same.sender.window).toBe(win);
+  });
+
+  it("reports a sandboxed subframe's own origin as null, where the real bridge is not offered", async () => {
+    const sandboxed = await helloFrom("/sandboxed.html");
+    expect(sandboxed.sender.url).toBe(base + "/sandboxed.html");
+    expect(sandboxed.sender.origin).toBe("null");
+    expect(sandboxed.args.slice(1)).toEqual([false, "undefined"]);
+  });
+
+  it("keeps the binding out of the page's own scripts and serves the real bridge there", async () => {
+    expect((await run(`[typeof window.__kessaHost, typeof kessa.openBoard, Object.isFrozen(kessa)]`)).value).toEqual(["undefined", "function", true]);
+    // The window marks come from the answer of a real bridge request.
+    expect((await run(`new Promise(r => setTimeout(() => r(document.documentElement.getAttribute("data-os")), 50))`)).value).toBe("linux");
+  });
+
+  it("fails the page's promise with exactly the handler's message", async () => {
+    const sync = await run(`kessa.probeInvoke("test:fail").then(() => "resolved", (e) => [e instanceof Error, e.message])`);
+    expect(sync.value).toEqual([true, "not from the core's own page"]);
+    const real = await run(`kessa.windowKey().then(() => "resolved", (e) => [e instanceof Error, e.message])`);
+    expect(real.value).toEqual([true, "not from the core's own page"]);
+    const none = await run(`kessa.probeInvoke("test:nobody").catch((e) => e.message)`);
+    expect(none.value).toBe("no handler for test:nobody");
+  });
+
+  it("pushes to the top page, keeping undefined apart from null", async () => {
+    win.page.send("test:ping", { n: 1 }, undefined, null);
+    const pong = await waitFor(() => pongs[0]);
+    expect(pong).toEqual([3, { n: 1 }, undefined, null]);
+  });
+
+  it("carries the page's callbacks and their answers across to the bridge (the leave handshake)", async () => {
+    let left = 0;
+    const off = kit.pages.on("kessa:left", () => void left++);
+    // A hook that folds the page away answers true, later: no fade, the answer comes back at once.
+    await run(`kessa.onLeaving(() => new Promise((r) => setTimeout(() => r(true), 20))), true`);
+    const t0 = Date.now();
+    win.page.send("kessa:leave");
+    await waitFor(() => left === 1);
+    expect(Date.now() - t0).toBeLessThan(170);
+    // A hook that throws still ends in the fade and the answer.
+    await run(`kessa.onLeaving(() => { throw new Error("no"); }), true`);
+    win.page.send("kessa:leave");
+    await waitFor(() => left === 2);
+    off();
+    expect((await run(`getComputedStyle(document.documentElement).opacity`)).value).toBe("0");
+    await run(`location.hash = "#back"`);
+    expect((await run(`getComputedStyle(document.documentElement).opacity`)).value).toBe("1");
+  });
+
+  it("refuses window opens, closes the popup and tells the URL", async () => {
+    const opened: string[] = [];
+    const off = win.page.onWindowOpen((url) => void opened.push(url));
+    const closed = await run(`new Promise((r) => { const w = window.open("/popup.html?script"); setTimeout(() => r(!w || w.closed), 300); })`);
+    await run(`document.getElementById("blank").click()`);
+    await waitFor(() => opened.length >= 2);
+    off();
+    expect(closed.value).toBe(true);
+    expect(opened).toEqual([base + "/popup.html?script", base + "/popup.html"]);
+    expect(kit.windows()).toEqual([win]);
+  });
+
+  it("offers the page's own navigations and stops the ones cancelled", async () => {
+    const before = win.page.url();
+    const offered: string[] = [];
+    const off = win.page.onWillNavigate((url, e) => {
+      offered.push(url);
+      if (!url.startsWith(base + "/")) e.preventDefault();
+    });
+    await run(`location.href = ${JSON.stringify(foreign + "/other.html")}`);
+    await waitFor(() => offered.length === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(offered).toEqual([foreign + "/other.html"]);
+    expect(requested).not.toContain("/other.html");
+    expect(win.page.url()).toBe(before);
+    expect((await run(`document.title`)).value).toBe("top");
+
+    // One that stays inside goes ahead; the shell's own load is never offered.
+    await run(`location.href = "/next.html#here"`);
+    await waitFor(() => win.page.url() === base + "/next.html#here");
+    await win.page.loadURL(base + "/");
+    off();
+    expect(offered).toEqual([foreign + "/other.html", base + "/next.html#here"]);
+  });
+
+  it("takes no key press a page script made up", async () => {
+    const keys: KeyInput[] = [];
+    const off = win.page.onBeforeInput((input) => void keys.push(input));
+    const r = await run(`(() => { const e = new KeyboardEvent("keydown", { key: "q", ctrlKey: true, cancelable: true }); dispatchEvent(e); return e.defaultPrevented; })()`);
+    await new Promise((res) => setTimeout(res, 100));
+    off();
+    expect(r.value).toBe(false);
+    expect(keys).toEqual([]);
+  });
+
+  it("serves a file page under a strict content-security policy, with the file's origin", async () => {
+    const page = join(dir, "start.html");
+    writeFileSync(
+      page,
+      `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'"><script src="start.js"></script>`,
+    );
+    writeFileSync(join(dir, "start.js"), `kessa.probeInvoke("test:hello", "start", kessa.offered(), typeof kessa.opening);`);
+    const w = kit.createWindow({ title: "start", width: 300, height: 200, background: "#000", icon: "", show: false, frame: { frameless: true }, page: PAGE_SETTINGS });
+    await w.page.loadFile(page);
+    const start = await helloFrom("start");
+    expect(start.sender).toMatchObject({ url: pathToFileURL(page).href, origin: "file://" });
+    expect(start.sender.window).toBe(w);
+    expect(start.args.slice(1)).toEqual([true, "function"]);
+    w.close();
+  });
+
+  it("keeps the window when a close request is cancelled, and closes it for real after", async () => {
+    const w = kit.createWindow({ title: "second", width: 300, height: 200, background: "#000", icon: "", show: true, frame: {}, page: PAGE_SETTINGS });
+    await w.page.loadURL(base + "/next.html");
+    let closed = 0;
+    w.on("closed", () => void closed++);
+    const keep = w.onClose((e) => e.preventDefault());
+    w.close();
+    expect(w.isDestroyed()).toBe(false);
+    expect(kit.windows()).toContain(w);
+    keep();
+    w.close();
+    expect(w.isDestroyed()).toBe(true);
+    expect(kit.windows()).toEqual([win]);
+    await waitFor(() => closed === 1);
+  });
+
+  it("keeps the window states it is given", () => {
+    const seen: string[] = [];
+    for (const ev of ["maximize", "unmaximize"] as const) win.on(ev, () => void seen.push(ev));
+    win.maximize();
+    win.maximize();
+    expect(win.isMaximized()).toBe(true);
+    win.unmaximize();
+    win.hide();
+    expect([win.isVisible(), win.isMaximized()]).toEqual([false, false]);
+    expect(seen).toEqual(["maximize", "unmaximize"]);
+  });
+
+  it("captures the page as PNG bytes", async () => {
+    const png = await win.page.capture();
+    expect([...png.slice(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  });
+
+  it("keeps the menu and the tray for a test to click", () => {
+    let clicked = 0;
+    kit.desktop.setApplicationMenu([{ label: "kessa", submenu: [{ label: "quit kessa", click: () => void clicked++ }] }]);
+    const tray = kit.desktop.createTray("icon-16.png");
+    tray.setMenu([{ label: "open the desk", click: () => void clicked++ }]);
+    tray.onClick(() => void clicked++);
+    kit.recorded.menu?.[0]?.submenu?.[0]?.click?.();
+    kit.recorded.tray?.items[0]?.click?.();
+    kit.recorded.tray?.click();
+    expect(clicked).toBe(3);
+    tray.destroy();
+    expect(kit.recorded.tray).toBeNull();
+  });
+
+  it("quits through the before-quit handlers, then closes the browser and exits", async () => {
+    let closed = 0;
+    win.on("closed", () => void closed++);
+    const hold = kit.app.onBeforeQuit((e) => e.preventDefault());
+    kit.app.quit();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(exits).toEqual([]);
+    expect(win.isDestroyed()).toBe(false);
+    hold();
+    kit.app.quit();
+    await waitFor(() => exits.length > 0);
+    expect(exits).toEqual([0]);
+    expect(win.isDestroyed()).toBe(true);
+    expect(closed).toBe(1);
+    exits = [];
+  });
+});

@@ -1,0 +1,86 @@
+import { describe, expect, it } from "vitest";
+import { drainLeft, pickView, readInfo, readSnapshot, secondsLeft, wantsInfo, type Info, type Snapshot } from "./view.js";
+
+const seg = (o: Record<string, unknown>) => ({ id: "s", x0: 0, x1: 10, state: "wait", label: "l", plain: "p", ...o });
+const snap = (o: Record<string, unknown> = {}): Snapshot => readSnapshot({ segs: [], ...o })!;
+const info = (error: Record<string, unknown> | null = null): Info => readInfo({ version: "1.0", docs: "", error })!;
+
+describe("choosing the view", () => {
+  it("takes the first that applies: update, lost, failure, opening, idle", () => {
+    const update = { from: "1", to: "2", stage: 1, restartAt: null };
+    const lost = { at: 0, ms: 2000 };
+    const err = info({ message: "m" });
+    const cases: [Snapshot | null, Info | null, string][] = [
+      [snap({ update, lost, error: true }), err, "update"],
+      [snap({ lost, error: true }), err, "lost"],
+      [snap({ error: true }), err, "failure"],
+      // the error flag alone waits for the project info's message
+      [snap({ error: true }), info(), "opening"],
+      [snap({ error: true }), null, "opening"],
+      // a stale error record does not fail a start the snapshot says is clean
+      [snap({ error: false }), err, "opening"],
+      [null, err, "failure"],
+      [null, info(), "idle"],
+      [null, null, "idle"],
+    ];
+    for (const [s, i, name] of cases) expect(pickView(s, i, 0).name, name).toBe(name);
+  });
+
+  it("runs its tick only while something moves", () => {
+    const cases: [Snapshot | null, Info | null, boolean][] = [
+      [snap(), info(), true],
+      [snap({ lost: { at: 0, ms: 2000 } }), info(), true],
+      [snap({ readyAt: 5 }), info(), false],
+      [snap({ failedAt: 5, error: true }), null, false],
+      [snap({ update: { stage: 2, restartAt: 9000 } }), info(), true],
+      [snap({ update: { stage: 2, restartAt: "soon" } }), info(), false],
+      [snap({ update: { stage: 0 } }), info(), false],
+      [null, info({ message: "m" }), false],
+    ];
+    for (const [s, i, running] of cases) expect(pickView(s, i, 0).running).toBe(running);
+  });
+
+  it("asks for the project info when it has none or its error disagrees with the snapshot", () => {
+    expect(wantsInfo(null, null)).toBe(true);
+    expect(wantsInfo(snap(), info())).toBe(false);
+    expect(wantsInfo(snap({ error: true }), info())).toBe(true);
+    expect(wantsInfo(null, info({ message: "m" }))).toBe(true);
+    expect(wantsInfo(snap({ error: true }), info({ message: "m" }))).toBe(false);
+  });
+
+  it("words the current step, slow before warned", () => {
+    const step = (segs: unknown[]) => pickView(snap({ segs }), info(), 0).step;
+    expect(step([seg({ state: "done" }), seg({ state: "warn", current: true, label: "b", plain: "tip" })])).toEqual({ kind: "wait", word: "b", tip: "tip" });
+    expect(step([seg({ state: "now", current: true, slow: true, slowLine: "" })])).toEqual({ kind: "wait", word: "l", tip: "p" });
+    expect(step([seg({ state: "now", current: true, slow: true, slowLine: "slower" })])).toEqual({ kind: "wait", word: "l", tip: "slower" });
+  });
+});
+
+describe("reading what the bridge gives", () => {
+  it("takes garbage as missing fields", () => {
+    expect(readSnapshot("x")).toBeNull();
+    expect(readSnapshot([])).toBeNull();
+    const s = readSnapshot({ segs: [null, { x0: 200, x1: -4, current: "yes", pct: "40" }], update: 3, error: "true" })!;
+    expect(s.update).toBeNull();
+    expect(s.error).toBe(false);
+    expect(s.segs).toHaveLength(1);
+    expect(s.segs[0]).toMatchObject({ x0: 100, x1: 100, current: false, pct: null });
+    expect(readInfo({ docs: "javascript:alert(1)" })!.docs).toBe("");
+    expect(readInfo({ docs: "file:///etc/passwd" })!.docs).toBe("");
+    expect(readInfo({ docs: "http://127.0.0.1:4/#/docs/troubleshooting" })!.docs).toBe("http://127.0.0.1:4/#/docs/troubleshooting");
+  });
+});
+
+describe("the moving parts", () => {
+  it("drains smoothly, or in quarters rounded up under reduced motion", () => {
+    const lost = { at: 1000, ms: 2000 };
+    const at = (t: number, r: boolean) => drainLeft(lost, t, r);
+    expect([0, 1000, 1500, 2500, 3000, 9000].map((t) => at(t, false))).toEqual([1, 1, 0.75, 0.25, 0, 0]);
+    expect([1001, 1500, 1501, 2000, 2999, 3000].map((t) => at(t, true))).toEqual([1, 0.75, 0.75, 0.5, 0.25, 0]);
+  });
+
+  it("counts whole seconds up, never below 0", () => {
+    expect([0, 100, 9001, 10000, 12000].map((now) => secondsLeft(10000, now))).toEqual([10, 10, 1, 0, 0]);
+    expect(secondsLeft(null, 0)).toBe(0);
+  });
+});

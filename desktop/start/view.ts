@@ -1,0 +1,327 @@
+// What the start panel shows, decided from the last snapshot and the last project info alone. The
+// page script turns a `View` into elements; everything here is a plain function over plain
+// records, so the choice of view and every word on it can be checked without a browser.
+//
+// Both records come over the page bridge from the main process. They are read field by field as
+// untrusted JSON: a wrong type counts as missing, never as a reason to throw.
+
+/** The page's own copies of the main process's motion timings: a page cannot load its modules. */
+export const ENTER_MS = 240;
+export const LEAVE_MS = 220;
+/** How often the page's own clock moves the head, the drain and the countdown. */
+export const TICK_MS = 100;
+/** How long the copy button says "copied". */
+export const COPIED_MS = 1500;
+/** The lost moment's length when a record does not give one. */
+const LOST_MS = 2000;
+
+export interface Seg {
+  id: string;
+  x0: number;
+  x1: number;
+  state: string;
+  current: boolean;
+  notReached: boolean;
+  slow: boolean;
+  pct: number | null;
+  startedAt: number | null;
+  usual: number | null;
+  slowAt: number | null;
+  label: string;
+  plain: string;
+  slowLine: string;
+}
+
+export interface UpdateInfo {
+  from: string;
+  to: string;
+  stage: number;
+  restartAt: number | null;
+}
+
+export interface Lost {
+  at: number;
+  ms: number;
+}
+
+export interface Snapshot {
+  update: UpdateInfo | null;
+  lost: Lost | null;
+  segs: Seg[];
+  readyAt: number | null;
+  failedAt: number | null;
+  error: boolean;
+}
+
+export interface ErrorInfo {
+  message: string;
+  dir: string;
+  again: boolean;
+  report: string;
+  stopped: string;
+}
+
+export interface Info {
+  error: ErrorInfo | null;
+  version: string;
+  docs: string;
+}
+
+export type Kind = "run" | "ok" | "wait" | "bad";
+
+export interface Step {
+  kind: Kind;
+  word: string;
+  /** The tip sentence; empty for none. */
+  tip: string;
+}
+
+export type ViewName = "idle" | "opening" | "failure" | "lost" | "update";
+
+export interface Failure {
+  message: string;
+  /** The sentence lost twice adds to the message; empty otherwise. */
+  more: string;
+  /** The troubleshooting address, or empty to show the command instead. */
+  docs: string;
+  /** The folder "open again" opens; empty leaves the button out. */
+  dir: string;
+}
+
+export interface View {
+  name: ViewName;
+  think: boolean;
+  /** The failure's smaller orb. */
+  small: boolean;
+  /** The lost ring over the orb (the core was lost twice). */
+  ring: boolean;
+  bar: { light: boolean; ready: boolean } | null;
+  drain: boolean;
+  step: Step | null;
+  failure: Failure | null;
+  version: string;
+  counting: boolean;
+  running: boolean;
+}
+
+export const LOST_TWICE =
+  "the core stopped again after its one restart, so kessa leaves it stopped this launch.";
+export const DOCS_COMMAND = "kessa docs troubleshooting";
+
+// ---------------------------------------------------------------------------------------------
+// Reading what the bridge gives
+
+type Rec = Record<string, unknown>;
+
+function isRecord(x: unknown): x is Rec {
+  return typeof x === "object" && x !== null && !Array.isArray(x);
+}
+
+function num(x: unknown): number | null {
+  return typeof x === "number" && Number.isFinite(x) ? x : null;
+}
+
+function str(x: unknown): string {
+  return typeof x === "string" ? x : "";
+}
+
+function pct(x: unknown): number {
+  const n = num(x);
+  return n === null ? 0 : Math.min(100, Math.max(0, n));
+}
+
+export function readSeg(x: unknown): Seg | null {
+  if (!isRecord(x)) return null;
+  const x0 = pct(x.x0);
+  return {
+    id: str(x.id),
+    x0,
+    x1: Math.max(x0, pct(x.x1)),
+    state: str(x.state),
+    current: x.current === true,
+    notReached: x.notReached === true,
+    slow: x.slow === true,
+    pct: num(x.pct),
+    startedAt: num(x.startedAt),
+    usual: num(x.usual),
+    slowAt: num(x.slowAt),
+    label: str(x.label),
+    plain: str(x.plain),
+    slowLine: str(x.slowLine),
+  };
+}
+
+/** A snapshot as the page uses it, or null for null and for anything that is not a record. */
+export function readSnapshot(x: unknown): Snapshot | null {
+  if (!isRecord(x)) return null;
+  const segs = Array.isArray(x.segs) ? x.segs.map(readSeg).filter((s): s is Seg => s !== null) : [];
+  let update: UpdateInfo | null = null;
+  if (isRecord(x.update)) {
+    const u = x.update;
+    const stage = num(u.stage);
+    update = {
+      from: str(u.from),
+      to: str(u.to),
+      stage: stage === null ? 0 : Math.min(3, Math.max(0, Math.trunc(stage))),
+      restartAt: num(u.restartAt),
+    };
+  }
+  let lost: Lost | null = null;
+  if (isRecord(x.lost)) {
+    const ms = num(x.lost.ms);
+    lost = { at: num(x.lost.at) ?? num(x.now) ?? 0, ms: ms !== null && ms > 0 ? ms : LOST_MS };
+  }
+  return { update, lost, segs, readyAt: num(x.readyAt), failedAt: num(x.failedAt), error: x.error === true };
+}
+
+/** Only a web address may become the troubleshooting link; anything else shows the command. */
+export function safeDocs(x: unknown): string {
+  const href = str(x);
+  if (href === "") return "";
+  try {
+    const u = new URL(href);
+    return u.protocol === "http:" || u.protocol === "https:" ? u.href : "";
+  } catch {
+    return "";
+  }
+}
+
+export function readInfo(x: unknown): Info | null {
+  if (!isRecord(x)) return null;
+  let error: ErrorInfo | null = null;
+  if (isRecord(x.error)) {
+    const e = x.error;
+    error = {
+      message: str(e.message),
+      dir: str(e.dir),
+      again: e.again === true,
+      report: str(e.report),
+      stopped: str(e.stopped),
+    };
+  }
+  return { error, version: str(x.version), docs: safeDocs(x.docs) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Deciding the view
+
+/** The failure's message comes only with the project info, which may come after the snapshot. */
+export function hasFailed(snap: Snapshot | null, info: Info | null): boolean {
+  const infoError = info?.error != null;
+  return snap ? snap.error && infoError : infoError;
+}
+
+/** Whether the project info should be asked for (again) after taking this snapshot. */
+export function wantsInfo(snap: Snapshot | null, info: Info | null): boolean {
+  if (!info) return true;
+  return (snap?.error === true) !== (info.error != null);
+}
+
+export function currentSeg(segs: readonly Seg[]): Seg | undefined {
+  return segs.find((s) => s.current);
+}
+
+/** Whole seconds to the restart, rounded up and never below 0; no time reads 0. */
+export function secondsLeft(restartAt: number | null, now: number): number {
+  if (restartAt === null || !Number.isFinite(restartAt) || !Number.isFinite(now)) return 0;
+  return Math.max(0, Math.ceil((restartAt - now) / 1000));
+}
+
+export function updateWord(u: UpdateInfo, now: number): string {
+  switch (u.stage) {
+    case 0:
+      return "downloaded";
+    case 1:
+      return "waiting for work";
+    case 2:
+      return `restarting in ${secondsLeft(u.restartAt, now)} s`;
+    default:
+      return "installing";
+  }
+}
+
+/** The share of the lost moment still left, 0 to 1; in quarters (rounded up) under reduced motion. */
+export function drainLeft(lost: Lost, now: number, reduced: boolean): number {
+  const raw = 1 - (now - lost.at) / lost.ms;
+  const left = Number.isFinite(raw) ? Math.min(1, Math.max(0, raw)) : 0;
+  return reduced ? Math.max(0, Math.ceil(left * 4 - 1e-9) / 4) : left;
+}
+
+/** The step row's accessible label. */
+export function stepLabel(step: Step): string {
+  return step.tip !== "" ? `${step.word}. ${step.tip}` : step.word;
+}
+
+function openingStep(snap: Snapshot): Step {
+  if (snap.readyAt !== null) return { kind: "ok", word: "ready", tip: "" };
+  const seg = currentSeg(snap.segs);
+  if (!seg) return { kind: "run", word: "starting", tip: "" };
+  if (seg.slow) return { kind: "wait", word: seg.label, tip: seg.slowLine || seg.plain };
+  return { kind: seg.state === "warn" ? "wait" : "run", word: seg.label, tip: seg.plain };
+}
+
+function failureStep(snap: Snapshot | null, err: ErrorInfo, lostTwice: boolean): Step {
+  if (lostTwice) return { kind: "bad", word: "stopped twice", tip: "the core stopped twice" };
+  const bad = snap?.segs.find((s) => s.state === "bad");
+  if (bad) return { kind: "bad", word: bad.label || err.stopped || "stopped", tip: bad.plain };
+  return { kind: "bad", word: err.stopped || "stopped", tip: "" };
+}
+
+export function pickView(snap: Snapshot | null, info: Info | null, now: number): View {
+  const failed = hasFailed(snap, info);
+  const counting = snap?.update != null && snap.update.restartAt !== null;
+  const running =
+    counting || (snap !== null && snap.update === null && !failed && snap.readyAt === null && snap.failedAt === null);
+  const base = {
+    think: false,
+    small: false,
+    ring: false,
+    bar: null,
+    drain: false,
+    step: null,
+    failure: null,
+    version: info?.version ?? "",
+    counting,
+    running,
+  };
+
+  if (snap?.update) {
+    const u = snap.update;
+    const tip = u.from !== "" || u.to !== "" ? `${u.from} → ${u.to}` : "";
+    return {
+      ...base,
+      name: "update",
+      think: true,
+      bar: { light: false, ready: false },
+      step: { kind: "run", word: updateWord(u, now), tip },
+    };
+  }
+  if (snap?.lost) {
+    return {
+      ...base,
+      name: "lost",
+      drain: true,
+      step: { kind: "wait", word: "restarting", tip: "the core stopped · restarting it once" },
+    };
+  }
+  const err = info?.error;
+  if (failed && err) {
+    const lostTwice = snap === null && err.again;
+    let more = "";
+    if (lostTwice) more = err.report !== "" ? `${LOST_TWICE} the crash report is ${err.report}.` : LOST_TWICE;
+    return {
+      ...base,
+      name: "failure",
+      small: true,
+      ring: lostTwice,
+      bar: snap ? { light: true, ready: false } : null,
+      step: failureStep(snap, err, lostTwice),
+      failure: { message: err.message, more, docs: info?.docs ?? "", dir: err.dir },
+    };
+  }
+  if (snap) {
+    const ready = snap.readyAt !== null;
+    return { ...base, name: "opening", think: !ready, bar: { light: true, ready }, step: openingStep(snap) };
+  }
+  return { ...base, name: "idle" };
+}

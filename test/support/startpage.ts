@@ -1,0 +1,410 @@
+// The start page in real headless Chromium, fed by a test bridge in place of the shell's. The
+// bridge is injected before the page's own scripts (as the real one is), plays snapshots and
+// project infos the test hands it, and records what the page asked for. Snapshots are built with
+// the main process's own model functions, so the page is tested against what it will be sent.
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { whyLine, type Reason } from "../../desktop/history.js";
+import { applyLine, applyReady, arcSpans, bar, markBad, newOpening, rows, segments, type Opening } from "../../desktop/opening.js";
+import { updateStages } from "../../desktop/stages.js";
+import { launchBrowser } from "./browser.js";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const START_HTML = join(ROOT, "out", "start", "start.html");
+export const START_URL = pathToFileURL(START_HTML).href;
+
+let pageUrl = START_URL;
+
+/**
+ * Builds out/ as the shell ships it (the page, its sheets, its fonts and its three scripts), then
+ * takes a private copy of out/start for the pages to load: other suites rebuild out/ from scratch,
+ * and a page must not lose its files halfway through a test. The copy is the same folder, byte for
+ * byte, under a file address of its own.
+ */
+export function buildOut(): string {
+  execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--quiet"], { cwd: ROOT, stdio: "inherit" });
+  const dir = mkdtempSync(join(tmpdir(), "kessa-start-"));
+  cpSync(dirname(START_HTML), join(dir, "start"), { recursive: true });
+  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+  pageUrl = pathToFileURL(join(dir, "start", "start.html")).href;
+  return join(dir, "start");
+}
+
+/** Headless Chromium; its sandbox refuses to run as root. */
+export function launchStartBrowser(): Promise<Browser> {
+  return launchBrowser(process.getuid?.() === 0 ? ["--no-sandbox"] : []);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Snapshots and project infos
+
+/** A fixed moment far from the real clock, so nothing passes by accident of today's date. */
+export const T0 = Date.UTC(2031, 4, 6, 9, 30, 0);
+
+const line = (o: Record<string, unknown>): string => JSON.stringify({ event: "progress", ...o });
+
+export interface OpeningOptions {
+  error?: boolean;
+  why?: Reason | null;
+}
+
+/** The opening snapshot the main process builds, from a real opening at `now`. */
+export function openingSnapshot(o: Opening, now: number, opts: OpeningOptions = {}): Record<string, unknown> {
+  const views = rows(o, now);
+  const arcs = arcSpans(
+    o.steps.map((s) => s.id),
+    o.usualSteps,
+  );
+  return {
+    why: whyLine(opts.why ?? o.why),
+    name: o.name,
+    dir: o.dir,
+    port: o.port,
+    startedAt: o.startedAt,
+    now,
+    failedAt: o.failedAt,
+    readyAt: o.readyAt,
+    rows: views,
+    bar: bar(o),
+    lines: o.lines,
+    usually: o.usually,
+    error: opts.error === true,
+    arcs,
+    segs: segments(views, arcs),
+  };
+}
+
+export function opening(at: number = T0, usualSteps?: Record<string, number>): Opening {
+  const o = newOpening({ dir: "/home/ada/work/orbit", name: "orbit", port: 47831, startedAt: at });
+  if (usualSteps) o.usualSteps = usualSteps;
+  return o;
+}
+
+/** Tickets done, search running since `at` + 300. */
+export function runningOpening(at: number = T0, usualSteps?: Record<string, number>): Opening {
+  const o = opening(at, usualSteps);
+  applyLine(o, line({ step: "tickets", label: "tickets service", done: 0 }), at + 20);
+  applyLine(o, line({ step: "tickets", done: true, ms: 280 }), at + 300);
+  applyLine(o, line({ step: "search", label: "search index" }), at + 300);
+  return o;
+}
+
+/** A plain or WARN line of the core's output. */
+export function applyText(o: Opening, text: string, now: number): void {
+  applyLine(o, text, now);
+}
+
+export function readyOpening(at: number = T0): Opening {
+  const o = opening(at);
+  let t = at;
+  for (const id of ["tickets", "search", "conversations", "projects", "desk", "conductor", "discord"]) {
+    applyLine(o, line({ step: id }), t);
+    t += 200;
+    applyLine(o, line({ step: id, done: true, ms: 200 }), t);
+  }
+  applyReady(o, t + 50);
+  return o;
+}
+
+/** Stopped in conversations with the core's own words. */
+export function failedOpening(at: number = T0, words = "error: conversations: open state.db: permission denied"): Opening {
+  const o = runningOpening(at);
+  applyLine(o, line({ step: "search", done: true, ms: 400 }), at + 700);
+  applyLine(o, line({ step: "conversations" }), at + 700);
+  applyLine(o, words, at + 900);
+  markBad(o, words, at + 1000);
+  return o;
+}
+
+export function lostSnapshot(at: number, now: number = at): Record<string, unknown> {
+  return {
+    lost: { kind: "crash", signal: "SIGSEGV", uptime: "4 min", report: "crash-20310506-093000.json", name: "orbit", at, ms: 2000 },
+    now,
+  };
+}
+
+export function updateSnapshot(state: Record<string, unknown>, now: number, from = "0.2.71", bytes = 98_000_000): Record<string, unknown> {
+  const u = updateStages(state, { from, bytes });
+  if (!u) throw new Error(`no stages for ${String(state.state)}`);
+  return { update: u, segs: segments(u.rows, u.arcs), now };
+}
+
+export interface ErrorRecord {
+  message: string;
+  dir?: string;
+  again?: boolean;
+  report?: string;
+  stopped?: string;
+}
+
+export function projectInfo(error: ErrorRecord | null = null, extra: { docs?: string; version?: string } = {}): Record<string, unknown> {
+  return {
+    current: "/home/ada/work/orbit",
+    error: error ? { dir: "/home/ada/work/orbit", again: false, report: "", stopped: "", ...error } : null,
+    version: extra.version ?? "0.2.71",
+    docs: extra.docs ?? "",
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The test bridge
+
+export interface BridgeSetup {
+  /** No `window.kessa` at all. */
+  none?: boolean;
+  snapshot?: unknown;
+  info?: unknown;
+  /** `projects` answers only when the test releases it. */
+  holdInfo?: boolean;
+  copyFails?: boolean;
+  /** Leave out the optional listeners, as an older bridge would. */
+  bare?: boolean;
+}
+
+interface BridgeState {
+  snapshot: unknown;
+  info: unknown;
+  holdInfo: boolean;
+  copyFails: boolean;
+  calls: unknown[][];
+  lefts: number;
+  violations: string[];
+  /** Intervals the page has running now. */
+  intervals: number;
+}
+
+// Runs in the page before its scripts. Self-contained: it is serialised into the page.
+export function installBridge(cfg: BridgeSetup): void {
+  const w = window as unknown as Record<string, unknown>;
+  const state: BridgeState = {
+    snapshot: cfg.snapshot ?? null,
+    info: cfg.info ?? null,
+    holdInfo: cfg.holdInfo === true,
+    copyFails: cfg.copyFails === true,
+    calls: [],
+    lefts: 0,
+    violations: [],
+    intervals: 0,
+  };
+  // Count the page's running intervals, so a test can see its tick start and stop.
+  const live = new Set<unknown>();
+  const setI = window.setInterval.bind(window);
+  const clearI = window.clearInterval.bind(window);
+  (window as any).setInterval = (fn: () => void, ms?: number) => {
+    const id = setI(fn, ms);
+    live.add(id);
+    state.intervals = live.size;
+    return id;
+  };
+  (window as any).clearInterval = (id: unknown) => {
+    live.delete(id);
+    state.intervals = live.size;
+    clearI(id as number);
+  };
+  document.addEventListener("securitypolicyviolation", (e) => {
+    state.violations.push(`${e.violatedDirective} ${e.blockedURI}`);
+  });
+  const listeners: Record<string, ((x?: unknown) => void)[]> = { opening: [], refresh: [], leave: [] };
+  const held: (() => void)[] = [];
+  const copy = (x: unknown): unknown => (x === undefined ? undefined : JSON.parse(JSON.stringify(x)));
+  const api: Record<string, unknown> = {
+    opening: () => {
+      state.calls.push(["opening"]);
+      return Promise.resolve(copy(state.snapshot));
+    },
+    projects: () => {
+      state.calls.push(["projects"]);
+      if (!state.holdInfo) return Promise.resolve(copy(state.info));
+      return new Promise((resolve) => held.push(() => resolve(copy(state.info))));
+    },
+    onOpening: (fn: (x?: unknown) => void) => void listeners.opening?.push(fn),
+    left: () => {
+      state.lefts += 1;
+      state.calls.push(["left"]);
+    },
+    openProject: (...args: unknown[]) => {
+      state.calls.push(["openProject", ...args]);
+      return Promise.resolve(typeof args[0] === "string" ? args[0] : null);
+    },
+    copyStartLog: () => {
+      state.calls.push(["copyStartLog"]);
+      return state.copyFails ? Promise.reject(new Error("nothing failed")) : Promise.resolve();
+    },
+    openDeskJson: () => {
+      state.calls.push(["openDeskJson"]);
+      return Promise.resolve();
+    },
+  };
+  if (!cfg.bare) {
+    api.onRefresh = (fn: () => void) => void listeners.refresh?.push(fn);
+    api.onLeave = (fn: () => void) => void listeners.leave?.push(fn);
+  }
+  if (!cfg.none) w.kessa = Object.freeze(api);
+  w.__kt = {
+    state,
+    push(s: unknown) {
+      state.snapshot = s;
+      for (const fn of listeners.opening ?? []) fn(copy(s));
+    },
+    setInfo(i: unknown) {
+      state.info = i;
+    },
+    release() {
+      state.holdInfo = false;
+      for (const r of held.splice(0)) r();
+    },
+    refresh() {
+      for (const fn of listeners.refresh ?? []) fn();
+    },
+    leave() {
+      for (const fn of listeners.leave ?? []) fn();
+    },
+  };
+}
+
+export interface OpenOptions {
+  bridge?: BridgeSetup;
+  reducedMotion?: boolean;
+  /** Install the page's clock at this time and pause it once the page has loaded. */
+  clock?: number;
+  /** Another copy of the page to load. */
+  url?: string;
+}
+
+export interface StepSeen {
+  word: string;
+  kind: string;
+  tip: string | null;
+  label: string | null;
+}
+
+export class StartPage {
+  readonly errors: string[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {}
+
+  static url(): string {
+    return pageUrl;
+  }
+
+  static async open(browser: Browser, opts: OpenOptions = {}): Promise<StartPage> {
+    const context = await browser.newContext({
+      viewport: { width: 380, height: 420 },
+      deviceScaleFactor: 2,
+      reducedMotion: opts.reducedMotion ? "reduce" : "no-preference",
+    });
+    const page = await context.newPage();
+    const sp = new StartPage(context, page);
+    page.on("console", (m) => {
+      if (m.type() === "error") sp.errors.push(`${m.text()} @ ${m.location().url}`);
+    });
+    page.on("pageerror", (e) => sp.errors.push(`pageerror: ${e.message}`));
+    if (opts.clock !== undefined) await page.clock.install({ time: opts.clock - 1000 });
+    await page.addInitScript(installBridge, opts.bridge ?? {});
+    await page.goto(opts.url ?? pageUrl);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    if (opts.clock !== undefined) await page.clock.pauseAt(opts.clock);
+    return sp;
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+
+  push(snapshot: unknown): Promise<void> {
+    return this.page.evaluate((s) => (window as any).__kt.push(s), snapshot);
+  }
+
+  setInfo(info: unknown): Promise<void> {
+    return this.page.evaluate((i) => (window as any).__kt.setInfo(i), info);
+  }
+
+  release(): Promise<void> {
+    return this.page.evaluate(() => (window as any).__kt.release());
+  }
+
+  refresh(): Promise<void> {
+    return this.page.evaluate(() => (window as any).__kt.refresh());
+  }
+
+  leave(): Promise<void> {
+    return this.page.evaluate(() => (window as any).__kt.leave());
+  }
+
+  state(): Promise<BridgeState> {
+    return this.page.evaluate(() => (window as any).__kt.state as BridgeState);
+  }
+
+  /**
+   * Lets the page's pending promises run. Only microtasks and the real clock are used here: the
+   * page's own timers may be paused by a test.
+   */
+  async settle(): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      await this.page.evaluate(async () => {
+        for (let j = 0; j < 20; j++) await Promise.resolve();
+      });
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  view(): Promise<string | null> {
+    return this.page.evaluate(() => {
+      const p = document.querySelector(".panel");
+      const m = p ? /\bv-(\w+)/.exec(p.className) : null;
+      return m ? (m[1] ?? null) : null;
+    });
+  }
+
+  step(): Promise<StepSeen | null> {
+    return this.page.evaluate(() => {
+      const row = document.querySelector(".step");
+      if (!row) return null;
+      const kind = /\bk-(\w+)/.exec(row.className)?.[1] ?? "";
+      return {
+        word: row.querySelector(".word")?.textContent ?? "",
+        kind,
+        tip: row.querySelector(".tip")?.textContent ?? null,
+        label: row.getAttribute("aria-label"),
+      };
+    });
+  }
+
+  text(selector: string): Promise<string | null> {
+    return this.page.evaluate((sel) => document.querySelector(sel)?.textContent ?? null, selector);
+  }
+
+  attr(selector: string, name: string): Promise<string | null> {
+    return this.page.evaluate(([sel, n]) => document.querySelector(sel!)?.getAttribute(n!) ?? null, [selector, name]);
+  }
+
+  count(selector: string): Promise<number> {
+    return this.page.evaluate((sel) => document.querySelectorAll(sel).length, selector);
+  }
+
+  /** The buttons in order: their text or accessible label, and their type. */
+  buttons(): Promise<{ name: string; type: string }[]> {
+    return this.page.evaluate(() =>
+      [...document.querySelectorAll("button")].map((b) => ({
+        name: b.getAttribute("aria-label") ?? b.textContent ?? "",
+        type: b.getAttribute("type") ?? "",
+      })),
+    );
+  }
+
+  /** Everything the policy and the page complained about, and every element with a style. */
+  async faults(): Promise<{ violations: string[]; styled: string[]; errors: string[] }> {
+    const { violations, styled } = await this.page.evaluate(() => ({
+      violations: (window as any).__kt?.state?.violations ?? [],
+      styled: [...document.querySelectorAll("[style]")].map((e) => e.outerHTML.slice(0, 120)),
+    }));
+    return { violations, styled, errors: [...this.errors] };
+  }
+}

@@ -107,3 +107,11 @@ describe("scrub", () => {
     expect(scrub("token=[token] and token=[tokenish]")).toBe("token=[token] and token=[token]]");
   });
 });
+
+describe("long lines", () => {
+  it("scrubs a line of hundreds of thousands of key characters in one pass", () => {
+    const long = "x".repeat(300_000);
+    expect(scrub(`${long} password=hunter2 ${long}token`)).toBe(`${long} password=[token] ${long}token`);
+    expect(scrub(`"${"a".repeat(300_000)}_key": "v"`)).toBe(`"${"a".repeat(300_000)}_key": "[token]"`);
+  });
+});

@@ -16,7 +16,10 @@ const BEARER = /(\bbearer\s+)[A-Za-z0-9._~+/=-]+/gi;
 
 // A key that names a secret: the key word must end the key, so "tokens", "monkey" or "turnkey"
 // are no keys, and "key" alone is too common to be one.
-const KEY = String.raw`["']?[A-Za-z0-9_.-]*(?:token|_key|apikey|secret|password|passwd|cookie)["']?\s*[:=]\s*`;
+// A key is only tried where a run of key characters begins (or at a quote): tried at every
+// position, a long run of letters (a core line of a megabyte) costs time quadratic in its length.
+// The kept key is written back unchanged, so where inside it a match begins changes nothing.
+const KEY = String.raw`(?:["']|(?<![A-Za-z0-9_.-]))[A-Za-z0-9_.-]*(?:token|_key|apikey|secret|password|passwd|cookie)["']?\s*[:=]\s*`;
 
 /** A secret key with a quoted value, empty values included. */
 const QUOTED_FIELD = new RegExp(`(${KEY})(?:"[^"\\r\\n]*"|'[^'\\r\\n]*')`, "gi");

@@ -1,0 +1,161 @@
+// The launch order: what happens before the toolkit is ready (the project from the command line,
+// the page bridge, the one-shell lock, crash reporting) and once it is ready (the start line, the
+// stale handoff, the crash list, the launch plan and the parking folder, the windows, the first
+// open and the updater).
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { errorText, readDesktop, readProjects, without, writeDesktop } from "./files.js";
+import { firstLaunchFolder, homeProject, launchPlan, projectArg, removeParked } from "./launch.js";
+import { unhandled, watch } from "./crash.js";
+import { disarmForSessionEnd } from "./life.js";
+import { takeUpdated } from "./stages.js";
+import { coreExited, openProject, takeHandoff } from "./open.js";
+import { endSession, installSignals, quitRequest } from "./quit.js";
+import { createWindow, pushOpening, showDesk } from "./windows.js";
+import type { Reason } from "./history.js";
+import type { Shell } from "./shell.js";
+
+/** Extra steps later concerns add to the launch (bridge handlers, menu and tray, the updater). */
+export interface LaunchSteps {
+  registerHandlers?: (s: Shell) => void;
+  debugPortSwitch?: (s: Shell) => void;
+  menuAndTray?: (s: Shell) => void;
+  afterDeskWindow?: (s: Shell) => void;
+  setupUpdater?: (s: Shell) => void;
+}
+
+/** Wires the concerns onto the shell's hooks; done once, before anything can fire them. */
+export function wire(s: Shell): void {
+  s.hooks.coreExited = (e) => coreExited(s, e);
+  s.hooks.pushOpening = () => pushOpening(s);
+  s.wiring.endSession = (name) => void endSession(s, name);
+}
+
+/**
+ * Everything before the toolkit is ready. Gives false when another shell holds the lock: this one
+ * then quits at once and does nothing else.
+ */
+export function beforeReady(s: Shell, steps: LaunchSteps = {}): boolean {
+  wire(s);
+  s.project = projectArg(s.deps.argv, s.deps.cwd);
+  s.parked = null;
+  steps.registerHandlers?.(s);
+
+  const app = s.toolkit.app;
+  if (!app.requestSingleInstanceLock()) {
+    app.exit(0);
+    return false;
+  }
+  app.onSecondInstance((argv, cwd) => {
+    showDesk(s);
+    const asked = projectArg(argv, cwd);
+    if (asked && asked !== s.project) void openProject(s, asked).catch((e: unknown) => s.log(`[app] open failed: ${errorText(e)}`));
+  });
+
+  try {
+    s.toolkit.desktop.startCrashReporter(join(s.crashesDir(), "dumps"));
+  } catch (e) {
+    s.log(`[app] crash reporter not started: ${errorText(e)}`);
+  }
+  if (s.deps.proc) watch(s.deps.proc, app, (text: string) => s.writeAppReport(text), s.VERSION);
+
+  steps.debugPortSwitch?.(s);
+
+  app.onAllWindowsClosed(() => {
+    // The shell stays in the tray; only a quit ends it.
+  });
+  app.onActivate(() => showDesk(s));
+  app.onBeforeQuit((e) => quitRequest(s, e));
+  if (s.deps.proc) installSignals(s, s.deps.proc);
+  return true;
+}
+
+/** The launch steps once the toolkit is ready; the first open is started, not awaited. */
+export function onceReady(s: Shell, steps: LaunchSteps = {}): Promise<void> {
+  s.log(
+    s.PACKAGED
+      ? `[app] kessa ${s.VERSION} starting from ${s.toolkit.app.resourcesPath} core=${s.coreBinary()}`
+      : `[app] kessa ${s.VERSION} starting (dev checkout) core=${s.coreBinary()}`,
+  );
+  s.toolkit.desktop.onShutdown(() => disarmForSessionEnd(s.updater, (l: string) => s.log(l), "shutdown"));
+  takeHandoff(s);
+  s.launchCrashes = unhandled(s.crashesDir());
+
+  let hash = "";
+  let settings = readDesktop(s.dataDir());
+  if (s.project === null) hash = planLaunch(s, settings);
+
+  steps.menuAndTray?.(s);
+  createWindow(s);
+  steps.afterDeskWindow?.(s);
+
+  settings = readDesktop(s.dataDir());
+  const { why, rest } = takeUpdated(settings, s.VERSION);
+  if ("updated" in settings) {
+    try {
+      writeDesktop(s.dataDir(), rest);
+    } catch (e) {
+      s.log(`[app] updated not cleared: ${errorText(e)}`);
+    }
+  }
+
+  const first = openProject(s, s.project, hash, (why as Reason | null) ?? null).catch((e: unknown) =>
+    s.log(`[app] the first open failed: ${errorText(e)}`),
+  );
+  steps.setupUpdater?.(s);
+  return first;
+}
+
+/** The launch plan for a launch without a folder on the command line; gives the hash to open with. */
+function planLaunch(s: Shell, settings: Record<string, unknown>): string {
+  const projects = readProjects(s.dataDir());
+  const rest = without(settings, "parked");
+  const chosen = s.chosen();
+  const plan = launchPlan({
+    platform: s.platform,
+    last: projects.last,
+    recent: projects.recent,
+    desktop: rest,
+    isDir: (p: string) => s.isDir(p),
+    dataDir: s.dataDir(),
+    chosen,
+  });
+  s.project = plan.project;
+  if (!plan.project && !plan.setup) s.project = homeProject({ chosen, recent: projects.recent, isDir: (p: string) => s.isDir(p) });
+  if (typeof settings.parked === "string") removeParked(settings.parked, { tmp: s.deps.tmp });
+
+  let hash = "";
+  if (plan.setup && plan.project) {
+    hash = "#/setup?step=1";
+    try {
+      writeDesktop(s.dataDir(), { ...rest, setup_opened: true });
+    } catch (e) {
+      s.log(`[app] setup_opened not saved: ${errorText(e)}`);
+    }
+  } else if (plan.setup) {
+    let made: string | null = null;
+    try {
+      mkdirSync(s.dataDir(), { recursive: true });
+      made = firstLaunchFolder({ tmp: s.deps.tmp });
+      s.parked = made;
+      s.project = made;
+      hash = "#/setup";
+    } catch (e) {
+      s.log(`[app] parking folder not made: ${errorText(e)}`);
+      s.project = null;
+    }
+    try {
+      writeDesktop(s.dataDir(), made ? { ...rest, setup_opened: true, parked: made } : { ...rest, setup_opened: true });
+    } catch (e) {
+      s.log(`[app] setup_opened not saved: ${errorText(e)}`);
+    }
+  } else if ("parked" in settings) {
+    try {
+      writeDesktop(s.dataDir(), rest);
+    } catch (e) {
+      s.log(`[app] parked not cleared: ${errorText(e)}`);
+    }
+  }
+  return hash;
+}
+

@@ -1,0 +1,74 @@
+// The main process: makes the one Shell context with the real facilities (the toolkit, the
+// clock, process spawning, the system's folders) and runs the launch in its order.
+import { execFile, execFileSync, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Toolkit } from "./toolkit/port.js";
+import { Shell, type ShellDeps } from "./shell.js";
+import { beforeReady, onceReady, type LaunchSteps } from "./boot.js";
+
+/** Where the built shell lives: its icons, start page and bridge bundles lie beside it. */
+export function outDir(): string {
+  return dirname(fileURLToPath(import.meta.url));
+}
+
+/** The shell's own version, from its package. */
+export function packageVersion(): string {
+  for (const p of [join(outDir(), "..", "package.json"), join(outDir(), "package.json")]) {
+    try {
+      const v = JSON.parse(readFileSync(p, "utf8")).version;
+      if (typeof v === "string" && v) return v;
+    } catch {}
+  }
+  return "0.0.0";
+}
+
+function gsettings(): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(
+      "gsettings",
+      ["get", "org.gnome.desktop.wm.preferences", "button-layout"],
+      { timeout: 1500, encoding: "utf8" },
+      (err, out) => resolve(err ? "" : String(out)),
+    );
+  });
+}
+
+function regQuery(key: string): string {
+  return execFileSync("reg", ["query", key], { encoding: "utf8", timeout: 5000, windowsHide: true });
+}
+
+/** The shell's facilities as the real process has them. */
+export function realDeps(toolkit: Toolkit): ShellDeps {
+  const out = outDir();
+  return {
+    toolkit,
+    platform: process.platform,
+    env: process.env,
+    argv: process.argv,
+    cwd: process.cwd(),
+    home: homedir(),
+    tmp: tmpdir(),
+    spawn: (cmd, args, opts) => spawn(cmd, args, opts),
+    files: {
+      icon: join(out, "icon.png"),
+      icon16: join(out, "icon-16.png"),
+      icon32: join(out, "icon-32.png"),
+      start: join(out, "start", "start.html"),
+    },
+    gsettings,
+    regQuery,
+    proc: process,
+  };
+}
+
+/** Runs the shell on a toolkit: the steps before ready, then the launch once it is ready. */
+export async function runShell(deps: ShellDeps, steps: LaunchSteps = {}): Promise<Shell> {
+  const s = new Shell(deps);
+  if (!beforeReady(s, steps)) return s;
+  await deps.toolkit.app.whenReady();
+  void onceReady(s, steps);
+  return s;
+}

@@ -1,0 +1,235 @@
+// Opening a project: one turn of the open queue that stops the old core, seeds the opening,
+// shows the panel, starts the core and shows its desk; every failure lands on the panel. Also
+// what a running core's exit means: nothing, a re-run on its handoff, or the one crash restart.
+import { readFileSync, renameSync, unlinkSync } from "node:fs";
+import { basename, join, resolve } from "node:path";
+import { errorText, readDesktop, readProjects, rememberProject, updateDesktop, without } from "./files.js";
+import { homeProject, leaveParked } from "./launch.js";
+import { coreWords, markBad, newOpening } from "./opening.js";
+import { crashWhy, respawnWhy, retryWhy, usualSteps, usually, type Reason } from "./history.js";
+import { coreExitPlan } from "./life.js";
+import { devRebuild, spawnRunner } from "./rebuild.js";
+import { reopenAction, restoreHash } from "./returns.js";
+import { leaveThen } from "./motion.js";
+import { corePort, rememberPort, startCore, type Core, type Ready, type StartError } from "./core.js";
+import { alive, closeStart, onceLeft, sendStartLeave, showDesk, showStart } from "./windows.js";
+import { stopCore } from "./quit.js";
+import type { LastError, Lost, Shell } from "./shell.js";
+import type { WindowPort } from "./toolkit/port.js";
+
+/** The operations the open needs from concerns that arrive later (the control stream). */
+export interface OpenWiring {
+  listenToCore?: () => void;
+  checkCoreVersion?: (ready: Ready) => void;
+}
+
+/**
+ * Opens `dir` (null: the home) as one turn of the open queue. Completes when the turn has run or
+ * been skipped; a start's failure goes to `failed`, never to the caller.
+ */
+export function openProject(s: Shell, dir: string | null, hash = "", why: Reason | null = null): Promise<void> {
+  return s.opens.run(() => openTurn(s, dir, hash, why)).then(() => undefined);
+}
+
+async function openTurn(s: Shell, asked: string | null, hash: string, why: Reason | null): Promise<void> {
+  s.lost = null;
+  let dir = asked;
+  if (!dir) {
+    const home = homeProject({ chosen: s.chosen(), recent: readProjects(s.dataDir()).recent, isDir: (p: string) => s.isDir(p) });
+    if (home && home === s.project && s.ready) {
+      showDesk(s);
+      return;
+    }
+    dir = home;
+  }
+
+  await stopCore(s);
+  s.project = dir;
+  s.opening = null;
+
+  if (!dir) {
+    await showStart(s);
+    return;
+  }
+  if (!s.isDir(dir)) {
+    s.lastError = { message: `${dir} is not a folder`, tail: "", dir };
+    s.project = null;
+    await showStart(s);
+    return;
+  }
+
+  const reason = why ?? retryWhy(s.lastError, dir);
+  s.lastError = null;
+
+  if (dir !== s.parked) {
+    try {
+      rememberProject(s.dataDir(), dir, s.now());
+    } catch (e) {
+      s.log(`[app] projects not saved: ${errorText(e)}`);
+    }
+    if (s.parked) {
+      s.parked = leaveParked(dir, s.parked, { tmp: s.deps.tmp });
+      try {
+        updateDesktop(s.dataDir(), (d) => without(d, "parked"));
+      } catch (e) {
+        s.log(`[app] parked not cleared: ${errorText(e)}`);
+      }
+    }
+  }
+
+  const port = await corePort(s);
+  const starts = readDesktop(s.dataDir()).starts;
+  const opening = newOpening({ dir, name: basename(dir), port, startedAt: s.now() });
+  opening.why = reason;
+  opening.usually = usually(starts);
+  opening.usualSteps = usualSteps(starts);
+  s.opening = opening;
+
+  await showStart(s);
+  if (s.quitting) return;
+
+  try {
+    const ready = await startCore(s, dir, port);
+    s.ready = ready;
+    rememberPort(s, ready.url);
+    s.openWiring.checkCoreVersion?.(ready);
+    s.openWiring.listenToCore?.();
+    await showLoadedDesk(s, ready, hash);
+  } catch (e) {
+    const err = e as StartError;
+    const extra: Partial<LastError> = err.again ? { again: true, report: err.report ?? "" } : {};
+    failed(s, errorText(e), extra);
+  }
+}
+
+/** Loads the desk into the hidden window while the panel fades, then shows it and closes the panel. */
+async function showLoadedDesk(s: Shell, ready: Ready, hash: string): Promise<void> {
+  const w = s.win;
+  if (!alive(w)) return;
+  const target = ready.url + hash;
+  const load = (reopenAction(w.page.url(), target) === "reload" ? reloadDesk(w) : w.page.loadURL(target)).catch((e: unknown) =>
+    s.log(`[app] the desk did not load: ${errorText(e)}`),
+  );
+  await Promise.all([load, leaveThen(() => sendStartLeave(s), onceLeft(s), s.leaveCapMs)]);
+  if (alive(s.win)) s.win.show();
+  closeStart(s);
+}
+
+/** A real reload: loading the address the page already shows would only move within it. */
+export function reloadDesk(w: WindowPort): Promise<void> {
+  return w.page.reload();
+}
+
+/** Records the failure and shows the start panel with it. */
+export function failed(s: Shell, message: string, extra: Partial<LastError> = {}): void {
+  s.log(`[app] ${message}`);
+  const err: LastError = { message, tail: s.coreLog.slice(-30).join("\n"), dir: s.project, ...extra };
+  const o = s.opening;
+  if (o && o.readyAt === null && !extra.again) {
+    const words = coreWords(o);
+    const bad = markBad(o, words, s.now());
+    err.stopped = bad.label;
+    err.words = words;
+    err.after = (o.failedAt ?? s.now()) - o.startedAt;
+    const attempt = o.why && o.why.kind === "retry" ? o.why.attempt : undefined;
+    err.attempt = typeof attempt === "number" ? attempt : 1;
+  } else {
+    s.opening = null;
+  }
+  s.lastError = err;
+  s.project = null;
+  void showStart(s);
+}
+
+// ---------------------------------------------------------------------------------------------
+// A running core's exit
+
+export function coreExited(
+  s: Shell,
+  e: { child: Core; code: number | null; signal: NodeJS.Signals | null; was: Ready | null; upAt: number },
+): void {
+  const plan = coreExitPlan({
+    code: e.code,
+    signal: e.signal,
+    expected: !!e.child.expected,
+    quitting: s.quitting,
+    restarted: s.crashRestarted,
+  });
+  if (plan === "ignore") return;
+  if (plan === "respawn") {
+    void respawn(s, e.was).catch((err: unknown) => s.log(`[app] the re-run failed: ${errorText(err)}`));
+    return;
+  }
+  const report = s.writeCoreExitReport(e.code, e.signal);
+  s.log(`[app] the core crashed (code ${String(e.code)}, signal ${String(e.signal)}); report ${report ?? "not written"}`);
+  if (plan === "fail") {
+    failed(s, `kessa core exited (code ${String(e.code)}, signal ${String(e.signal)})`, { again: true, report: report ?? "" });
+    return;
+  }
+  s.crashRestarted = true;
+  s.log("[app] restarting the core");
+  const hash = restoreHash(alive(s.win) ? s.win.page.url() : "", e.was?.url ?? "", true);
+  const reason = crashWhy({ code: e.code, signal: e.signal, upMs: s.now() - e.upAt, report: report ?? "" });
+  const dir = s.project;
+  s.opening = null;
+  const moment: Lost = {
+    kind: "crash",
+    signal: String((reason as { signal?: unknown }).signal ?? ""),
+    uptime: String((reason as { uptime?: unknown }).uptime ?? ""),
+    report: report ?? "",
+    name: dir ? basename(dir) : "",
+    at: s.now(),
+    ms: s.lostMs,
+  };
+  s.lost = moment;
+  void showStart(s);
+  const t = setTimeout(() => {
+    if (s.lost !== moment || s.quitting) return;
+    s.lost = null;
+    void openProject(s, dir, hash, reason).catch((err: unknown) => s.log(`[app] the restart failed: ${errorText(err)}`));
+  }, s.lostMs);
+  t.unref?.();
+}
+
+/** The re-run after exit code 75, on the project the core handed off. */
+export async function respawn(s: Shell, was: Ready | null): Promise<void> {
+  const next = takeHandoff(s);
+  const same = next === undefined || next === s.project;
+  const hash = restoreHash(alive(s.win) ? s.win.page.url() : "", was?.url ?? "", same);
+  try {
+    await devRebuild(s.env.KESSA_CORE_SRC ?? "", s.env.KESSA_CORE ?? "", spawnRunner(s.deps.spawn), (from: string, to: string) =>
+      renameSync(from, to),
+    );
+  } catch (e) {
+    const text = errorText(e);
+    s.log(`[app] ${text}`);
+    s.toolkit.desktop.notify({ title: "kessa: core rebuild failed", body: text, icon: s.ICON });
+  }
+  await openProject(s, next === undefined ? s.project : next, hash, same ? respawnWhy() : null);
+}
+
+/**
+ * The project the core handed off: an absolute path, null (go home), or undefined when there was
+ * no handoff. A file that does not parse is left in place (and logged once).
+ */
+export function takeHandoff(s: Shell): string | null | undefined {
+  const file = join(s.dataDir(), "handoff.json");
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return undefined;
+  }
+  let obj: unknown;
+  try {
+    obj = JSON.parse(text);
+  } catch (e) {
+    s.log(`[app] handoff.json not read: ${errorText(e)}`);
+    return undefined;
+  }
+  try {
+    unlinkSync(file);
+  } catch {}
+  const project = typeof obj === "object" && obj !== null ? (obj as Record<string, unknown>).project : null;
+  return typeof project === "string" && project !== "" ? resolve(s.deps.cwd, project) : null;
+}

@@ -1,0 +1,148 @@
+// A real Shell on the test toolkit, with a temporary data folder, real stand-in core processes
+// and the log captured, for scenario tests of the main process.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Shell, type ShellDeps, type Spawn } from "../../desktop/shell.js";
+import { wire } from "../../desktop/boot.js";
+import { TestToolkit, type TestToolkitOptions } from "./toolkit.js";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const STANDIN_CORE = join(ROOT, "dev", "core", "kessa");
+
+export interface TestShell {
+  s: Shell;
+  kit: TestToolkit;
+  /** The data folder (KESSA_HOME). */
+  home: string;
+  /** A scratch folder for projects. */
+  work: string;
+  /** Every log line, without its time. */
+  lines: string[];
+  /** Standard error lines (pointer warnings). */
+  errs: string[];
+  /** Every child the shell spawned. */
+  children: ChildProcess[];
+  /** Makes a project folder under `work`. */
+  project(name: string): string;
+  cleanup(): Promise<void>;
+}
+
+export interface TestShellOptions {
+  scenario?: unknown;
+  env?: Record<string, string | undefined>;
+  platform?: string;
+  kit?: TestToolkitOptions;
+  deps?: Partial<ShellDeps>;
+  /** Answer every `kessa:leave` push at once, as a page that fades would (default true). */
+  pagesAnswerLeave?: boolean;
+}
+
+const live: TestShell[] = [];
+
+export function makeShell(opts: TestShellOptions = {}): TestShell {
+  const base = mkdtempSync(join(tmpdir(), "kessa-test-"));
+  const home = join(base, "home");
+  const work = join(base, "work");
+  mkdirSync(home, { recursive: true });
+  mkdirSync(work, { recursive: true });
+  const startFile = join(base, "start.html");
+  writeFileSync(startFile, "<!doctype html><title>kessa</title>");
+  const kit = new TestToolkit(opts.kit);
+  const lines: string[] = [];
+  const errs: string[] = [];
+  const children: ChildProcess[] = [];
+  const realSpawn: Spawn = (cmd, args, o) => {
+    const c = spawn(cmd, args, o);
+    children.push(c);
+    return c;
+  };
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    KESSA_HOME: home,
+    KESSA_CORE: STANDIN_CORE,
+    ...(opts.scenario !== undefined ? { KESSA_CORE_SCENARIO: JSON.stringify(opts.scenario) } : {}),
+    ...opts.env,
+  };
+  const s = new Shell({
+    toolkit: kit,
+    platform: opts.platform ?? "linux",
+    env,
+    argv: [],
+    cwd: work,
+    home: base,
+    tmp: base,
+    spawn: realSpawn,
+    files: { icon: join(base, "icon.png"), icon16: join(base, "icon-16.png"), icon32: join(base, "icon-32.png"), start: startFile },
+    out: (t) => lines.push(t.replace(/^\S+ /, "").replace(/\n$/, "")),
+    err: (t) => errs.push(t),
+    readyTimeoutMs: 10000,
+    ...opts.deps,
+  });
+  wire(s);
+  if (opts.pagesAnswerLeave !== false) {
+    // A page that fades answers the leave at once.
+    const orig = kit.createWindow.bind(kit);
+    kit.createWindow = (o) => {
+      const w = orig(o);
+      w.page.onSend = (channel) => {
+        if (channel === "kessa:leave") queueMicrotask(() => kit.notice("kessa:left", { url: w.page.url(), origin: "null", window: w }));
+      };
+      return w;
+    };
+  }
+  const t: TestShell = {
+    s,
+    kit,
+    home,
+    work,
+    lines,
+    errs,
+    children,
+    project(name) {
+      const p = join(work, name);
+      mkdirSync(p, { recursive: true });
+      return p;
+    },
+    async cleanup() {
+      for (const c of children) {
+        if (c.exitCode === null && c.signalCode === null) {
+          try {
+            c.kill("SIGKILL");
+          } catch {}
+        }
+      }
+      await s.flushLog();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+  live.push(t);
+  return t;
+}
+
+/** Whether a process is still alive. */
+export function pidAlive(pid: number | undefined): boolean {
+  if (!pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until `fn` is true, checking every 10 ms, or fails after `ms`. */
+export async function until(fn: () => boolean, ms = 5000, what = "the condition"): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Waits for all children to have exited. */
+export async function allExited(t: TestShell, ms = 5000): Promise<void> {
+  await until(() => t.children.every((c) => c.exitCode !== null || c.signalCode !== null || !pidAlive(c.pid)), ms, "every core to exit");
+}

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Shell, type ShellDeps, type Spawn } from "../../desktop/shell.js";
 import { wire } from "../../desktop/boot.js";
+import { quitRequest } from "../../desktop/quit.js";
 import { TestToolkit, type TestToolkitOptions } from "./toolkit.js";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -82,6 +83,7 @@ export function makeShell(opts: TestShellOptions = {}): TestShell {
     ...opts.deps,
   });
   wire(s);
+  kit.app.onBeforeQuit((e) => quitRequest(s, e));
   if (opts.pagesAnswerLeave !== false) {
     // A page that fades answers the leave at once.
     const orig = kit.createWindow.bind(kit);

@@ -6,5 +6,6 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: "forks",
+    globalSetup: ["test/support/global-setup.ts"],
   },
 });

@@ -49,6 +49,15 @@ export function createLog(opts: { dataDir: () => string; out: (s: string) => voi
   let stream: WriteStream | null = null;
   let opened = false;
   let file = "";
+  let pending = 0;
+  const waiters: (() => void)[] = [];
+  const written = (): void => {
+    pending--;
+    if (pending <= 0) {
+      pending = 0;
+      for (const w of waiters.splice(0)) w();
+    }
+  };
 
   function open(): void {
     opened = true;
@@ -62,6 +71,8 @@ export function createLog(opts: { dataDir: () => string; out: (s: string) => voi
       const s = createWriteStream(file, { flags: "a" });
       s.on("error", () => {
         stream = null;
+        pending = 0;
+        for (const w of waiters.splice(0)) w();
       });
       stream = s;
     } catch {
@@ -80,9 +91,13 @@ export function createLog(opts: { dataDir: () => string; out: (s: string) => voi
       const line = logLine(text, opts.now());
       out(line);
       if (!opened) open();
+      if (!stream) return;
       try {
-        stream?.write(line);
-      } catch {}
+        pending++;
+        stream.write(line, written);
+      } catch {
+        written();
+      }
     },
     logNow(text) {
       const line = logLine(text, opts.now());
@@ -94,15 +109,11 @@ export function createLog(opts: { dataDir: () => string; out: (s: string) => voi
       } catch {}
     },
     flush() {
-      const s = stream;
-      if (!s) return Promise.resolve();
-      // Writes land in order, so an empty write's callback comes after every earlier line.
+      if (!stream || pending === 0) return Promise.resolve();
       return new Promise((resolve) => {
-        try {
-          s.write("", () => resolve());
-        } catch {
-          resolve();
-        }
+        waiters.push(resolve);
+        // A stream that stalls (a disk that went away) never holds the caller for long.
+        setTimeout(resolve, 1000).unref();
       });
     },
   };

@@ -24,9 +24,9 @@ let scratch: string;
 async function builtScript(name: string): Promise<string> {
   const into = join(scratch, `${name}.js`);
   for (let attempt = 0; attempt < 3; attempt++) {
-    const began = Date.now() - 1000;
+    const began = process.env.KESSA_TEST_BUILT && attempt === 0 ? 0 : Date.now() - 1000;
     try {
-      execFileSync(process.execPath, ["scripts/build.mjs", "--quiet"], { cwd: root, stdio: "pipe" });
+      if (!process.env.KESSA_TEST_BUILT || attempt > 0) execFileSync(process.execPath, ["scripts/build.mjs", "--quiet"], { cwd: root, stdio: "pipe" });
     } catch {}
     const out = join(root, "out", "start", `${name}.js`);
     try {

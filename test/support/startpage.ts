@@ -26,7 +26,7 @@ let pageUrl = START_URL;
  * byte, under a file address of its own.
  */
 export function buildOut(): string {
-  execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--quiet"], { cwd: ROOT, stdio: "inherit" });
+  if (!process.env.KESSA_TEST_BUILT) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--quiet"], { cwd: ROOT, stdio: "inherit" });
   const dir = mkdtempSync(join(tmpdir(), "kessa-start-"));
   cpSync(dirname(START_HTML), join(dir, "start"), { recursive: true });
   process.once("exit", () => rmSync(dir, { recursive: true, force: true }));

@@ -68,7 +68,10 @@ export class TestPage implements PagePort {
     return Promise.resolve();
   }
   finishLoad(error?: string): void {
-    for (const p of this.pending.splice(0)) (error ? p.reject(new Error(error)) : p.resolve());
+    for (const p of this.pending.splice(0)) {
+      if (error) p.reject(new Error(error));
+      else p.resolve();
+    }
   }
   loadURL(url: string): Promise<void> {
     this.loads.push(url);
@@ -318,6 +321,7 @@ export class TestToolkit implements Toolkit {
 
   constructor(opts: TestToolkitOptions = {}) {
     this.quitted = new Promise((r) => (this.quittedResolve = r));
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the records below close over the toolkit
     const kit = this;
     this.app = {
       version: opts.version ?? "0.2.0",

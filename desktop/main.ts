@@ -3,7 +3,7 @@
 import { execFile, execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Toolkit } from "./toolkit/port.js";
 import { Shell, type ShellDeps } from "./shell.js";
@@ -11,7 +11,9 @@ import { beforeReady, onceReady, type LaunchSteps } from "./boot.js";
 
 /** Where the built shell lives: its icons, start page and bridge bundles lie beside it. */
 export function outDir(): string {
-  return dirname(fileURLToPath(import.meta.url));
+  // Code shared by the two entries is bundled into out/chunks/.
+  const here = dirname(fileURLToPath(import.meta.url));
+  return basename(here) === "chunks" ? dirname(here) : here;
 }
 
 /** The shell's own version, from its package. */

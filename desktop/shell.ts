@@ -118,6 +118,7 @@ export class Shell {
 
   // Windows
   win: WindowPort | null = null;
+  tray: import("./toolkit/port.js").TrayPort | null = null;
   start: WindowPort | null = null;
   deskOs = "linux";
   readonly buttonLayout: () => Promise<string>;

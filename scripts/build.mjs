@@ -19,10 +19,10 @@ const jobs = [];
 
 // The main process: ES modules for Node (Electron or the Chromium host's Node). Each host is a
 // chunk of its own, loaded only when chosen, so running on one never loads the other's library.
-if (existsSync(join(root, "desktop/main.ts"))) {
+if (existsSync(join(root, "desktop/entry-node.ts"))) {
   jobs.push(build({
     ...common,
-    entryPoints: { main: join(root, "desktop/main.ts") },
+    entryPoints: { main: join(root, "desktop/entry-node.ts"), electron: join(root, "desktop/entry-electron.ts") },
     outdir: out,
     splitting: true,
     chunkNames: "chunks/[name]-[hash]",
@@ -41,7 +41,7 @@ for (const host of ["electron", "chromium"]) {
   jobs.push(build({
     ...common,
     entryPoints: [entry],
-    outfile: join(out, "bridge", `${host}.js`),
+    outfile: join(out, "bridge", host === "electron" ? "electron.cjs" : `${host}.js`),
     platform: host === "electron" ? "node" : "browser",
     format: host === "electron" ? "cjs" : "iife",
     external: ["electron"],

@@ -1,0 +1,8 @@
+// The shell on Electron: the product. Electron runs this file (package.json's main).
+import { join } from "node:path";
+import { createElectronToolkit } from "./toolkit/electron/index.js";
+import { outDir, realDeps, runShell } from "./main.js";
+import { bridgeSteps } from "./bridging.js";
+
+const toolkit = createElectronToolkit({ preload: join(outDir(), "bridge", "electron.cjs") });
+await runShell(realDeps(toolkit), bridgeSteps());

@@ -1,0 +1,264 @@
+// The real shell on the Chromium host with the stand-in core, end to end: the start panel, then
+// the desk; the sender rules for every kind of frame; keys, window opens and outside navigations;
+// the leave handshake against the real desk page. The bridge is the test build that also lets a
+// frame the real bridge refuses reach the host, so the main process's own check is what is seen.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer, type Server } from "node:http";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { spawn } from "node:child_process";
+import type { Frame, Page } from "playwright-core";
+import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/index.js";
+import type { ChromiumPage } from "../desktop/toolkit/chromium/window.js";
+import { runShell } from "../desktop/main.js";
+import { bridgeSteps } from "../desktop/bridging.js";
+import { createStart, closeStart, onceLeft, sendLeave, showDesk } from "../desktop/windows.js";
+import { leaveThen } from "../desktop/motion.js";
+import { stopCore } from "../desktop/quit.js";
+import type { Shell } from "../desktop/shell.js";
+import type { WindowPort } from "../desktop/toolkit/port.js";
+import { buildProbeBridge } from "./support/chromium-bridge.js";
+import { ROOT, STANDIN_CORE, until } from "./support/shell.js";
+import { findChromium } from "./support/browser.js";
+
+const OUT = join(ROOT, "out");
+let base = "";
+let s: Shell;
+let kit: ChromiumToolkit;
+let foreign: Server;
+let foreignUrl = "";
+const opened: string[] = [];
+const lines: string[] = [];
+const made: WindowPort[] = [];
+
+const pw = (w: WindowPort | null): Page => {
+  const p = (w?.page as ChromiumPage | undefined)?.pw;
+  if (!p) throw new Error("no browser page");
+  return p;
+};
+
+/** What one frame gets from the host for the requests whose refusals differ. */
+async function probe(frame: Frame): Promise<Record<string, unknown>> {
+  return frame.evaluate(async () => {
+    const k = (window as unknown as { kessa: Record<string, (...a: unknown[]) => Promise<unknown>> & { offered(): boolean } }).kessa;
+    const ask = (channel: string, ...args: unknown[]) =>
+      Promise.race([
+        k.probeInvoke!(channel, ...args).then(
+          (v) => ({ ok: v === undefined ? "nothing" : v }),
+          (e: Error) => ({ err: e.message }),
+        ),
+        // A request that never answers shows as such instead of as the test's time-out.
+        new Promise((r) => setTimeout(() => r({ hung: channel }), 3000)),
+      ]);
+    return {
+      offered: k.offered(),
+      key: await ask("kessa:window-key"),
+      frame: await ask("kessa:window-frame"),
+      showDesk: await ask("kessa:show-desk"),
+      projects: await ask("kessa:projects"),
+      opening: await ask("kessa:opening"),
+      copy: await ask("kessa:copy-start-log"),
+      board: await ask("kessa:open-board", "p/r"),
+      action: await ask("kessa:window", "nothing-at-all"),
+    };
+  });
+}
+
+beforeAll(async () => {
+  if (!findChromium()) throw new Error("these tests need chromium on the search path");
+  base = mkdtempSync(join(tmpdir(), "kessa-e2e-"));
+  const home = join(base, "home");
+  const project = join(base, "work", "alpha");
+  mkdirSync(home, { recursive: true });
+  mkdirSync(project, { recursive: true });
+  const bridge = join(base, "bridge.js");
+  await buildProbeBridge(bridge);
+
+  foreign = createServer((_req, res) => {
+    res.setHeader("content-type", "text/html");
+    res.end("<!doctype html><title>elsewhere</title><p>another loopback server</p>");
+  });
+  await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", () => r()));
+  foreignUrl = `http://127.0.0.1:${(foreign.address() as { port: number }).port}/`;
+
+  kit = await createChromiumToolkit({
+    bridgeScript: bridge,
+    headless: true,
+    log: (l) => lines.push(l),
+    version: "0.2.0",
+    resourcesPath: ROOT,
+    userData: join(base, "userdata"),
+    exit: () => {},
+    env: { ...process.env, DISPLAY: "" },
+    opener: {
+      openExternal: async (url) => void opened.push(url),
+      notify: () => {},
+      openPath: async () => "",
+      showItemInFolder: () => {},
+    },
+  });
+  const create = kit.createWindow.bind(kit);
+  kit.createWindow = (o) => {
+    const w = create(o);
+    made.push(w);
+    return w;
+  };
+  s = await runShell(
+    {
+      toolkit: kit,
+      platform: "linux",
+      env: { PATH: process.env.PATH, KESSA_HOME: home, KESSA_CORE: STANDIN_CORE },
+      argv: [`--kessa-project=${project}`],
+      cwd: base,
+      home: base,
+      tmp: base,
+      spawn: (cmd, args, o) => spawn(cmd, args, o),
+      files: { icon: join(OUT, "icon.png"), icon16: join(OUT, "icon-16.png"), icon32: join(OUT, "icon-32.png"), start: join(OUT, "start", "start.html") },
+      out: (t) => lines.push(t),
+      err: () => {},
+    },
+    bridgeSteps(),
+  );
+  await until(() => !!s.ready && !!s.win?.isVisible() && s.start === null, 20000, "the desk to show");
+}, 60000);
+
+afterAll(async () => {
+  if (s) await stopCore(s);
+  if (kit) {
+    kit.app.quit();
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  foreign?.close();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe("the shell on the Chromium host", () => {
+  it("shows the start panel first, then the desk page in the desk window", async () => {
+    const startWindow = made.find((w) => w !== s.win);
+    expect(startWindow?.isDestroyed()).toBe(true);
+    expect(s.win!.page.url()).toBe(s.ready!.url);
+    expect(await pw(s.win).title()).not.toBe("");
+    expect(lines.some((l) => l.includes("[core] ready at "))).toBe(true);
+  });
+
+  it("judges every kind of frame by its own URL and origin", async () => {
+    await s.win!.page.loadURL(`${s.ready!.url}frames.html`);
+    const page = pw(s.win);
+    await page.waitForSelector("html[data-frames-done=yes]", { timeout: 10000 });
+    const byName = new Map<string, Frame>();
+    for (const f of page.frames()) byName.set(f === page.mainFrame() ? "top" : f.name(), f);
+    const key = s.ready!.window_key;
+    const core = (name: string) => ({
+      name,
+      offered: true,
+      key: { ok: key },
+      showDesk: { ok: "nothing" },
+      opening: { ok: null },
+      copy: { err: "not from the start page" },
+      board: { err: "not available yet" },
+      action: { ok: "nothing" },
+    });
+    const refused = (name: string) => ({
+      name,
+      offered: false,
+      key: { ok: null },
+      frame: { ok: null },
+      showDesk: { err: "not from the core's own page" },
+      projects: { err: "not from the core's own page or the start page" },
+      opening: { ok: null },
+      copy: { err: "not from the start page" },
+      board: { err: "not from the core's own page" },
+      action: { ok: "nothing" },
+    });
+    for (const name of ["top", "same"]) {
+      const got: Record<string, unknown> = { name, ...(await probe(byName.get(name)!)) };
+      expect(got).toMatchObject(core(name));
+      expect((got.frame as { ok: { os: string } }).ok.os).toBe("linux");
+      expect((got.projects as { ok: { current: string } }).ok.current).toBe(s.project);
+    }
+    for (const name of ["sandboxed", "scratch", "asset", "gate", "escaped"]) {
+      expect({ name, ...(await probe(byName.get(name)!)) }).toEqual(refused(name));
+    }
+  });
+
+  it("refuses a page on another loopback port, and gives the start page only its own", async () => {
+    await s.win!.page.loadURL(foreignUrl);
+    const f: Record<string, unknown> = await probe(pw(s.win).mainFrame());
+    expect(f).toMatchObject({ offered: true, key: { ok: null }, frame: { ok: null }, showDesk: { err: "not from the core's own page" } });
+    expect(f.projects).toEqual({ err: "not from the core's own page or the start page" });
+
+    const start = createStart(s);
+    await until(() => start.page.url().startsWith("file:"), 10000, "the start page");
+    const sp = pw(start);
+    await sp.waitForFunction(() => typeof (window as unknown as { kessa?: unknown }).kessa === "object");
+    const got = await probe(sp.mainFrame());
+    expect(got).toMatchObject({
+      offered: true,
+      key: { ok: null },
+      frame: { ok: null },
+      showDesk: { err: "not from the core's own page" },
+      copy: { err: "nothing failed" },
+      board: { err: "not from the core's own page" },
+    });
+    expect((got.projects as { ok: { current: string; version: string } }).ok).toMatchObject({ current: s.project, version: "0.2.0-dev" });
+    expect(JSON.stringify(got.opening)).not.toMatch(/mcp_token|window_key/);
+    expect(await sp.evaluate(() => typeof (window as unknown as { kessa: { opening: unknown } }).kessa.opening)).toBe("function");
+    closeStart(s);
+    await s.win!.page.loadURL(s.ready!.url);
+  });
+
+  it("takes Ctrl+W to hide the desk and leaves Ctrl+Shift+W alone", async () => {
+    const page = pw(s.win);
+    await page.bringToFront();
+    await page.keyboard.press("Control+Shift+W");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(s.win!.isVisible()).toBe(true);
+    await page.keyboard.press("Control+w");
+    await until(() => !s.win!.isVisible(), 3000, "the desk to hide");
+    expect(s.win!.isDestroyed()).toBe(false);
+    showDesk(s);
+    expect(s.win!.isVisible()).toBe(true);
+  });
+
+  it("never opens a second window, and hands outside addresses to the opener", async () => {
+    const page = pw(s.win);
+    const before = kit.windows().length;
+    await page.evaluate(() => {
+      window.open("https://example.com/from-open");
+      const a = document.createElement("a");
+      a.href = "https://example.com/from-link";
+      a.target = "_blank";
+      a.textContent = "a link";
+      document.body.appendChild(a);
+      a.click();
+    });
+    await until(() => opened.includes("https://example.com/from-link") && opened.includes("https://example.com/from-open"), 5000, "the opener");
+    expect(kit.windows().length).toBe(before);
+
+    await page.evaluate((u) => void (location.href = u), `${foreignUrl}away`);
+    await until(() => opened.includes(`${foreignUrl}away`), 5000, "the navigation to the opener");
+    expect(s.win!.page.url()).toBe(s.ready!.url);
+  });
+
+  it("waits for the real desk page to fade, not at all under reduced motion, and 520 ms at most", async () => {
+    const page = pw(s.win);
+    const leave = async (): Promise<number> => {
+      const t0 = Date.now();
+      await leaveThen(() => sendLeave(s), onceLeft(s), 520);
+      return Date.now() - t0;
+    };
+    const faded = await leave();
+    expect(faded).toBeGreaterThanOrEqual(150);
+    expect(faded).toBeLessThan(500);
+
+    await s.win!.page.reload();
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    expect(await leave()).toBeLessThan(150);
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+
+    await s.win!.page.reload();
+    await page.evaluate(() => (window as unknown as { kessa: { onLeaving(fn: () => unknown): void } }).kessa.onLeaving(() => new Promise(() => {})));
+    expect(await leave()).toBeGreaterThanOrEqual(500);
+  });
+});

@@ -1,0 +1,53 @@
+// The launcher as a user runs it: the built shell on the Chromium host with the stand-in core;
+// a SIGTERM to the launcher quits the shell cleanly, the core stopped and no process left.
+import { afterAll, describe, expect, it } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ROOT, STANDIN_CORE, pidAlive, until } from "./support/shell.js";
+
+const base = mkdtempSync(join(tmpdir(), "kessa-launcher-"));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+describe("bin/kessa-desktop", () => {
+  it("starts the shell on the Chromium host and quits cleanly on SIGTERM", async () => {
+    const home = join(base, "home");
+    mkdirSync(home, { recursive: true });
+    let out = "";
+    const shell: ChildProcess = spawn(join(ROOT, "bin", "kessa-desktop"), [], {
+      env: {
+        PATH: process.env.PATH,
+        HOME: base,
+        XDG_CONFIG_HOME: join(base, "config"),
+        KESSA_HOME: home,
+        KESSA_CORE: STANDIN_CORE,
+        KESSA_TOOLKIT: "chromium",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    shell.stdout!.on("data", (b: Buffer) => (out += b.toString()));
+    shell.stderr!.on("data", (b: Buffer) => (out += b.toString()));
+    const exited = new Promise<number | null>((r) => shell.once("exit", (code) => r(code)));
+
+    await until(() => /\[core\] ready at http:\/\/127\.0\.0\.1:\d+\/ \(pid \d+/.test(out), 30000, "the core's ready line");
+    const corePid = Number(/\(pid (\d+),/.exec(out)![1]);
+    expect(pidAlive(corePid)).toBe(true);
+    // The desk is loaded while the panel fades; give it the moment it takes.
+    await new Promise((r) => setTimeout(r, 1500));
+
+    shell.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(out).toContain("[app] quitting");
+    expect(out).toMatch(/\[core\] exited code=0 signal=null \(expected\)/);
+    await until(() => !pidAlive(corePid), 5000, "the core to be gone");
+    const log = readFileSync(join(home, "logs", "app.log"), "utf8");
+    expect(log).toContain("[core] exited code=0 signal=null (expected)");
+    // No browser of this shell is left behind either.
+    const ps = spawn("pgrep", ["-f", join(base, "config")]);
+    let found = "";
+    ps.stdout.on("data", (b: Buffer) => (found += b.toString()));
+    await new Promise((r) => ps.once("exit", r));
+    expect(found.trim()).toBe("");
+  }, 60000);
+});

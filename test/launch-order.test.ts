@@ -1,0 +1,96 @@
+// The launch in its order on the test toolkit: the lock, the plan and the parking folder, the
+// update reason, the first open, a second start's arguments.
+import { afterEach, describe, expect, it } from "vitest";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
+import { beforeReady, onceReady } from "../desktop/boot.js";
+import { bridgeSteps } from "../desktop/bridging.js";
+import { stopCore } from "../desktop/quit.js";
+import { allExited, makeShell, until, type TestShell } from "./support/shell.js";
+
+let t: TestShell | null = null;
+afterEach(async () => {
+  if (!t) return;
+  await stopCore(t.s);
+  await allExited(t);
+  await t.cleanup();
+  t = null;
+});
+
+async function launch(tt: TestShell): Promise<void> {
+  expect(beforeReady(tt.s, bridgeSteps())).toBe(true);
+  tt.kit.ready();
+  await onceReady(tt.s, bridgeSteps());
+}
+
+describe("the launch", () => {
+  it("quits at once when another shell holds the lock", () => {
+    t = makeShell({ kit: { lock: false } });
+    expect(beforeReady(t.s, bridgeSteps())).toBe(false);
+    expect(t.kit.exitCode).toBe(0);
+    expect(t.kit.made).toHaveLength(0);
+  });
+
+  it("parks a first launch in a fresh folder and opens the setup page there", async () => {
+    t = makeShell({ env: { KESSA_HOME: undefined } });
+    t.s.env.KESSA_DESK_HOME = t.home;
+    await launch(t);
+    expect(t.lines[0]).toMatch(/^\[app\] kessa 0\.2\.0-dev starting \(dev checkout\) core=.*dev\/core\/kessa$/);
+    const parked = t.s.parked!;
+    expect(basename(parked)).toMatch(/^kessa-setup-/);
+    expect(readdirSync(parked)).toEqual([".kessa"]);
+    expect(readdirSync(join(parked, ".kessa"))).toEqual(["desk"]);
+    const settings = JSON.parse(readFileSync(join(t.home, "desktop.json"), "utf8"));
+    expect(settings).toMatchObject({ setup_opened: true, parked });
+    await until(() => !!t!.s.ready && t!.s.win!.isVisible(), 8000, "the desk");
+    expect((t.s.win as unknown as { page: { loads: string[] } }).page.loads).toEqual([`${t.s.ready!.url}#/setup`]);
+    // The parking folder is never a recent project.
+    expect(existsSync(join(t.home, "projects.json"))).toBe(false);
+    // The menu, the tray and the desk window were made before the first open.
+    expect(t.kit.menu?.map((m) => m.label)).toEqual(["kessa", "view"]);
+    expect(t.kit.trays[0]?.tooltip).toBe("kessa");
+    expect(t.kit.trays[0]?.icon).toMatch(/icon-16\.png$/);
+  });
+
+  it("carries the update reason to the first open once, and opens the command line's folder", async () => {
+    t = makeShell();
+    const a = t.project("A");
+    writeFileSync(join(t.home, "desktop.json"), JSON.stringify({ updated: { from: "0.1.9", to: "0.2.0-dev" }, keep: 1 }));
+    t.s.deps.argv = ["node", "main.js", `--kessa-project=${a}`];
+    await launch(t);
+    expect(t.s.opening?.why).toEqual({ kind: "update", from: "0.1.9", to: "0.2.0-dev" });
+    expect(JSON.parse(readFileSync(join(t.home, "desktop.json"), "utf8"))).toMatchObject({ keep: 1 });
+    expect(JSON.parse(readFileSync(join(t.home, "desktop.json"), "utf8")).updated).toBeUndefined();
+    await until(() => !!t!.s.ready, 8000, "the core");
+    expect(t.s.project).toBe(a);
+  });
+
+  it("a second start brings the desk forward and opens the folder it names", async () => {
+    t = makeShell();
+    const a = t.project("A");
+    const b = t.project("B");
+    t.s.deps.argv = [`--kessa-project=${a}`];
+    await launch(t);
+    await until(() => !!t!.s.ready && t!.s.win!.isVisible(), 8000, "the desk");
+    const first = t.s.ready;
+    t.kit.secondInstance.fire([`--kessa-project=${a}`], t.work);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(t.s.ready).toBe(first);
+    t.kit.secondInstance.fire(["--kessa-project=B"], t.work);
+    await until(() => t!.s.project === b && !!t!.s.ready, 8000, "the second folder");
+  });
+
+  it("drops a handoff left by an earlier launch and lists only earlier crash reports", async () => {
+    t = makeShell();
+    writeFileSync(join(t.home, "handoff.json"), JSON.stringify({ project: "/elsewhere" }));
+    const crashes = join(t.home, "crashes");
+    const { mkdirSync } = await import("node:fs");
+    mkdirSync(crashes);
+    writeFileSync(join(crashes, "20261018-120001.007-core.txt"), "event: x\n");
+    t.s.deps.argv = [`--kessa-project=${t.project("A")}`];
+    await launch(t);
+    expect(existsSync(join(t.home, "handoff.json"))).toBe(false);
+    expect(t.s.launchCrashes).toEqual(["20261018-120001.007-core.txt"]);
+    expect(t.kit.crashDumps).toBe(join(crashes, "dumps"));
+  });
+});

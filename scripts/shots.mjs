@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const outDir = join(root, "out", "shots");
+const outDir = process.env.KESSA_SHOTS_DIR || join(root, "out", "shots");
 
 // The harness is TypeScript; bundle it under node_modules so it resolves the repository's
 // packages, and drop it once imported; it still finds the repository from its own source

@@ -1,0 +1,97 @@
+// A flood of core output through the shell's per-line path (split, trim, parse, keep, log, feed
+// the opening) against a bare line reader over the same kind of pipe, in the same run. Prints
+// the ratio and the process's peak memory for two sizes, so a leak shows as growth.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Shell } from "../desktop/shell.js";
+import { startCore } from "../desktop/core.js";
+import { newOpening } from "../desktop/opening.js";
+import { TestToolkit } from "../test/support/toolkit.js";
+
+// The fake core: the ready line, then `n` lines (progress, plain and WARN mixed) as fast as the
+// pipe takes them, then it exits.
+const GEN = `
+const n = Number(process.argv[1]);
+const out = process.stdout;
+out.write(JSON.stringify({event:"ready",url:"http://127.0.0.1:1/",mcp_token:"t0k3n",window_key:"k3y",pid:process.pid,version:"bench"})+"\\n");
+let i = 0;
+function pump() {
+  let ok = true;
+  while (i < n && ok) {
+    const k = i % 10;
+    const line = k < 4 ? JSON.stringify({event:"progress",step:"search",done:i,of:n})
+      : k < 8 ? "  indexed chat " + i + " of the conversations folder  "
+      : "WARN svc: slow disk while reading item " + i;
+    ok = out.write(line + "\\n");
+    i++;
+  }
+  if (i < n) out.once("drain", pump); else out.end();
+}
+pump();
+`;
+
+let peak = 0;
+const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+
+function bare(n: number): Promise<number> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const c = spawn(process.execPath, ["-e", GEN, String(n)], { stdio: ["pipe", "pipe", "pipe"] });
+    let lines = 0;
+    let buf = "";
+    c.stdout.setEncoding("utf8");
+    c.stdout.on("data", (chunk: string) => {
+      buf += chunk;
+      let start = 0;
+      for (;;) {
+        const nl = buf.indexOf("\n", start);
+        if (nl < 0) break;
+        lines++;
+        start = nl + 1;
+      }
+      buf = buf.slice(start);
+    });
+    c.on("close", () => resolve(performance.now() - t0 + lines * 0));
+  });
+}
+
+async function shell(n: number): Promise<number> {
+  const home = mkdtempSync(join(tmpdir(), "kessa-bench-"));
+  const kit = new TestToolkit();
+  let done: () => void = () => {};
+  const finished = new Promise<void>((r) => (done = r));
+  const s = new Shell({
+    toolkit: kit,
+    platform: "linux",
+    env: { KESSA_HOME: home, KESSA_CORE: process.execPath, PATH: process.env.PATH },
+    argv: [],
+    cwd: home,
+    home,
+    tmp: tmpdir(),
+    spawn: (_cmd, _args, opts) => spawn(process.execPath, ["-e", GEN, String(n)], opts),
+    files: { icon: "", icon16: "", icon32: "", start: "/nonexistent/start.html" },
+    out: () => {},
+    err: () => {},
+  });
+  s.hooks.coreExited = () => done();
+  s.opening = newOpening({ dir: home, name: "bench", port: 1, startedAt: Date.now() });
+  const t0 = performance.now();
+  await startCore(s, home, 0);
+  await finished;
+  const ms = performance.now() - t0;
+  await s.flushLog();
+  rmSync(home, { recursive: true, force: true });
+  return ms;
+}
+
+const mb = (b: number) => (b / 1e6).toFixed(1);
+for (const n of [100_000, 200_000]) {
+  (globalThis as { gc?: () => void }).gc?.();
+  peak = process.memoryUsage().rss;
+  const b = Math.min(await bare(n), await bare(n));
+  const s = Math.min(await shell(n), await shell(n));
+  console.log(`${n} lines: shell ${s.toFixed(0)} ms, bare reader ${b.toFixed(0)} ms, ratio ${(s / b).toFixed(2)}x (goal <= 2x); peak rss ${mb(peak)} MB`);
+}
+clearInterval(sampler);

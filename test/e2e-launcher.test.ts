@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ROOT, STANDIN_CORE, pidAlive, until } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort, until } from "./support/shell.js";
 
 const base = mkdtempSync(join(tmpdir(), "kessa-launcher-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -14,6 +14,7 @@ describe("bin/kessa-desktop", () => {
   it("starts the shell on the Chromium host and quits cleanly on SIGTERM", async () => {
     const home = join(base, "home");
     mkdirSync(home, { recursive: true });
+    rememberFreshPort(home);
     let out = "";
     const shell: ChildProcess = spawn(join(ROOT, "bin", "kessa-desktop"), [], {
       env: {

@@ -19,7 +19,7 @@ import { stopCore } from "../desktop/quit.js";
 import type { Shell } from "../desktop/shell.js";
 import type { WindowPort } from "../desktop/toolkit/port.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
-import { ROOT, STANDIN_CORE, until } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, rememberFreshPort, until } from "./support/shell.js";
 import { findChromium } from "./support/browser.js";
 
 const OUT = join(ROOT, "out");
@@ -72,6 +72,7 @@ beforeAll(async () => {
   const project = join(base, "work", "alpha");
   mkdirSync(home, { recursive: true });
   mkdirSync(project, { recursive: true });
+  rememberFreshPort(home);
   const bridge = join(base, "bridge.js");
   await buildProbeBridge(bridge);
 

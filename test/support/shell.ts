@@ -1,6 +1,6 @@
 // A real Shell on the test toolkit, with a temporary data folder, real stand-in core processes
 // and the log captured, for scenario tests of the main process.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -43,12 +43,23 @@ export interface TestShellOptions {
 
 const live: TestShell[] = [];
 
+/**
+ * Test files run side by side, and every fresh data folder would ask for the same default port:
+ * each test shell remembers a port of its own instead (one the system just handed out).
+ */
+export function rememberFreshPort(dataDir: string): void {
+  const out = execFileSync(process.execPath, ["-e", FREE_PORT], { encoding: "utf8" }).trim();
+  writeFileSync(join(dataDir, "core-port"), out);
+}
+const FREE_PORT = `const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{process.stdout.write(String(s.address().port));s.close()})`;
+
 export function makeShell(opts: TestShellOptions = {}): TestShell {
   const base = mkdtempSync(join(tmpdir(), "kessa-test-"));
   const home = join(base, "home");
   const work = join(base, "work");
   mkdirSync(home, { recursive: true });
   mkdirSync(work, { recursive: true });
+  rememberFreshPort(home);
   const startFile = join(base, "start.html");
   writeFileSync(startFile, "<!doctype html><title>kessa</title>");
   const kit = new TestToolkit(opts.kit);

@@ -32,6 +32,17 @@ const PAGES: Record<string, string> = {
   "/same.html": `<!doctype html><script>kessa.probeInvoke("test:hello", location.pathname, kessa.offered());</script>same`,
   "/sandboxed.html": `<!doctype html><script>kessa.probeInvoke("test:hello", location.pathname, kessa.offered(), typeof kessa.openBoard);</script>sandboxed`,
   "/next.html": `<!doctype html><title>next</title>${AGENT}next`,
+  // Frames loading side by side, each asking at once. The page touches the windows of the marked
+  // ones before their documents arrive: the browser then hands each such frame's first, empty
+  // window, with its script contexts, over to the document it loads, and reports no new contexts.
+  "/many.html": `<!doctype html><title>many</title>
+    ${[0, 1, 2, 3, 4, 5, 6, 7].map((n) => `<iframe ${n % 4 === 3 ? "" : 'class="touch"'} src="/kid.html?n=${n}"></iframe>`).join("")}
+    <iframe class="touch" sandbox="allow-scripts" src="/kid.html?n=s"></iframe>
+    <script>for (const f of document.querySelectorAll("iframe.touch")) { try { void f.contentWindow.document; } catch {} }</script>`,
+  "/kid.html": `<!doctype html><script>
+    kessa.probeInvoke("test:hello", location.pathname + location.search, kessa.offered())
+      .then((v) => kessa.probeSend("test:answered", location.search, v), (e) => kessa.probeSend("test:answered", location.search, "failed: " + e.message));
+    </script>kid`,
   "/popup.html": `<!doctype html>popup`,
   "/other.html": `<!doctype html>other`,
 };
@@ -149,6 +160,34 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
     expect(sandboxed.sender.url).toBe(base + "/sandboxed.html");
     expect(sandboxed.sender.origin).toBe("null");
     expect(sandboxed.args.slice(1)).toEqual([false, "undefined"]);
+  });
+
+  it("answers every frame of a page whose frames all load and ask at once, each by its own URL and origin", async () => {
+    const answered = new Map<unknown, unknown>();
+    const off = kit.pages.on("test:answered", (_s, [search, value]) => void answered.set(search, value));
+    const w = kit.createWindow({ title: "many", width: 640, height: 480, background: "#000", icon: "", show: false, frame: {}, page: PAGE_SETTINGS });
+    try {
+      await w.page.loadURL(base + "/many.html");
+      const kids = ["0", "1", "2", "3", "4", "5", "6", "7", "s"].map((n) => `?n=${n}`);
+      await waitFor(() => kids.every((k) => answered.has(k)), 8000).catch(() => {});
+      expect(Object.fromEntries(kids.map((k) => [k, answered.get(k)]))).toEqual(Object.fromEntries(kids.map((k) => [k, "hi"])));
+      for (const k of kids) {
+        const hello = hellos.find((h) => h.args[0] === `/kid.html${k}`);
+        const sandboxed = k === "?n=s";
+        expect({ k, url: hello?.sender.url, origin: hello?.sender.origin, mine: hello?.sender.window === w, offered: hello?.args[1] }).toEqual({
+          k,
+          url: `${base}/kid.html${k}`,
+          origin: sandboxed ? "null" : base,
+          mine: true,
+          // The bridge judged the document the frame loaded, not the empty one it was handed.
+          offered: !sandboxed,
+        });
+      }
+      expect(logs.filter((l) => l.includes("was dropped"))).toEqual([]);
+    } finally {
+      off();
+      w.close();
+    }
   });
 
   it("keeps the binding out of the page's own scripts and serves the real bridge there", async () => {

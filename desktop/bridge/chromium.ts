@@ -202,4 +202,39 @@ function exposeToPage(api: Record<string, unknown>): void {
   fire(EV.expose, { ops: Object.keys(api).filter((k) => typeof api[k] === "function") });
 }
 
-installBridge(chromiumHost());
+function emptyDocument(): boolean {
+  try {
+    return window.location.href === "about:blank";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Installs the bridge for the document this world is in. A frame's first, empty document may hand
+ * its window, this world with it, to the document the frame then loads, and this script does not
+ * run again for that document; so an empty document is never judged, and the bridge is installed
+ * when the page half first asks for it, for the document that is in the window by then.
+ */
+function start(): void {
+  if (!emptyDocument()) {
+    installBridge(chromiumHost());
+    return;
+  }
+  const token = g[RELAY_TOKEN];
+  if (typeof token !== "string") return;
+  const EV = relayEvents(token);
+  let installed = false;
+  window.addEventListener(
+    EV.decide,
+    () => {
+      if (installed || emptyDocument()) return;
+      installed = true;
+      installBridge(chromiumHost());
+    },
+    true,
+  );
+  window.dispatchEvent(new CustomEvent(EV.defer));
+}
+
+start();

@@ -50,6 +50,37 @@ describe("the frame book", () => {
     expect(b.sender(5)).toEqual({ url: "http://evil.test/", origin: "http://evil.test", top: false });
   });
 
+  it("keeps the contexts a frame's first, empty document hands over to a document of its own origin", () => {
+    const b = book();
+    // The page touched the new frames' windows before they loaded: their contexts come first.
+    b.attached("kid", "top");
+    b.attached("sbx", "top");
+    b.attached("far", "top");
+    b.contextCreated({ id: 10, name: WORLD, origin: CORE, uniqueId: "u10", auxData: { frameId: "kid" } });
+    b.contextCreated({ id: 11, name: WORLD, origin: "://", auxData: { frameId: "sbx" } });
+    b.contextCreated({ id: 12, name: WORLD, origin: CORE, auxData: { frameId: "far" } });
+    // Before the frame has a document of its own, it has no URL to give anyone.
+    expect(b.sender(10)).toEqual({ url: "", origin: CORE, top: false });
+    b.navigated({ id: "kid", parentId: "top", url: `${CORE}/inner.html`, securityOrigin: CORE });
+    b.navigated({ id: "sbx", parentId: "top", url: `${CORE}/inner.html`, securityOrigin: CORE });
+    b.navigated({ id: "far", parentId: "top", url: "http://elsewhere.test/", securityOrigin: "http://elsewhere.test" });
+    expect(b.sender(10)).toEqual({ url: `${CORE}/inner.html`, origin: CORE, top: false });
+    expect(b.target(10)).toEqual({ contextId: 10, uniqueId: "u10" });
+    // An opaque origin is nobody's to inherit, and another origin's document never gets the old contexts.
+    expect([b.sender(11), b.sender(12)]).toEqual([null, null]);
+    // Only an empty document hands anything over: a real one's contexts end with it.
+    b.navigated({ id: "kid", parentId: "top", url: `${CORE}/next.html`, securityOrigin: CORE });
+    expect(b.sender(10)).toBeNull();
+  });
+
+  it("keeps a context whose frame the browser has not described yet, without naming a sender", () => {
+    const b = new FrameBook();
+    b.contextCreated({ id: 1, name: WORLD, origin: CORE, auxData: { frameId: "later" } });
+    expect([b.sender(1), b.undescribedFrame(1), b.undescribedFrame(2)]).toEqual([null, "later", null]);
+    b.tree({ frame: { id: "later", url: `${CORE}/` } });
+    expect([b.sender(1), b.undescribedFrame(1)]).toEqual([{ url: `${CORE}/`, origin: CORE, top: true }, null]);
+  });
+
   it("drops a detached frame with its children, and every context when cleared", () => {
     const b = book();
     b.detached("top");

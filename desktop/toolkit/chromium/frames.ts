@@ -8,6 +8,8 @@ export interface FrameInfo {
   parentId?: string | undefined;
   url: string;
   urlFragment?: string | undefined;
+  /** The document's origin as the frame tree has it (a sandboxed frame's shows its parent's). */
+  securityOrigin?: string | undefined;
 }
 
 export interface FrameTreeNode {
@@ -35,6 +37,19 @@ interface BridgeContext {
   uniqueId?: string | undefined;
 }
 
+/** A frame still on the empty document it was made with: the browser reports no URL for it. */
+const EMPTY = "";
+
+/**
+ * Whether the document a frame showed before a commit may have handed its window, script contexts
+ * and all, to the new one. The browser does that for a frame's first, empty document when the new
+ * document has the same origin (a parent that touched the frame's window before the frame loaded
+ * makes those contexts), and then reports no new contexts for the new document.
+ */
+function mayHandOver(previousUrl: string | undefined): boolean {
+  return previousUrl === undefined || previousUrl === EMPTY || previousUrl === "about:blank";
+}
+
 export class FrameBook {
   private readonly urls = new Map<string, string>();
   private readonly parents = new Map<string, string>();
@@ -50,22 +65,37 @@ export class FrameBook {
     return this.main ? (this.urls.get(this.main) ?? "") : "";
   }
 
+  /** The browser's whole picture of the frames as it is now; the contexts it reported stand. */
   tree(node: FrameTreeNode): void {
-    this.navigated(node.frame);
+    if (!node || !node.frame || typeof node.frame.id !== "string") return;
+    this.place(node.frame);
     for (const child of node.childFrames ?? []) this.tree(child);
   }
 
-  /** A frame committed a new document: its old document's contexts are gone with it. */
+  /** A new frame, on its first, empty document until it commits one of its own. */
+  attached(frameId: string, parentId: string | undefined): void {
+    if (typeof frameId !== "string" || this.urls.has(frameId)) return;
+    this.urls.set(frameId, EMPTY);
+    if (typeof parentId === "string" && parentId) this.parents.set(frameId, parentId);
+  }
+
+  /**
+   * A frame committed a new document. Its old document's contexts go with the old document (the
+   * browser reports them destroyed first; any it has not are dropped here), except where the old
+   * document was the frame's first, empty one and handed its window over to a document of its own
+   * origin: those contexts are the new document's, and the browser will report no others.
+   */
   navigated(frame: FrameInfo): void {
     if (!frame || typeof frame.id !== "string") return;
-    const url = typeof frame.url === "string" ? frame.url + (typeof frame.urlFragment === "string" ? frame.urlFragment : "") : "";
-    this.urls.set(frame.id, url);
-    if (typeof frame.parentId === "string" && frame.parentId) this.parents.set(frame.id, frame.parentId);
-    else {
-      this.parents.delete(frame.id);
-      this.main = frame.id;
+    const before = this.urls.get(frame.id);
+    this.place(frame);
+    const handedOver = mayHandOver(before) && typeof frame.securityOrigin === "string" ? ownOrigin(frame.securityOrigin) : null;
+    for (const [id, c] of [...this.contexts]) {
+      if (c.frameId !== frame.id) continue;
+      // An opaque origin is never the same as another, so no sandboxed document inherits a context.
+      if (handedOver !== null && handedOver !== "null" && c.origin === handedOver) continue;
+      this.contexts.delete(id);
     }
-    this.dropContextsOf(frame.id);
   }
 
   /** A navigation inside the document (a hash, the history API): the URL changes, the document stays. */
@@ -83,10 +113,14 @@ export class FrameBook {
     if (this.main === frameId) this.main = null;
   }
 
+  /**
+   * A bridge world came up. It is kept even when its frame is not known yet (the browser can report
+   * a context before the frame's own events); the frame is named only once the browser describes it.
+   */
   contextCreated(ctx: ContextInfo): void {
     if (!ctx || ctx.name !== WORLD || typeof ctx.id !== "number") return;
     const frameId = ctx.auxData?.frameId;
-    if (typeof frameId !== "string" || !this.urls.has(frameId)) return;
+    if (typeof frameId !== "string" || frameId === "") return;
     this.contexts.set(ctx.id, { frameId, origin: ownOrigin(ctx.origin), uniqueId: ctx.uniqueId });
   }
 
@@ -98,13 +132,22 @@ export class FrameBook {
     this.contexts.clear();
   }
 
-  /** The sender of a message from a bridge-world context, or null for a context the book does not know. */
+  /** The sender of a message from a bridge-world context, or null for a context or frame the book does not know. */
   sender(contextId: number): { url: string; origin: string; top: boolean } | null {
     const c = this.contexts.get(contextId);
     if (!c) return null;
     const url = this.urls.get(c.frameId);
     if (url === undefined) return null;
     return { url, origin: c.origin, top: c.frameId === this.main };
+  }
+
+  /**
+   * The frame of a live bridge-world context whose frame the browser has not described yet, so the
+   * host can ask it; null when the context is unknown or its frame is already known.
+   */
+  undescribedFrame(contextId: number): string | null {
+    const c = this.contexts.get(contextId);
+    return c && !this.urls.has(c.frameId) ? c.frameId : null;
   }
 
   /** The bridge world of the top-level document, where pushes go. */
@@ -118,6 +161,16 @@ export class FrameBook {
   target(contextId: number): Target | null {
     const c = this.contexts.get(contextId);
     return c ? { contextId, uniqueId: c.uniqueId } : null;
+  }
+
+  private place(frame: FrameInfo): void {
+    const url = typeof frame.url === "string" ? frame.url + (typeof frame.urlFragment === "string" ? frame.urlFragment : "") : EMPTY;
+    this.urls.set(frame.id, url);
+    if (typeof frame.parentId === "string" && frame.parentId) this.parents.set(frame.id, frame.parentId);
+    else {
+      this.parents.delete(frame.id);
+      this.main = frame.id;
+    }
   }
 
   private dropContextsOf(frameId: string): void {

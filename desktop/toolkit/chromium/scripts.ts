@@ -11,13 +11,17 @@
 import { BINDING, RELAY_TOKEN } from "./wire.js";
 
 /** The event names of one launch's relay, shared by both halves. */
-export function relayEvents(token: string): Record<"call" | "reply" | "settle" | "expose" | "cb" | "cbReply" | "cbSettle", string> {
+export function relayEvents(
+  token: string,
+): Record<"call" | "reply" | "settle" | "expose" | "defer" | "decide" | "cb" | "cbReply" | "cbSettle", string> {
   const p = `kessa-relay-${token}:`;
   return {
     call: p + "call",
     reply: p + "reply",
     settle: p + "settle",
     expose: p + "expose",
+    defer: p + "defer",
+    decide: p + "decide",
     cb: p + "cb",
     cbReply: p + "cb-reply",
     cbSettle: p + "cb-settle",
@@ -27,6 +31,11 @@ export function relayEvents(token: string): Record<"call" | "reply" | "settle" |
 /**
  * The page's half of the relay, for the page's own world. It takes what it needs from the page's
  * globals before any page script runs, and defines the global only when the bridge announces it.
+ *
+ * A frame's first, empty document can hand its window, and both worlds with everything in them,
+ * over to the document the frame loads, and neither script runs again for that document. So on an
+ * empty document the bridge only defers: the global is then a getter that has the bridge judge the
+ * document in the window at the moment it is first read, and holds nothing until one is offered.
  */
 export function mainWorldRelay(token: string, globalName: string): string {
   const ev = JSON.stringify(relayEvents(token));
@@ -97,11 +106,25 @@ export function mainWorldRelay(token: string, globalName: string): string {
     }
     try { answer({ v: pack([r]) }); } catch (err) { answer({ err: message(err) }); }
   }, true);
+  let api;
+  let deferred = false;
+  on(EV.defer, () => {
+    if (exposed || deferred) return;
+    deferred = true;
+    define(W, ${name}, {
+      get() {
+        if (!exposed) fire(new CE(EV.decide));
+        return exposed ? api : undefined;
+      },
+      enumerable: true,
+      configurable: false,
+    });
+  }, true);
   on(EV.expose, (e) => {
     if (exposed) return;
     exposed = true;
     const ops = parse(e.detail).ops;
-    const api = {};
+    api = {};
     for (const op of ops) {
       api[op] = function (...args) {
         let body;
@@ -113,7 +136,8 @@ export function mainWorldRelay(token: string, globalName: string): string {
         return unpack(r.v)[0];
       };
     }
-    define(W, ${name}, { value: freeze(api), enumerable: true, configurable: false, writable: false });
+    freeze(api);
+    if (!deferred) define(W, ${name}, { value: api, enumerable: true, configurable: false, writable: false });
   }, true);
 })();
 `;

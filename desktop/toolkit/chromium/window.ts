@@ -76,6 +76,11 @@ export class ChromiumPage implements PagePort {
   book = new FrameBook();
   /** Completes once the current browser page is set up; every page operation waits for it. */
   ready: Promise<void> = Promise.resolve();
+  /**
+   * Messages that came in while the browser was being asked about a frame: they wait their turn,
+   * so no message overtakes one sent before it.
+   */
+  private held: (() => void)[] | null = null;
   /** Loads the shell itself started; the page's navigations meanwhile are not judged. */
   private hostLoads = 0;
   private shownOnce = false;
@@ -100,6 +105,7 @@ export class ChromiumPage implements PagePort {
     this.pw = page;
     this.session = session;
     this.book = book;
+    this.held = null;
     this.shownOnce = false;
     page.on("close", () => this.win.pageClosed(page));
     page.on("crash", () => this.host.renderGone({ reason: "crashed", exitCode: -1 }));
@@ -111,12 +117,11 @@ export class ChromiumPage implements PagePort {
     session.on("Runtime.executionContextCreated", (e: { context: ContextInfo }) => book.contextCreated(e.context));
     session.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => book.contextDestroyed(e.executionContextId));
     session.on("Runtime.executionContextsCleared", () => book.contextsCleared());
+    session.on("Page.frameAttached", (e: { frameId: string; parentFrameId?: string }) => book.attached(e.frameId, e.parentFrameId));
     session.on("Page.frameNavigated", (e: { frame: FrameInfo }) => book.navigated(e.frame));
     session.on("Page.navigatedWithinDocument", (e: { frameId: string; url: string }) => book.withinDocument(e.frameId, e.url));
     session.on("Page.frameDetached", (e: { frameId: string }) => book.detached(e.frameId));
-    session.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) =>
-      this.fromFrame(session, book, e),
-    );
+    session.on("Runtime.bindingCalled", (e: BindingCall) => this.fromFrame(session, book, e));
     session.on("Page.windowOpen", (e: { url: string }) => each(this.opens, typeof e.url === "string" ? e.url : ""));
     session.on("Fetch.requestPaused", (e: FetchPaused) => this.judge(session, book, e));
     session.on("Page.loadEventFired", () => {
@@ -145,8 +150,51 @@ export class ChromiumPage implements PagePort {
     }
   }
 
-  private fromFrame(session: CDPSession, book: FrameBook, e: { name: string; payload: string; executionContextId: number }): void {
+  private fromFrame(session: CDPSession, book: FrameBook, e: BindingCall): void {
     if (e.name !== BINDING || session !== this.session) return;
+    if (this.held) {
+      this.held.push(() => this.fromFrame(session, book, e));
+      return;
+    }
+    if (book.sender(e.executionContextId)) {
+      this.take(session, book, e);
+      return;
+    }
+    if (book.undescribedFrame(e.executionContextId) === null) {
+      this.host.log("[app] a page message from a script context the browser never reported was dropped");
+      return;
+    }
+    // The browser reported the context before its frame: it is asked for the frame now, and the
+    // message is judged by its answer, never named by a guess meanwhile.
+    const held: (() => void)[] = [];
+    this.held = held;
+    void session
+      .send("Page.getFrameTree")
+      .then((r) => book.tree((r as { frameTree: FrameTreeNode }).frameTree))
+      .catch(() => {})
+      .then(() => {
+        if (this.held !== held) return;
+        this.held = null;
+        if (book.sender(e.executionContextId)) this.take(session, book, e);
+        else this.host.log("[app] a page message from a frame the browser does not describe was dropped");
+        this.release(held);
+      });
+  }
+
+  /** Runs the held messages in order; one that has to wait again keeps the rest behind it. */
+  private release(held: (() => void)[]): void {
+    for (let next = held.shift(); next; next = held.shift()) {
+      if (this.held) {
+        this.held.push(next, ...held.splice(0));
+        return;
+      }
+      next();
+    }
+  }
+
+  /** A message from a context whose frame the book knows: judged with the sender the browser gave. */
+  private take(session: CDPSession, book: FrameBook, e: BindingCall): void {
+    if (session !== this.session) return;
     const from = book.sender(e.executionContextId);
     if (!from) return;
     const m = parseFrameMessage(e.payload);
@@ -313,6 +361,12 @@ export class ChromiumPage implements PagePort {
     const page = this.pw;
     if (page && !page.isClosed()) await page.close().catch(() => {});
   }
+}
+
+interface BindingCall {
+  name: string;
+  payload: string;
+  executionContextId: number;
 }
 
 interface FetchPaused {

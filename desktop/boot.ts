@@ -85,9 +85,10 @@ export function onceReady(s: Shell, steps: LaunchSteps = {}): Promise<void> {
   let settings = readDesktop(s.dataDir());
   if (s.project === null) hash = planLaunch(s, settings);
 
-  steps.menuAndTray?.(s);
-  createWindow(s);
-  steps.afterDeskWindow?.(s);
+  // Each step costs one line when it fails; the launch goes on to the first open.
+  step(s, "the menu and the tray", () => steps.menuAndTray?.(s));
+  step(s, "the desk window", () => createWindow(s));
+  step(s, "the desk window's follow-up", () => steps.afterDeskWindow?.(s));
 
   settings = readDesktop(s.dataDir());
   const { why, rest } = takeUpdated(settings, s.VERSION);
@@ -102,8 +103,16 @@ export function onceReady(s: Shell, steps: LaunchSteps = {}): Promise<void> {
   const first = openProject(s, s.project, hash, (why as Reason | null) ?? null).catch((e: unknown) =>
     s.log(`[app] the first open failed: ${errorText(e)}`),
   );
-  steps.setupUpdater?.(s);
+  step(s, "the updater", () => steps.setupUpdater?.(s));
   return first;
+}
+
+function step(s: Shell, what: string, fn: () => unknown): void {
+  try {
+    fn();
+  } catch (e) {
+    s.log(`[app] ${what} not made: ${errorText(e)}`);
+  }
 }
 
 /** The launch plan for a launch without a folder on the command line; gives the hash to open with. */

@@ -2,6 +2,7 @@
 // table (each behind its sender check), the link and key guard on every window, the application
 // menu and the tray. Handlers whose concern is not built yet answer "not available yet" from the
 // table itself, after the same check.
+import { realpathSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import { registerChannels, type Handler, type HandledChannel } from "./channels.js";
 import { isCorePage, fromStart } from "./senders.js";
@@ -79,7 +80,17 @@ export function handlers(s: Shell): Partial<Record<HandledChannel, Handler>> {
     "kessa:open-desk-json": async () => {
       const dir = s.lastError?.dir;
       if (!dir) throw new Error("no project failed to open");
-      const failure = await desktop.openPath(deskJsonPath(dir));
+      const file = deskJsonPath(dir);
+      // The project folder is not ours to trust: a desk.json that is a link to a program must not
+      // be handed to the system's opener, which would run it.
+      let real = file;
+      try {
+        real = realpathSync(file);
+      } catch {}
+      if (real !== file && (!real.toLowerCase().endsWith(".json") || !statSync(real).isFile())) {
+        throw new Error(`not a desk.json file: ${file}`);
+      }
+      const failure = await desktop.openPath(real);
       if (failure) throw new Error(failure);
     },
   };

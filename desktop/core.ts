@@ -115,6 +115,16 @@ function parseObject(text: string): Record<string, unknown> | null {
   }
 }
 
+function httpUrl(x: unknown): boolean {
+  if (typeof x !== "string") return false;
+  try {
+    const u = new URL(x);
+    return u.protocol === "http:" || u.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
 function readyLine(r: Ready): string {
   return `ready at ${r.url} (pid ${String(r.pid)}, ${r.version ? r.version : "unversioned"})`;
 }
@@ -141,14 +151,16 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
       return;
     }
     s.core = child;
-    s.coreLog = [];
+    // This core's own last lines; the shell's coreLog while it is the current core.
+    const log: string[] = [];
+    s.coreLog = log;
     s.log(`[core] start ${program} ${args.join(" ")}`);
 
     let settled = false;
     child.upAt = s.now();
     const mine = s.opening;
     // The running core's secrets, once its ready line has named them: no kept line may hold them.
-    let secrets: string[] = [];
+    const secrets: string[] = [];
 
     const timer = setTimeout(() => {
       if (settled) return;
@@ -168,14 +180,23 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
       }
     };
 
+    const clean = (raw: string): string => (secrets.length && secrets.some((x) => raw.includes(x)) ? scrub(raw, secrets) : raw);
+
+    const learnSecrets = (r: Record<string, unknown>): void => {
+      // A secret too short to be one would scrub ordinary words out of every line.
+      for (const x of [r.mcp_token, r.window_key]) {
+        if (typeof x === "string" && x.length >= SECRET_MIN && !secrets.includes(x)) secrets.push(x);
+      }
+    };
+
     const keep = (raw: string, toOpening = true): void => {
-      keepLine(secrets.length && secrets.some((x) => raw.includes(x)) ? scrub(raw, secrets) : raw, toOpening);
+      keepLine(clean(raw), toOpening);
     };
 
     const keepLine = (line: string, toOpening: boolean): void => {
       s.log(`[core] ${line}`);
-      s.coreLog.push(line);
-      if (s.coreLog.length > CORE_LOG_MAX) s.coreLog.splice(0, s.coreLog.length - CORE_LOG_MAX);
+      log.push(line);
+      if (log.length > CORE_LOG_MAX) log.splice(0, log.length - CORE_LOG_MAX);
       if (toOpening) feed(line);
     };
 
@@ -185,12 +206,14 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
       const now = s.now();
       child.upAt = now;
       child.readyRecord = r;
-      // A secret too short to be one would scrub ordinary words out of every line.
-      secrets = [r.mcp_token, r.window_key].filter((x): x is string => typeof x === "string" && x.length >= SECRET_MIN);
+      learnSecrets(r);
       // Anything printed before the ready line that named a secret is taken back out.
       if (secrets.length) {
-        s.coreLog = s.coreLog.map((l) => (secrets.some((x) => l.includes(x)) ? scrub(l, secrets) : l));
-        if (mine) for (const rec of mine.lines) if (secrets.some((x) => rec.text.includes(x))) rec.text = scrub(rec.text, secrets);
+        for (let i = 0; i < log.length; i++) log[i] = clean(log[i]!);
+        if (mine) {
+          for (const rec of mine.lines) rec.text = clean(rec.text);
+          for (const row of mine.steps) if (typeof row.line === "string") row.line = clean(row.line);
+        }
       }
       keepLine(readyLine(r), false);
       if (mine && s.opening === mine) {
@@ -209,13 +232,18 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
       if (!line) return;
       const obj = parseObject(line);
       if (obj) {
-        if (obj.event === "ready" && !settled) {
-          onReady(obj as Ready);
-          return;
+        if (obj.event === "ready") {
+          // A ready line without a usable address would start a desk that can never load.
+          if (!settled && httpUrl(obj.url)) {
+            onReady(obj as Ready);
+            return;
+          }
+          learnSecrets(obj);
         }
         if (obj.event === "progress") {
-          s.log(`[core] ${line}`);
-          feed(line);
+          const shown = clean(line);
+          s.log(`[core] ${shown}`);
+          feed(shown);
           return;
         }
       }
@@ -235,7 +263,7 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
     child.stdout?.on("error", () => {});
     child.stderr?.on("error", () => {});
 
-    child.once("error", (e) => {
+    child.on("error", (e) => {
       // Only a child that never got a process id failed to start; other errors (a failed kill)
       // change nothing, since the exit still comes. Such a child counts as gone at once.
       if (child.pid !== undefined) return;
@@ -259,20 +287,17 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
       if (ended || child.failedToStart) return;
       ended = true;
       clearTimeout(timer);
+      forget();
       const line = `[core] exited code=${String(code)} signal=${String(signal)}${child.expected ? " (expected)" : ""}`;
       if (s.quitting) s.logNow(line);
       else s.log(line);
       const was = child.readyRecord ?? null;
-      if (s.core === child) {
-        s.core = null;
-        s.ready = null;
-      }
       if (!settled) {
         settled = true;
         const err = new StartError(`kessa core exited before it was ready (code ${String(code)}, signal ${String(signal)})`);
         const afterCrash = mine?.why?.kind === "crash";
         if (earlyExitAgain({ expected: !!child.expected, quitting: s.quitting, afterCrash })) {
-          const report = s.writeCoreExitReport(code, signal);
+          const report = s.writeCoreExitReport(code, signal, log);
           s.log(
             `[app] the restarted core crashed before it was ready (code ${String(code)}, signal ${String(signal)}); report ${report ?? "not written"}`,
           );
@@ -282,9 +307,17 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
         reject(err);
         return;
       }
-      s.coreExited({ child, code, signal, was, upAt: child.upAt ?? s.now() });
+      s.coreExited({ child, code, signal, was, upAt: child.upAt ?? s.now(), log });
+    };
+    // The shell lets go of the core as soon as it has exited, so no stop can take a dead core.
+    const forget = (): void => {
+      if (s.core === child) s.core = null;
+      if (s.ready && s.ready === child.readyRecord) s.ready = null;
     };
     child.once("exit", (code, signal) => {
+      forget();
+      // While quitting the exit line must land before the process ends: no wait for the pipes.
+      if (s.quitting) return onEnd(code, signal);
       const t = setTimeout(() => onEnd(code, signal), 200);
       t.unref?.();
     });

@@ -11,10 +11,10 @@ import { coreExitPlan } from "./life.js";
 import { devRebuild, spawnRunner } from "./rebuild.js";
 import { reopenAction, restoreHash } from "./returns.js";
 import { leaveThen } from "./motion.js";
-import { corePort, rememberPort, startCore, type Core, type Ready, type StartError } from "./core.js";
+import { corePort, rememberPort, startCore, type Ready, type StartError } from "./core.js";
 import { alive, closeStart, onceLeft, sendStartLeave, showDesk, showStart } from "./windows.js";
 import { stopCore } from "./quit.js";
-import type { LastError, Lost, Shell } from "./shell.js";
+import type { CoreExit, LastError, Lost, Shell } from "./shell.js";
 import type { WindowPort } from "./toolkit/port.js";
 
 /** The operations the open needs from concerns that arrive later (the control stream). */
@@ -90,12 +90,16 @@ async function openTurn(s: Shell, asked: string | null, hash: string, why: Reaso
 
   try {
     const ready = await startCore(s, dir, port);
+    // A stop (a quit, a session end) may have taken this core while it started: it is not ours.
+    if (s.core?.readyRecord !== ready) return;
     s.ready = ready;
     rememberPort(s, ready.url);
     s.openWiring.checkCoreVersion?.(ready);
     s.openWiring.listenToCore?.();
     await showLoadedDesk(s, ready, hash);
   } catch (e) {
+    // A start that a quit ended is no failure to show.
+    if (s.quitting) return;
     const err = e as StartError;
     const extra: Partial<LastError> = err.again ? { again: true, report: err.report ?? "" } : {};
     failed(s, errorText(e), extra);
@@ -111,6 +115,8 @@ async function showLoadedDesk(s: Shell, ready: Ready, hash: string): Promise<voi
     s.log(`[app] the desk did not load: ${errorText(e)}`),
   );
   await Promise.all([load, leaveThen(() => sendStartLeave(s), onceLeft(s), s.leaveCapMs)]);
+  // The core may have gone meanwhile: its exit has decided what the panel shows.
+  if (s.ready !== ready) return;
   if (alive(s.win)) s.win.show();
   closeStart(s);
 }
@@ -144,10 +150,7 @@ export function failed(s: Shell, message: string, extra: Partial<LastError> = {}
 // ---------------------------------------------------------------------------------------------
 // A running core's exit
 
-export function coreExited(
-  s: Shell,
-  e: { child: Core; code: number | null; signal: NodeJS.Signals | null; was: Ready | null; upAt: number },
-): void {
+export function coreExited(s: Shell, e: CoreExit): void {
   const plan = coreExitPlan({
     code: e.code,
     signal: e.signal,
@@ -160,7 +163,7 @@ export function coreExited(
     void respawn(s, e.was).catch((err: unknown) => s.log(`[app] the re-run failed: ${errorText(err)}`));
     return;
   }
-  const report = s.writeCoreExitReport(e.code, e.signal);
+  const report = s.writeCoreExitReport(e.code, e.signal, e.log);
   s.log(`[app] the core crashed (code ${String(e.code)}, signal ${String(e.signal)}); report ${report ?? "not written"}`);
   if (plan === "fail") {
     failed(s, `kessa core exited (code ${String(e.code)}, signal ${String(e.signal)})`, { again: true, report: report ?? "" });
@@ -203,7 +206,11 @@ export async function respawn(s: Shell, was: Ready | null): Promise<void> {
   } catch (e) {
     const text = errorText(e);
     s.log(`[app] ${text}`);
-    s.toolkit.desktop.notify({ title: "kessa: core rebuild failed", body: text, icon: s.ICON });
+    try {
+      s.toolkit.desktop.notify({ title: "kessa: core rebuild failed", body: text, icon: s.ICON });
+    } catch (n) {
+      s.log(`[app] notification not shown: ${errorText(n)}`);
+    }
   }
   await openProject(s, next === undefined ? s.project : next, hash, same ? respawnWhy() : null);
 }

@@ -13,14 +13,19 @@ export function stopCore(s: Shell): Promise<void> {
 
 /** The toolkit's before-quit event: every quit of the shell passes here, in this order. */
 export function quitRequest(s: Shell, e: Cancellable): void {
-  // The update engine's quit-time install is disarmed here once the updater exists.
+  s.hooks.guardPendingInstall();
   if (s.quitting && s.quits.again(e)) return;
   if (s.quitting) return;
   s.quitting = true;
+  s.hooks.noteUpdate();
   s.log("[app] quitting");
   if (!s.core && !s.stopTaken.pending()) return;
   e.preventDefault();
-  s.quits.hold(() => stopCore(s));
+  const beforeUpdate = s.hooks.beforeUpdate;
+  s.quits.hold(async () => {
+    if (beforeUpdate) await beforeUpdate().catch((err: unknown) => s.log(`[update] ${err instanceof Error ? err.message : String(err)}`));
+    await stopCore(s);
+  });
 }
 
 /** SIGTERM and SIGHUP turn a quit-time install off first; every signal goes through the quit. */

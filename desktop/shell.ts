@@ -55,6 +55,16 @@ export interface ShellDeps {
   proc?: NodeJS.Process;
 }
 
+/** A running core's exit, with that core's own last lines. */
+export interface CoreExit {
+  child: Core;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  was: Ready | null;
+  upAt: number;
+  log: readonly string[];
+}
+
 /** What the start panel says went wrong. */
 export interface LastError {
   message: string;
@@ -138,11 +148,23 @@ export class Shell {
 
   /** Operations other concerns hang on the shell (the open, the quit, the window helpers). */
   readonly hooks: {
-    coreExited: (e: { child: Core; code: number | null; signal: NodeJS.Signals | null; was: Ready | null; upAt: number }) => void;
+    coreExited: (e: CoreExit) => void;
     pushOpening: () => void;
     stopListening: () => void;
     resetNotices: () => void;
-  } = { coreExited: () => {}, pushOpening: () => {}, stopListening: () => {}, resetNotices: () => {} };
+    /** The updater's parts of a quit: disarm a quit-time install whose file has gone, note the versions, the core's snapshot. */
+    guardPendingInstall: () => void;
+    noteUpdate: () => void;
+    beforeUpdate: (() => Promise<unknown>) | null;
+  } = {
+    coreExited: () => {},
+    pushOpening: () => {},
+    stopListening: () => {},
+    resetNotices: () => {},
+    guardPendingInstall: () => {},
+    noteUpdate: () => {},
+    beforeUpdate: null,
+  };
 
   constructor(deps: ShellDeps) {
     this.deps = deps;
@@ -285,13 +307,13 @@ export class Shell {
     this.hooks.pushOpening();
   }
 
-  coreExited(e: { child: Core; code: number | null; signal: NodeJS.Signals | null; was: Ready | null; upAt: number }): void {
+  coreExited(e: CoreExit): void {
     this.hooks.coreExited(e);
   }
 
   /** A crash report of the core's exit with the core's last lines; its name, or null. */
-  writeCoreExitReport(code: number | null, signal: string | null): string | null {
-    const text = coreExitReport(describe("core-exit", [["code", code], ["signal", signal]], undefined, this.VERSION), this.coreLog);
+  writeCoreExitReport(code: number | null, signal: string | null, lines: readonly string[] = this.coreLog): string | null {
+    const text = coreExitReport(describe("core-exit", [["code", code], ["signal", signal]], undefined, this.VERSION), lines);
     return writeCrash(this.crashesDir(), text, new Date(this.now()));
   }
 

@@ -165,7 +165,11 @@ export function pushOpening(s: Shell): void {
 }
 
 export function closeStart(s: Shell): void {
-  if (alive(s.start)) s.start.close();
+  const w = s.start;
+  if (!alive(w)) return;
+  // Forgotten at once: a panel asked for while this one closes must be a new one.
+  s.start = null;
+  w.close();
 }
 
 export function raiseStart(s: Shell): void {

@@ -142,6 +142,13 @@ describe("starting the stand-in core", () => {
     t.s.core?.kill("SIGKILL");
   });
 
+  it("takes a ready line without a usable address for a plain line", async () => {
+    t = makeShell({ deps: { readyTimeoutMs: 300 } });
+    scripted(t, `process.stdout.write(JSON.stringify({event:"ready",pid:1}) + "\\n"); setInterval(() => {}, 1000);`);
+    await expect(startCore(t.s, t.project("p"), 0)).rejects.toThrow("kessa core printed no ready line in 30s");
+    expect(t.s.coreLog).toContain('{"event":"ready","pid":1}');
+  });
+
   it("moves only its own opening once a newer open has replaced it", async () => {
     t = makeShell();
     scripted(

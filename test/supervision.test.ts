@@ -172,6 +172,20 @@ describe("the crash restart", () => {
     expect(tt.s.opening).toBeNull();
   });
 
+  it("a core that dies while its desk loads leaves its failure on the panel", async () => {
+    const tt = shell({ scenario: { crashAfterMs: 30 } });
+    tt.s.crashRestarted = true;
+    const w = desk(tt);
+    w.page.loadMode = "hang";
+    const open = openProject(tt.s, tt.project("A"));
+    await until(() => tt.s.lastError?.again === true, 5000, "the failure");
+    w.page.finishLoad("ERR_CONNECTION_REFUSED");
+    await open;
+    expect(tt.s.ready).toBeNull();
+    expect(w.isVisible()).toBe(false);
+    expect(tt.s.start?.isDestroyed()).toBe(false);
+  });
+
   it("an open asked for inside the lost moment calls the restart off", async () => {
     const tt = shell({ scenario: { crashAfterMs: 100 }, deps: { lostMs: 300 } });
     await openProject(tt.s, tt.project("A"));
@@ -284,6 +298,23 @@ describe("quits", () => {
     await open;
     expect(started(tt)).toEqual(["A"]);
     expect(tt.s.project).toBe(join(tt.work, "B"));
+  });
+
+  it("a quit while the core starts leaves no ready record behind", async () => {
+    const tt = shell({ scenario: { ignoreSigterm: true, stepMs: 60 }, deps: { killMs: 1500 } });
+    const w = desk(tt);
+    const open = openProject(tt.s, tt.project("A"));
+    // Once the core is up and printing, so it has its own way with SIGTERM.
+    await until(() => tt.lines.some((l) => l.includes('"step":"search"')), 5000, "the core's steps");
+    tt.kit.quit();
+    await open;
+    await tt.kit.quitted;
+    expect(tt.s.ready).toBeNull();
+    expect(tt.s.core).toBeNull();
+    expect(tt.lines.some((l) => l.startsWith("[app] kessa core exited before it was ready"))).toBe(false);
+    expect(w.page.loads).toEqual([]);
+    expect(tt.lines.some((l) => l.startsWith("[core] ready at "))).toBe(true);
+    expect(tt.lines).toContain("[core] exited code=null signal=SIGKILL (expected)");
   });
 
   it.each(["SIGTERM", "SIGHUP", "SIGINT"])("%s goes through the same quit", async (sig) => {

@@ -5,7 +5,7 @@ import { PAGE_SETTINGS, type WindowPort } from "./toolkit/port.js";
 import { VOID, deskOS, deskWindowOptions, frameAction, raiseDesk, windowFrameAnswer, parseButtonLayout, type Goto } from "./desk.js";
 import { hookSessionEnd } from "./life.js";
 import { leaveThen, needsLoad, startWindowOptions } from "./motion.js";
-import { arcSpans, bar, rows, segments } from "./opening.js";
+import { arcSpans, bar, rows, segments, type Opening } from "./opening.js";
 import { whyLine } from "./history.js";
 import type { Shell } from "./shell.js";
 
@@ -119,6 +119,11 @@ export function snapshot(s: Shell): Record<string, unknown> | null {
   const now = s.now();
   const o = s.opening;
   if (!o) return s.lost ? { lost: { ...s.lost }, now } : null;
+  return openingSnapshot(o, now, s.lastError !== null);
+}
+
+/** The opening snapshot of `o` at `now`; `error` says whether a last error is recorded. */
+export function openingSnapshot(o: Opening, now: number, error: boolean): Record<string, unknown> {
   const views = rows(o, now);
   const arcs = arcSpans(
     o.steps.map((r) => r.id),
@@ -137,7 +142,7 @@ export function snapshot(s: Shell): Record<string, unknown> | null {
     bar: bar(o),
     lines: o.lines.map((l) => ({ text: l.text, kind: l.kind })),
     usually: o.usually ?? null,
-    error: s.lastError !== null,
+    error,
     arcs,
     segs: segments(views, arcs),
   };

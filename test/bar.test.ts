@@ -1,48 +1,23 @@
 // The start bar's drawing in real headless Chromium: the built classic script on a blank page,
 // checked on the DOM it draws and on the pixels of the fill.
-import { execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser.js";
+import { builtScript } from "./support/built.js";
 import type { Segment } from "../desktop/start/bar.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 let browser: Browser;
 let page: Page;
 let script: string;
 let scratch: string;
 
-// The lead's build makes out/start/bar.js. Other engineers rebuild out/ at the same time (the
-// build starts by removing it) and a half-written module elsewhere can fail the whole build, so
-// the script is taken from this build when it wrote it, else bundled alone the same way, and
-// kept in a private copy either way.
-async function builtScript(name: string): Promise<string> {
-  const into = join(scratch, `${name}.js`);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const began = process.env.KESSA_TEST_BUILT && attempt === 0 ? 0 : Date.now() - 1000;
-    try {
-      if (!process.env.KESSA_TEST_BUILT || attempt > 0) execFileSync(process.execPath, ["scripts/build.mjs", "--quiet"], { cwd: root, stdio: "pipe" });
-    } catch {}
-    const out = join(root, "out", "start", `${name}.js`);
-    try {
-      if (existsSync(out) && statSync(out).mtimeMs >= began) {
-        copyFileSync(out, into);
-        return into;
-      }
-    } catch {}
-  }
-  await build({ entryPoints: [join(root, "desktop", "start", `${name}.ts`)], outfile: into, bundle: true, platform: "browser", format: "iife", target: "es2022", logLevel: "error" });
-  return into;
-}
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), "kessa-bar-"));
-  script = await builtScript("bar");
+  script = await builtScript("bar", scratch);
   browser = await launchBrowser(process.getuid?.() === 0 ? ["--no-sandbox"] : []);
 });
 

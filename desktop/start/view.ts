@@ -4,6 +4,7 @@
 //
 // Both records come over the page bridge from the main process. They are read field by field as
 // untrusted JSON: a wrong type counts as missing, never as a reason to throw.
+import type { Segment } from "../opening.js";
 
 /** The page's own copies of the main process's motion timings: a page cannot load its modules. */
 export const ENTER_MS = 240;
@@ -15,22 +16,9 @@ export const COPIED_MS = 1500;
 /** The lost moment's length when a record does not give one. */
 const LOST_MS = 2000;
 
-export interface Seg {
-  id: string;
-  x0: number;
-  x1: number;
-  state: string;
-  current: boolean;
-  notReached: boolean;
-  slow: boolean;
-  pct: number | null;
-  startedAt: number | null;
-  usual: number | null;
-  slowAt: number | null;
-  label: string;
-  plain: string;
-  slowLine: string;
-}
+/** A segment of the bar, as the main process's opening model makes it (a type only: nothing of
+ * the main process is bundled into the page). */
+export type Seg = Segment;
 
 export interface UpdateInfo {
   from: string;

@@ -8,8 +8,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { whyLine, type Reason } from "../../desktop/history.js";
-import { applyLine, applyReady, arcSpans, bar, markBad, newOpening, rows, segments, type Opening } from "../../desktop/opening.js";
+import type { Reason } from "../../desktop/history.js";
+import { applyLine, applyReady, markBad, newOpening, segments, type Opening } from "../../desktop/opening.js";
+import { openingSnapshot as mainSnapshot } from "../../desktop/windows.js";
 import { updateStages } from "../../desktop/stages.js";
 import { launchBrowser } from "./browser.js";
 
@@ -54,28 +55,8 @@ export interface OpeningOptions {
 
 /** The opening snapshot the main process builds, from a real opening at `now`. */
 export function openingSnapshot(o: Opening, now: number, opts: OpeningOptions = {}): Record<string, unknown> {
-  const views = rows(o, now);
-  const arcs = arcSpans(
-    o.steps.map((s) => s.id),
-    o.usualSteps,
-  );
-  return {
-    why: whyLine(opts.why ?? o.why),
-    name: o.name,
-    dir: o.dir,
-    port: o.port,
-    startedAt: o.startedAt,
-    now,
-    failedAt: o.failedAt,
-    readyAt: o.readyAt,
-    rows: views,
-    bar: bar(o),
-    lines: o.lines,
-    usually: o.usually,
-    error: opts.error === true,
-    arcs,
-    segs: segments(views, arcs),
-  };
+  if (opts.why !== undefined) o = { ...o, why: opts.why };
+  return mainSnapshot(o, now, opts.error === true);
 }
 
 export function opening(at: number = T0, usualSteps?: Record<string, number>): Opening {

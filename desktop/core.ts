@@ -17,6 +17,8 @@ export const READY_TIMEOUT_MS = 30000;
 export const CORE_LOG_MAX = 200;
 /** The shortest token or key taken for a secret when scrubbing the core's lines. */
 export const SECRET_MIN = 8;
+/** The longest piece of output without a line end that is held before it counts as a line. */
+export const LINE_MAX = 8 * 1024 * 1024;
 
 /** The ready record: the parsed ready line of the running core. */
 export interface Ready {
@@ -90,7 +92,7 @@ export function rememberPort(s: Pick<Shell, "dataDir">, url: string): void {
  * Cuts a stream's text into complete lines; the unfinished piece waits for the next chunk.
  * Kept as one string scan so a flood of short lines costs one pass each.
  */
-export function lineSplitter(onLine: (line: string) => void): (chunk: string) => void {
+export function lineSplitter(onLine: (line: string) => void, max = LINE_MAX): (chunk: string) => void {
   let buf = "";
   return (chunk) => {
     buf += chunk;
@@ -102,6 +104,12 @@ export function lineSplitter(onLine: (line: string) => void): (chunk: string) =>
       start = nl + 1;
     }
     buf = start === 0 ? buf : buf.slice(start);
+    // A core that never ends its line must not grow the shell without bound: past the limit
+    // what it printed so far counts as one line.
+    if (buf.length > max) {
+      onLine(buf);
+      buf = "";
+    }
   };
 }
 

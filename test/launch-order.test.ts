@@ -1,6 +1,7 @@
 // The launch in its order on the test toolkit: the lock, the plan and the parking folder, the
 // update reason, the first open, a second start's arguments.
 import { afterEach, describe, expect, it } from "vitest";
+import { EventEmitter } from "node:events";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { beforeReady, onceReady } from "../desktop/boot.js";
@@ -78,6 +79,23 @@ describe("the launch", () => {
     expect(t.s.ready).toBe(first);
     t.kit.secondInstance.fire(["--kessa-project=B"], t.work);
     await until(() => t!.s.project === b && !!t!.s.ready, 8000, "the second folder");
+  });
+
+  it("writes a crash report when a page's renderer dies, and none for a clean exit", async () => {
+    const proc = new EventEmitter();
+    t = makeShell({ deps: { proc: proc as unknown as NodeJS.Process } });
+    t.s.deps.argv = [`--kessa-project=${t.project("A")}`];
+    await launch(t);
+    t.kit.renderGone.fire({ reason: "clean-exit", exitCode: 0 });
+    expect(existsSync(join(t.home, "crashes")) && readdirSync(join(t.home, "crashes")).some((f) => f.endsWith("-app.txt"))).toBe(false);
+    t.kit.renderGone.fire({ reason: "crashed", exitCode: 11 });
+    const reports = readdirSync(join(t.home, "crashes")).filter((f) => f.endsWith("-app.txt"));
+    expect(reports).toHaveLength(1);
+    expect(readFileSync(join(t.home, "crashes", reports[0]!), "utf8")).toContain("event: render-process-gone\nreason: crashed\nexitCode: 11\n");
+    expect(t.lines).toContain(`[app] crash report ${reports[0]}`);
+    // The signals go through the quit.
+    proc.emit("SIGTERM");
+    expect(t.s.quitting).toBe(true);
   });
 
   it("drops a handoff left by an earlier launch and lists only earlier crash reports", async () => {

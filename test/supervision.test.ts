@@ -327,6 +327,31 @@ describe("quits", () => {
   });
 });
 
+describe("a Windows session end", () => {
+  it("ends the core's input, waits for its exit and quits once, for both events", async () => {
+    const tt = shell({ platform: "win32" });
+    await openProject(tt.s, tt.project("A"));
+    const child = tt.s.core!;
+    const end = vi.spyOn(child.stdin!, "end");
+    const w = desk(tt);
+    w.endSession("query-session-end");
+    w.endSession("session-end");
+    expect(tt.s.quitting).toBe(true);
+    await tt.kit.quitted;
+    expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+    expect(end).toHaveBeenCalled();
+    expect(tt.lines.filter((l) => l.startsWith("[app] quitting (windows "))).toEqual(["[app] quitting (windows query-session-end)"]);
+    expect(tt.lines).toContain("[app] core stopped for session end");
+    expect(tt.kit.quits).toBe(1);
+  });
+
+  it("is not hooked off Windows", () => {
+    const tt = shell();
+    desk(tt).endSession("session-end");
+    expect(tt.s.quitting).toBe(false);
+  });
+});
+
 describe("the desk window", () => {
   it("is raised, told where to go, hidden on close, and made again loading its address", async () => {
     const tt = shell();

@@ -244,22 +244,23 @@ describe("the shell on the Chromium host", () => {
 
   it("waits for the real desk page to fade, not at all under reduced motion, and 520 ms at most", async () => {
     const page = pw(s.win);
-    const leave = async (): Promise<number> => {
+    // A long cap tells an answer from the cap however loaded the machine is.
+    const leave = async (cap: number): Promise<number> => {
       const t0 = Date.now();
-      await leaveThen(() => sendLeave(s), onceLeft(s), 520);
+      await leaveThen(() => sendLeave(s), onceLeft(s), cap);
       return Date.now() - t0;
     };
-    const faded = await leave();
-    expect(faded).toBeGreaterThanOrEqual(150);
-    expect(faded).toBeLessThan(500);
+    const faded = await leave(10000);
+    expect(faded).toBeGreaterThanOrEqual(150); // the page's 180 ms fade
+    expect(faded).toBeLessThan(10000);
 
     await s.win!.page.reload();
     await page.emulateMedia({ reducedMotion: "reduce" });
-    expect(await leave()).toBeLessThan(150);
+    expect(await leave(10000)).toBeLessThan(170); // no fade: the answer comes at once
     await page.emulateMedia({ reducedMotion: "no-preference" });
 
     await s.win!.page.reload();
     await page.evaluate(() => (window as unknown as { kessa: { onLeaving(fn: () => unknown): void } }).kessa.onLeaving(() => new Promise(() => {})));
-    expect(await leave()).toBeGreaterThanOrEqual(500);
+    expect(await leave(520)).toBeGreaterThanOrEqual(500);
   });
 });

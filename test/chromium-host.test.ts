@@ -319,9 +319,12 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
     expect(seen).toEqual(["maximize", "unmaximize"]);
   });
 
-  it("captures the page as PNG bytes", async () => {
+  it("captures the page as PNG bytes, at the size the window was asked for", async () => {
     const png = await win.page.capture();
     expect([...png.slice(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+    // The page, not the browser's frame around it (headless draws one too).
+    expect([view.getUint32(16), view.getUint32(20)]).toEqual([640, 480]);
   });
 
   it("keeps the menu and the tray for a test to click", () => {

@@ -148,6 +148,38 @@ export class ChromiumPage implements PagePort {
     } catch {
       this.windowId = null;
     }
+    if (this.windowId !== null) await this.fitContent(session, this.windowId, options).catch(() => {});
+  }
+
+  /**
+   * A shell window's size is the size of its page, as the desktop toolkit means it; the browser
+   * draws its own frame around the page (even headless). Headless, where no window is ever
+   * resized, the page is given exactly that size; with a display the frame is added to the
+   * window (the browser keeps a window at least 500 pixels wide, so a narrower page is centred).
+   */
+  private async fitContent(session: CDPSession, windowId: number, options: WindowOptions): Promise<void> {
+    if (!(options.width > 0 && options.height > 0)) return;
+    if (this.host.headless) {
+      await session.send("Emulation.setDeviceMetricsOverride", {
+        width: Math.round(options.width),
+        height: Math.round(options.height),
+        deviceScaleFactor: 0,
+        mobile: false,
+      });
+      return;
+    }
+    const r = (await session.send("Runtime.evaluate", {
+      expression: "[outerWidth - innerWidth, outerHeight - innerHeight]",
+      returnByValue: true,
+    })) as { result?: { value?: unknown } };
+    const v = r.result?.value;
+    if (!Array.isArray(v) || typeof v[0] !== "number" || typeof v[1] !== "number") return;
+    const [dx, dy] = v as [number, number];
+    if (dx <= 0 && dy <= 0) return;
+    await session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { width: Math.round(options.width + Math.max(0, dx)), height: Math.round(options.height + Math.max(0, dy)) },
+    });
   }
 
   private fromFrame(session: CDPSession, book: FrameBook, e: BindingCall): void {
@@ -347,6 +379,13 @@ export class ChromiumPage implements PagePort {
 
   async capture(): Promise<Uint8Array> {
     const page = await this.page();
+    // The browser's own capture takes the page at the size it was given, which the driver's
+    // screenshot would measure from the window instead.
+    const session = this.session;
+    if (session) {
+      const r = (await session.send("Page.captureScreenshot", { format: "png" })) as { data?: unknown };
+      if (typeof r.data === "string") return new Uint8Array(Buffer.from(r.data, "base64"));
+    }
     const png = await page.screenshot({ type: "png", timeout: 30000 });
     return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
   }

@@ -1,5 +1,6 @@
 // Boards and page returns: the board reference and its route on the desk page, and the two small
 // decisions that bring a restarted core back to the page the desk was on.
+import { parseUrl } from "./url.js";
 
 /** One half of a board reference, or a focus: what may ever reach a board's URL. */
 export const REF_PART = /^[A-Za-z0-9._-]{1,128}$/;
@@ -17,14 +18,6 @@ export function boardRef(ref: unknown): [string, string] | null {
   return isRefPart(patch) && isRefPart(run) ? [patch, run] : null;
 }
 
-function parse(url: unknown): URL | null {
-  if (typeof url !== "string" || url === "") return null;
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The hash to reopen on after a restart: the desk page's own hash when it was a page of the same
@@ -32,8 +25,8 @@ function parse(url: unknown): URL | null {
  */
 export function restoreHash(currentURL: unknown, coreURL: unknown, sameProject: unknown): string {
   if (sameProject !== true) return "";
-  const current = parse(currentURL);
-  const core = parse(coreURL);
+  const current = parseUrl(currentURL);
+  const core = parseUrl(coreURL);
   if (!current || !core) return "";
   if (current.protocol !== "http:" && current.protocol !== "https:") return "";
   if (current.origin !== core.origin) return "";
@@ -45,8 +38,8 @@ export function restoreHash(currentURL: unknown, coreURL: unknown, sameProject: 
  * faded document), else "load". Anything unparsable gives "load".
  */
 export function reopenAction(currentURL: unknown, targetURL: unknown): "reload" | "load" {
-  const current = parse(currentURL);
-  const target = parse(targetURL);
+  const current = parseUrl(currentURL);
+  const target = parseUrl(targetURL);
   return current && target && current.href === target.href ? "reload" : "load";
 }
 

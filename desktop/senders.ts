@@ -1,6 +1,7 @@
 // Who sent a page message. The main process judges every sender on its own, from the frame's URL
 // and own origin as the toolkit reports them, whatever the bridge script offered that frame.
 import { MOCK_ROUTES } from "./bridge/constants.js";
+import { parseUrl } from "./url.js";
 
 export { MOCK_ROUTES };
 
@@ -33,14 +34,6 @@ export function underMockRoute(path: string): boolean {
   return MOCK_ROUTES.some((prefix) => path.startsWith(prefix));
 }
 
-function parse(url: unknown): URL | null {
-  if (typeof url !== "string" || url === "") return null;
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
 
 /**
  * True when the frame is one of the core's own pages: its own origin and its URL's origin both
@@ -51,10 +44,10 @@ export function isCorePage(
   ready: { url?: unknown } | null | undefined,
 ): boolean {
   if (!frame || typeof frame !== "object" || !ready || typeof ready !== "object") return false;
-  const core = parse(ready.url);
+  const core = parseUrl(ready.url);
   // An opaque origin ("null") never identifies anyone: a sandboxed frame would match it.
   if (!core || core.origin === "null") return false;
-  const url = parse(frame.url);
+  const url = parseUrl(frame.url);
   if (!url) return false;
   if (frame.origin !== core.origin || url.origin !== core.origin) return false;
   const path = decodePath(url.pathname);

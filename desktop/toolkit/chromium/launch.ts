@@ -27,6 +27,16 @@ export function wantHeadless(env: Record<string, string | undefined>): boolean {
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/** The switches that keep the browser from reaching for a closed network on its own. */
+export const QUIET_FLAGS: readonly string[] = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-default-apps",
+  "--disable-quic",
+];
+
 /** Features off: ones that reach for the network on their own, and the process split of frames. */
 const FEATURES_OFF = [
   // Keeps sandboxed frames in their page's process, where the page's session sees their contexts.
@@ -67,12 +77,7 @@ export function browserArgs(input: ArgsInput): string[] {
     "--no-startup-window",
     ...(input.headless ? ["--headless"] : []),
     ...(input.sandbox ? [] : ["--no-sandbox"]),
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    "--disable-default-apps",
-    "--disable-quic",
+    ...QUIET_FLAGS,
     "--disable-site-isolation-trials",
     `--disable-features=${[...new Set(off)].join(",")}`,
     `--enable-features=${[...new Set(on)].join(",")}`,

@@ -3,43 +3,21 @@
 // 16.7 ms budget of a 60 Hz frame, and the frames it got against 60 per second. A benchmark
 // reports and never fails: it exits 0 whatever happens.
 import { existsSync, readFileSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { findChromium, launchBrowser } from "../test/support/browser.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+// Run by the bench runner from the checkout, as a bundle under out/bench/.
+const root = process.cwd();
 const BUDGET_MS = 1000 / 60;
 const RUN_MS = 3000;
 
-// The same search and flags as the page tests' launcher.
-function findChromium() {
-  const named = process.env.KESSA_CHROMIUM;
-  if (named && existsSync(named)) return named;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return null;
-}
-
-const FLAGS = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-default-apps",
-  "--disable-quic",
-  "--disable-gpu",
-];
-
 // The built classic script when the build has run, else the same bundle made here in memory.
-async function orbScript() {
+async function orbScript(): Promise<string> {
   const built = join(root, "out", "start", "orb.js");
   if (existsSync(built)) return readFileSync(built, "utf8");
   const { build } = await import("esbuild");
   const res = await build({ entryPoints: [join(root, "desktop", "start", "orb.ts")], bundle: true, platform: "browser", format: "iife", target: "es2022", write: false, logLevel: "error" });
-  return res.outputFiles[0].text;
+  return res.outputFiles[0]!.text;
 }
 
 async function main() {
@@ -48,19 +26,17 @@ async function main() {
     console.log("orb: skipped (no chromium on the search path; set KESSA_CHROMIUM)");
     return;
   }
-  const { chromium } = await import("playwright-core");
-  const extra = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...FLAGS, ...extra] });
+  const browser = await launchBrowser(process.getuid?.() === 0 ? ["--no-sandbox"] : []);
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     await page.goto("about:blank");
     await page.addStyleTag({ content: ":root{--conductor:#e9cfa3;--live:#38e1e1;--dim:#7d8590;--txt:#e6edf3} body{margin:0} #box{width:150px;height:150px} #box canvas{width:100%;height:100%;display:block}" });
     await page.evaluate(() => {
       // Time only the orb's own work inside each frame callback.
-      const w = window;
+      const w = window as unknown as Window & { __bench: Record<string, number> };
       const m = (w.__bench = { frames: 0, work: 0, first: 0, last: 0 });
       const raf = w.requestAnimationFrame.bind(w);
-      w.requestAnimationFrame = (cb) => raf((t) => {
+      w.requestAnimationFrame = (cb: FrameRequestCallback) => raf((t) => {
         const a = performance.now();
         cb(t);
         const b = performance.now();
@@ -80,12 +56,14 @@ async function main() {
     });
     await page.addScriptTag({ content: await orbScript() });
     await page.evaluate(() => {
-      window.__orbHandle = window.startOrb(document.querySelector("canvas"), window);
+      const w = window as unknown as { __orbHandle: unknown; startOrb(c: unknown, w: unknown): unknown };
+      w.__orbHandle = w.startOrb(document.querySelector("canvas"), window);
     });
     await page.waitForTimeout(RUN_MS);
     const m = await page.evaluate(() => {
-      window.__orbHandle.stop();
-      return window.__bench;
+      const w = window as unknown as { __orbHandle: { stop(): void }; __bench: { frames: number; work: number; first: number; last: number } };
+      w.__orbHandle.stop();
+      return w.__bench;
     });
     if (m.frames < 2) {
       console.log(`orb: skipped (only ${m.frames} frames ran)`);

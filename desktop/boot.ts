@@ -4,11 +4,12 @@
 // open and the updater).
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { errorText, readDesktop, readProjects, without, writeDesktop } from "./files.js";
+import { readDesktop, readProjects, without, writeDesktop } from "./files.js";
+import { errorText } from "./values.js";
 import { firstLaunchFolder, homeProject, launchPlan, projectArg, removeParked } from "./launch.js";
 import { unhandled, watch } from "./crash.js";
 import { disarmForSessionEnd } from "./life.js";
-import { takeUpdated } from "./stages.js";
+import { takeUpdated } from "./updatestages.js";
 import { coreExited, openProject, takeHandoff } from "./open.js";
 import { endSession, installSignals, quitRequest } from "./quit.js";
 import { createWindow, pushOpening, showDesk } from "./windows.js";

@@ -10,7 +10,7 @@ import { guard, menuTemplate, ours, trayIconName, trayMenuTemplate } from "./edg
 import { deskJsonPath } from "./launch.js";
 import { markHandled } from "./crash.js";
 import { troubleshootingHref } from "./history.js";
-import { errorText } from "./files.js";
+import { errorText } from "./values.js";
 import { openProject } from "./open.js";
 import { alive, closeOrHide, showDesk, snapshot, windowAction, windowFrame } from "./windows.js";
 import type { LaunchSteps } from "./boot.js";

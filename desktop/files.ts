@@ -11,19 +11,12 @@ import {
   type WriteStream,
 } from "node:fs";
 import { join } from "node:path";
+import { isRecord } from "./values.js";
 
 export const LOG_LIMIT = 5_000_000;
 
 export type Settings = Record<string, unknown>;
 
-export function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === "object" && x !== null && !Array.isArray(x);
-}
-
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
 
 // ---------------------------------------------------------------------------------------------
 // The log

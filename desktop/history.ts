@@ -2,6 +2,7 @@
 // desktop.json, which anyone can edit by hand, so every reader here takes it as untrusted JSON
 // and answers the empty fallback instead of throwing.
 import { seconds, type Opening } from "./opening.js";
+import { finite, isRecord } from "./values.js";
 
 export const KEEP_STARTS = 10;
 
@@ -23,13 +24,7 @@ export interface WhyLine {
   text: string;
 }
 
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === "object" && x !== null && !Array.isArray(x);
-}
 
-function finite(x: unknown): x is number {
-  return typeof x === "number" && Number.isFinite(x);
-}
 
 // Step ids come from the core's output and stored JSON; "__proto__" must land as a key, not
 // replace the map's prototype.

@@ -4,6 +4,7 @@
 // be worked out (and tested) on any machine. Only the parking folder helpers touch the disk.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import path from "node:path";
+import { errorText, nonEmpty } from "./values.js";
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -31,9 +32,6 @@ function setVar(env: Env, name: string): string {
   return typeof v === "string" && v !== "" ? v : "";
 }
 
-function nonEmpty(x: unknown): x is string {
-  return typeof x === "string" && x !== "";
-}
 
 /** A check of the disk that fails counts as "no". */
 function safely(check: (p: string) => boolean, p: string): boolean {
@@ -44,14 +42,6 @@ function safely(check: (p: string) => boolean, p: string): boolean {
   }
 }
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  try {
-    return String(e);
-  } catch {
-    return "unknown error";
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // The command line

@@ -3,14 +3,15 @@
 // what a running core's exit means: nothing, a re-run on its handoff, or the one crash restart.
 import { readFileSync, renameSync, unlinkSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
-import { errorText, readDesktop, readProjects, rememberProject, updateDesktop, without } from "./files.js";
+import { readDesktop, readProjects, rememberProject, updateDesktop, without } from "./files.js";
+import { errorText } from "./values.js";
 import { homeProject, leaveParked } from "./launch.js";
 import { coreWords, markBad, newOpening } from "./opening.js";
 import { crashWhy, respawnWhy, retryWhy, usualSteps, usually, type Reason } from "./history.js";
 import { coreExitPlan } from "./life.js";
 import { devRebuild, spawnRunner } from "./rebuild.js";
-import { reopenAction, restoreHash } from "./returns.js";
-import { leaveThen } from "./motion.js";
+import { reopenAction, restoreHash } from "./boards.js";
+import { leaveThen } from "./leave.js";
 import { corePort, rememberPort, startCore, type Ready, type StartError } from "./core.js";
 import { alive, closeStart, onceLeft, sendStartLeave, showDesk, showStart } from "./windows.js";
 import { stopCore } from "./quit.js";

@@ -3,6 +3,7 @@
 // `arcSpans` and `segments`. Everything here is a plain function over plain records: the time is
 // always handed in, and nothing a core prints can make these functions throw.
 import type { Reason } from "./history.js";
+import { finite, isRecord } from "./values.js";
 
 export interface StepDef {
   readonly id: string;
@@ -128,13 +129,7 @@ export interface Segment {
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === "object" && x !== null && !Array.isArray(x);
-}
 
-function finite(x: unknown): x is number {
-  return typeof x === "number" && Number.isFinite(x);
-}
 
 function numOrNull(x: unknown): number | null {
   return finite(x) ? x : null;

@@ -1,6 +1,6 @@
 // Who sent a page message. The main process judges every sender on its own, from the frame's URL
 // and own origin as the toolkit reports them, whatever the bridge script offered that frame.
-import { MOCK_ROUTES } from "./bridge/constants.js";
+import { MOCK_ROUTES } from "./constants.js";
 import { parseUrl } from "./url.js";
 
 export { MOCK_ROUTES };

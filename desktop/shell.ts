@@ -11,7 +11,7 @@ import { chosenHome, coreBinary, homePointerFile, readHomePointer, shellDataDir 
 import { coreEnv } from "./coreenv.js";
 import type { Opening } from "./opening.js";
 import { latestOpen, quitHold, sharedStop, type CoreChild } from "./life.js";
-import { MOTION } from "./motion.js";
+import { MOTION } from "./leave.js";
 import { coreExitReport, describe, writeCrash } from "./crash.js";
 import type { Core, Ready } from "./core.js";
 import { join } from "node:path";

@@ -4,7 +4,7 @@
 import { PAGE_SETTINGS, type WindowPort } from "./toolkit/port.js";
 import { VOID, deskOS, deskWindowOptions, frameAction, raiseDesk, windowFrameAnswer, parseButtonLayout, type Goto } from "./desk.js";
 import { hookSessionEnd } from "./life.js";
-import { leaveThen, needsLoad, startWindowOptions } from "./motion.js";
+import { leaveThen, needsLoad, startWindowOptions } from "./leave.js";
 import { arcSpans, bar, rows, segments, type Opening } from "./opening.js";
 import { whyLine } from "./history.js";
 import type { Shell } from "./shell.js";

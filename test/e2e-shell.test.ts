@@ -14,7 +14,7 @@ import type { ChromiumPage } from "../desktop/toolkit/chromium/window.js";
 import { runShell } from "../desktop/main.js";
 import { bridgeSteps } from "../desktop/bridging.js";
 import { createStart, closeStart, onceLeft, sendLeave, showDesk } from "../desktop/windows.js";
-import { leaveThen } from "../desktop/motion.js";
+import { leaveThen } from "../desktop/leave.js";
 import { stopCore } from "../desktop/quit.js";
 import type { Shell } from "../desktop/shell.js";
 import type { WindowPort } from "../desktop/toolkit/port.js";

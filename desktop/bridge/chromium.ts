@@ -3,7 +3,7 @@
 // messages go out through the binding, answers and pushes come back through the receiver the host
 // calls, and `kessa` reaches the page through the relay whose page half the host put in the page's
 // own world.
-import { installBridge, type BridgeHost } from "./core.js";
+import { installBridge, type BridgeHost } from "./script.js";
 import { BINDING, RECEIVER, RELAY_TOKEN, packValues, unpackValues } from "../toolkit/chromium/wire.js";
 import { relayEvents } from "../toolkit/chromium/scripts.js";
 

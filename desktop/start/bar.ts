@@ -3,24 +3,14 @@
 // Loaded as a classic script before the page's own, it attaches `window.startBar`. Geometry goes
 // through element attributes only (the page's policy forbids inline style) and colours only
 // through state classes that the page's rules map to the design tokens.
+import type { Segment as FullSegment } from "../opening.js";
 
-/** One piece of the bar, for one step or one update stage; x0 and x1 are percent of the width. */
-export interface Segment {
-  id: string;
-  x0: number;
-  x1: number;
-  state: string;
-  current: boolean;
-  notReached?: boolean;
-  slow: boolean;
-  pct: number | null;
-  startedAt: number | null;
-  usual: number | null;
-  slowAt?: number | null;
-  label?: string;
-  plain?: string;
-  slowLine?: string;
-}
+/**
+ * What the bar reads of a segment (the main process's record, read from a pushed snapshot): the
+ * page may get an older or partial record, so the words and the slow time may be missing.
+ */
+export type Segment = Pick<FullSegment, "id" | "x0" | "x1" | "state" | "current" | "slow" | "pct" | "startedAt" | "usual"> &
+  Partial<Pick<FullSegment, "notReached" | "slowAt" | "label" | "plain" | "slowLine">>;
 
 export interface BarOptions {
   /** A moving light is wanted (false for an update's stages, which have nothing to move). */

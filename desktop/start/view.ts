@@ -5,10 +5,13 @@
 // Both records come over the page bridge from the main process. They are read field by field as
 // untrusted JSON: a wrong type counts as missing, never as a reason to throw.
 import type { Segment } from "../opening.js";
+import { isRecord } from "../values.js";
 
-/** The page's own copies of the main process's motion timings: a page cannot load its modules. */
-export const ENTER_MS = 240;
-export const LEAVE_MS = 220;
+import { MOTION } from "../constants.js";
+
+/** The start page's own motions (shared with the main process's table at build time). */
+export const ENTER_MS = MOTION.ENTER_MS;
+export const LEAVE_MS = MOTION.LEAVE_MS;
 /** How often the page's own clock moves the head, the drain and the countdown. */
 export const TICK_MS = 100;
 /** How long the copy button says "copied". */
@@ -99,11 +102,7 @@ export const DOCS_COMMAND = "kessa docs troubleshooting";
 // ---------------------------------------------------------------------------------------------
 // Reading what the bridge gives
 
-type Rec = Record<string, unknown>;
 
-function isRecord(x: unknown): x is Rec {
-  return typeof x === "object" && x !== null && !Array.isArray(x);
-}
 
 function num(x: unknown): number | null {
   return typeof x === "number" && Number.isFinite(x) ? x : null;

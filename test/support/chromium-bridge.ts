@@ -19,7 +19,7 @@ export async function buildProbeBridge(outfile: string): Promise<void> {
       {
         name: "probe-core",
         setup(b) {
-          b.onResolve({ filter: /^\.\/core\.js$/ }, (args) => (args.importer === BRIDGE ? { path: PROBE } : undefined));
+          b.onResolve({ filter: /^\.\/script\.js$/ }, (args) => (args.importer === BRIDGE ? { path: PROBE } : undefined));
         },
       },
     ],

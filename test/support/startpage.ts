@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Reason } from "../../desktop/history.js";
 import { applyLine, applyReady, markBad, newOpening, segments, type Opening } from "../../desktop/opening.js";
 import { openingSnapshot as mainSnapshot } from "../../desktop/windows.js";
-import { updateStages } from "../../desktop/stages.js";
+import { updateStages } from "../../desktop/updatestages.js";
 import { launchBrowser } from "./browser.js";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boardRef, boardRoute, REF_PART, reopenAction, restoreHash } from "./returns.js";
+import { boardRef, boardRoute, REF_PART, reopenAction, restoreHash } from "./boards.js";
 
 const PATCH = "a".repeat(64);
 const RUN = "20261001-111918.477128776-5657b469";

@@ -2,6 +2,7 @@
 // rows have the shape of a start's row views so the panel's bar draws them the same way.
 import type { Reason } from "./history.js";
 import { arcSpans, decimal, type Arc, type RowView } from "./opening.js";
+import { isRecord } from "./values.js";
 
 export const STAGE_OF: Readonly<Record<string, number>> = Object.freeze({
   ready: 0,
@@ -23,9 +24,6 @@ export interface UpdateStages {
   restartAt: number | null;
 }
 
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === "object" && x !== null && !Array.isArray(x);
-}
 
 function words(x: unknown): string {
   if (typeof x === "string") return x;

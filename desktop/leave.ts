@@ -1,25 +1,11 @@
 // Motion on the main process's side: the shared timings, the leave handshake that lets the page
 // on screen fade out before its window is hidden, closed or quit, and the start window's options.
-// The start page and the bridge script keep their own copies of the fade times they run.
+// The timings themselves are shared with the start page and the bridge script.
 
 import type { PageSettings, WindowOptions } from "./toolkit/port.js";
+import { MOTION } from "./constants.js";
 
-const SETTLE_MS = 420;
-
-export const MOTION = Object.freeze({
-  /** The start page's entrance. */
-  ENTER_MS: 240,
-  /** The start page's exit fade. */
-  LEAVE_MS: 220,
-  /** A core page's exit fade (bridge script). */
-  DESK_OUT_MS: 180,
-  /** A core page's fade-in at load (bridge script). */
-  DESK_IN_MS: 200,
-  /** The desk home page's own settle when it folds itself away on a leave. */
-  SETTLE_MS,
-  /** The longest wait for a page to answer a leave: the settle plus room for it to finish. */
-  LEAVE_CAP_MS: SETTLE_MS + 100,
-} as const);
+export { MOTION };
 
 /**
  * Asks a page to leave and completes at its first `kessa:left`, or after `cap` when it never

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PAGE_SETTINGS } from "./toolkit/port.js";
-import { leaveThen, MOTION, needsLoad, startWindowOptions } from "./motion.js";
+import { leaveThen, MOTION, needsLoad, startWindowOptions } from "./leave.js";
 
 describe("MOTION", () => {
   it("has the shared timings, the cap leaving the settle room to finish", () => {

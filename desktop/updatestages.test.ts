@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { whyLine } from "./history.js";
 import { segments } from "./opening.js";
-import { IDS, LABELS, STAGE_OF, blockerLine, secondsLeft, takeUpdated, updateStages } from "./stages.js";
+import { IDS, LABELS, STAGE_OF, blockerLine, secondsLeft, takeUpdated, updateStages } from "./updatestages.js";
 
 const RESTART = "2030-01-01T00:00:10.000Z";
 

@@ -1,10 +1,8 @@
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { CH, CHANNELS } from "../channels.js";
 import { MOCK_ROUTES as MAIN_MOCK_ROUTES } from "../senders.js";
-import { DESK_IN_MS, DESK_OUT_MS, MOCK_ROUTES } from "./constants.js";
-import { bridgeOffer, installBridge, type BridgeHost } from "./core.js";
+import { MOCK_ROUTES } from "../constants.js";
+import { bridgeOffer, installBridge, type BridgeHost } from "./script.js";
 
 const CORE = "http://127.0.0.1:47831/";
 const START = "file:///opt/kessa/start/start.html";
@@ -255,7 +253,7 @@ describe("a core page's leave", () => {
     return f;
   }
 
-  it("fades the root out over DESK_OUT_MS, holding the end, and answers only when the fade is done", async () => {
+  it("fades the root out over MOTION.DESK_OUT_MS, holding the end, and answers only when the fade is done", async () => {
     const f = core();
     f.push(CH.leave);
     await flush();
@@ -351,7 +349,7 @@ describe("a core page's leave", () => {
 });
 
 describe("a core page's fade-in and window marks", () => {
-  it("a top page fades in over DESK_IN_MS once its content has loaded, without holding the end", () => {
+  it("a top page fades in over MOTION.DESK_IN_MS once its content has loaded, without holding the end", () => {
     const f = frame();
     installBridge(f.host);
     expect(f.root.animations).toEqual([]);
@@ -417,16 +415,7 @@ describe("a core page's fade-in and window marks", () => {
 });
 
 describe("the constants shared with the main process", () => {
-  it("are the same values on both sides", () => {
+  it("are the main process's own", () => {
     expect(MOCK_ROUTES).toBe(MAIN_MOCK_ROUTES);
-    expect([DESK_OUT_MS, DESK_IN_MS]).toEqual([180, 200]);
-  });
-
-  const motion = fileURLToPath(new URL("../motion.ts", import.meta.url));
-  it.skipIf(!existsSync(motion))("equal MOTION's DESK_OUT_MS and DESK_IN_MS", async () => {
-    const path = "../motion.js";
-    const { MOTION } = (await import(/* @vite-ignore */ path)) as { MOTION: Record<string, number> };
-    expect(MOTION.DESK_OUT_MS).toBe(DESK_OUT_MS);
-    expect(MOTION.DESK_IN_MS).toBe(DESK_IN_MS);
   });
 });

@@ -4,7 +4,7 @@
 // sandboxed, so everything it needs is bundled in from shared constants.
 import { CH } from "../channels.js";
 import { decodePath, underMockRoute } from "../senders.js";
-import { DESK_IN_MS, DESK_OUT_MS } from "./constants.js";
+import { MOTION } from "../constants.js";
 
 export interface BridgeHost {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
@@ -134,7 +134,7 @@ export function installBridge(host: BridgeHost): void {
   const fadeOut = (): void => {
     let anim: Animation | null = null;
     try {
-      anim = root()?.animate([{ opacity: 1 }, { opacity: 0 }], { duration: DESK_OUT_MS, fill: "forwards" }) ?? null;
+      anim = root()?.animate([{ opacity: 1 }, { opacity: 0 }], { duration: MOTION.DESK_OUT_MS, fill: "forwards" }) ?? null;
     } catch {
       anim = null;
     }
@@ -206,7 +206,7 @@ export function installBridge(host: BridgeHost): void {
   whenLoaded(() => {
     if (reduced()) return;
     try {
-      root()?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: DESK_IN_MS });
+      root()?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: MOTION.DESK_IN_MS });
     } catch {}
   }, "content");
 

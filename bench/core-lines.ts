@@ -75,7 +75,7 @@ async function shell(n: number): Promise<number> {
     out: () => {},
     err: () => {},
   });
-  s.hooks.coreExited = () => done();
+  s.events.on("core-exited", () => done());
   s.opening = newOpening({ dir: home, name: "bench", port: 1, startedAt: Date.now() });
   const t0 = performance.now();
   await startCore(s, home, 0);

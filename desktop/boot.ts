@@ -1,46 +1,39 @@
 // The launch order: what happens before the toolkit is ready (the project from the command line,
 // the page bridge, the one-shell lock, crash reporting) and once it is ready (the start line, the
-// stale handoff, the crash list, the launch plan and the parking folder, the windows, the first
-// open and the updater).
+// stale handoff, the crash list, the launch plan and the parking folder, the menu, the tray and
+// the desk window, the first open). Also who listens to what: the one place the concerns are tied.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { readDesktop, readProjects, without, writeDesktop } from "./files.js";
-import { errorText } from "./values.js";
-import { firstLaunchFolder, homeProject, launchPlan, projectArg, removeParked } from "./launch.js";
+import { homeProject, launchPlan, projectArg } from "./launch.js";
+import { firstLaunchFolder, removeParked } from "./parking.js";
 import { unhandled, watch } from "./crash.js";
-import { disarmForSessionEnd } from "./life.js";
+import { disarmForSessionEnd } from "./turns.js";
 import { takeUpdated } from "./updatestages.js";
-import { coreExited, openProject, takeHandoff } from "./open.js";
-import { endSession, installSignals, quitRequest } from "./quit.js";
-import { createWindow, pushOpening, showDesk } from "./windows.js";
+import { coreExited, openProject, startOpen, takeHandoff } from "./open.js";
+import { installSignals, quitRequest } from "./quit.js";
+import { createWindow, showDesk } from "./deskwindow.js";
+import { registerHandlers } from "./handlers.js";
+import { createMenu, createTray } from "./tray.js";
+import { writeAppReport } from "./reports.js";
 import type { Reason } from "./history.js";
 import type { Shell } from "./shell.js";
+import { errorText } from "./values.js";
 
-/** Extra steps later concerns add to the launch (bridge handlers, menu and tray, the updater). */
-export interface LaunchSteps {
-  registerHandlers?: (s: Shell) => void;
-  debugPortSwitch?: (s: Shell) => void;
-  menuAndTray?: (s: Shell) => void;
-  afterDeskWindow?: (s: Shell) => void;
-  setupUpdater?: (s: Shell) => void;
-}
-
-/** Wires the concerns onto the shell's hooks; done once, before anything can fire them. */
+/** Ties the concerns to the events they hear; done once, before anything can fire them. */
 export function wire(s: Shell): void {
-  s.hooks.coreExited = (e) => coreExited(s, e);
-  s.hooks.pushOpening = () => pushOpening(s);
-  s.wiring.endSession = (name) => void endSession(s, name);
+  s.events.on("core-exited", (e) => coreExited(s, e));
 }
 
 /**
  * Everything before the toolkit is ready. Gives false when another shell holds the lock: this one
  * then quits at once and does nothing else.
  */
-export function beforeReady(s: Shell, steps: LaunchSteps = {}): boolean {
+export function beforeReady(s: Shell): boolean {
   wire(s);
   s.project = projectArg(s.deps.argv, s.deps.cwd);
   s.parked = null;
-  steps.registerHandlers?.(s);
+  registerHandlers(s);
 
   const app = s.toolkit.app;
   if (!app.requestSingleInstanceLock()) {
@@ -50,7 +43,7 @@ export function beforeReady(s: Shell, steps: LaunchSteps = {}): boolean {
   app.onSecondInstance((argv, cwd) => {
     showDesk(s);
     const asked = projectArg(argv, cwd);
-    if (asked && asked !== s.project) void openProject(s, asked).catch((e: unknown) => s.log(`[app] open failed: ${errorText(e)}`));
+    if (asked && asked !== s.project) startOpen(s, asked);
   });
 
   try {
@@ -58,9 +51,7 @@ export function beforeReady(s: Shell, steps: LaunchSteps = {}): boolean {
   } catch (e) {
     s.log(`[app] crash reporter not started: ${errorText(e)}`);
   }
-  if (s.deps.proc) watch(s.deps.proc, app, (text: string) => s.writeAppReport(text), s.VERSION);
-
-  steps.debugPortSwitch?.(s);
+  if (s.deps.proc) watch(s.deps.proc, app, (text: string) => writeAppReport(s, text), s.version);
 
   app.onAllWindowsClosed(() => {
     // The shell stays in the tray; only a quit ends it.
@@ -72,11 +63,11 @@ export function beforeReady(s: Shell, steps: LaunchSteps = {}): boolean {
 }
 
 /** The launch steps once the toolkit is ready; the first open is started, not awaited. */
-export function onceReady(s: Shell, steps: LaunchSteps = {}): Promise<void> {
+export function onceReady(s: Shell): Promise<void> {
   s.log(
-    s.PACKAGED
-      ? `[app] kessa ${s.VERSION} starting from ${s.toolkit.app.resourcesPath} core=${s.coreBinary()}`
-      : `[app] kessa ${s.VERSION} starting (dev checkout) core=${s.coreBinary()}`,
+    s.packaged
+      ? `[app] kessa ${s.version} starting from ${s.toolkit.app.resourcesPath} core=${s.coreBinary()}`
+      : `[app] kessa ${s.version} starting (dev checkout) core=${s.coreBinary()}`,
   );
   s.toolkit.desktop.onShutdown(() => disarmForSessionEnd(s.updater, (l: string) => s.log(l), "shutdown"));
   takeHandoff(s);
@@ -87,12 +78,14 @@ export function onceReady(s: Shell, steps: LaunchSteps = {}): Promise<void> {
   if (s.project === null) hash = planLaunch(s, settings);
 
   // Each step costs one line when it fails; the launch goes on to the first open.
-  step(s, "the menu and the tray", () => steps.menuAndTray?.(s));
+  step(s, "the menu", () => createMenu(s));
+  step(s, "the tray", () => {
+    s.tray = createTray(s);
+  });
   step(s, "the desk window", () => createWindow(s));
-  step(s, "the desk window's follow-up", () => steps.afterDeskWindow?.(s));
 
   settings = readDesktop(s.dataDir());
-  const { why, rest } = takeUpdated(settings, s.VERSION);
+  const { why, rest } = takeUpdated(settings, s.version);
   if ("updated" in settings) {
     try {
       writeDesktop(s.dataDir(), rest);
@@ -101,11 +94,9 @@ export function onceReady(s: Shell, steps: LaunchSteps = {}): Promise<void> {
     }
   }
 
-  const first = openProject(s, s.project, hash, (why as Reason | null) ?? null).catch((e: unknown) =>
+  return openProject(s, s.project, hash, (why as Reason | null) ?? null).catch((e: unknown) =>
     s.log(`[app] the first open failed: ${errorText(e)}`),
   );
-  step(s, "the updater", () => steps.setupUpdater?.(s));
-  return first;
 }
 
 function step(s: Shell, what: string, fn: () => unknown): void {

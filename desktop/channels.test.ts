@@ -10,6 +10,7 @@ import {
   NOT_START,
   registerChannels,
   type Handler,
+  type Handlers,
   type HandledChannel,
   type RequestChannel,
 } from "./channels.js";
@@ -33,7 +34,7 @@ const requests = CHANNELS.filter((r) => r.kind === "request");
 
 function setup(handlers: Partial<Record<HandledChannel, Handler>> = {}) {
   const kit = new TestToolkit();
-  const off = registerChannels(kit.pages, handlers, ctx);
+  const off = registerChannels(kit.pages, handlers as Handlers, ctx);
   return { kit, off };
 }
 

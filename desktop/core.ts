@@ -1,48 +1,43 @@
-// Starting the core: the port it listens on, the spawn, every line it prints, its ready line,
-// and the failures of a start. What a running core's exit means is the open's business.
-import { mkdirSync } from "node:fs";
+// Starting the core: the port it listens on, its environment, the spawn, every line it prints,
+// its ready line, and the failures of a start. A running core's exit is told to whoever listens
+// (`core-exited`) the moment it happens; what it means is the open's business.
+import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { join } from "node:path";
-import type { ChildProcess } from "node:child_process";
+import { delimiter as hostDelimiter, join } from "node:path";
 import { portFile, readPortFile, updateDesktop } from "./files.js";
-import { errorText } from "./values.js";
 import { applyLine, applyReady } from "./opening.js";
 import { keepStarts, startTimes } from "./history.js";
-import { earlyExitAgain, type CoreChild } from "./life.js";
-import { scrub } from "./scrub.js";
-import { writeFileSync } from "node:fs";
-import type { Shell } from "./shell.js";
+import { earlyExitAgain } from "./exits.js";
+import { coreEnv } from "./coreenv.js";
+import {
+  cleanLine,
+  cutLine,
+  KEPT_LINE_MAX,
+  learnSecrets,
+  lineReader,
+  readReady,
+  readStdoutLine,
+  readyText,
+  type Ready,
+} from "./coreoutput.js";
+import { pushOpening } from "./panel.js";
+import { writeCoreExitReport } from "./reports.js";
+import type { Core, Shell } from "./shell.js";
+import { errorText } from "./values.js";
+
+export type { Ready };
 
 export const CORE_PORT = 47831;
 export const READY_TIMEOUT_MS = 30000;
 export const CORE_LOG_MAX = 200;
-/** The shortest token or key taken for a secret when scrubbing the core's lines. */
-export const SECRET_MIN = 8;
-/** The longest piece of output without a line end that is held before it counts as a line. */
-export const LINE_MAX = 8 * 1024 * 1024;
-
-/** The ready record: the parsed ready line of the running core. */
-export interface Ready {
-  event: "ready";
-  url: string;
-  mcp_token?: string;
-  window_key?: string;
-  pid?: number;
-  version?: string;
-  commit?: string;
-  mcp_url?: string;
-  project?: string;
-  [key: string]: unknown;
-}
+/** How long an exited core's pipes may stay open (a child of its own holding them) before its tail is read. */
+export const DRAIN_MS = 200;
 
 /** A start error; the second crash also carries `again` and `report`. */
 export class StartError extends Error {
   again?: boolean;
   report?: string;
 }
-
-/** The core's child process with the marks the shell keeps on it. */
-export type Core = ChildProcess & CoreChild & { upAt?: number; readyRecord?: Ready };
 
 // ---------------------------------------------------------------------------------------------
 // The port
@@ -66,7 +61,7 @@ export function freePort(want: number): Promise<number> {
 }
 
 /** The remembered port, else CORE_PORT; 0 (any free port) when that one is taken. */
-export async function corePort(s: Pick<Shell, "dataDir" | "log">): Promise<number> {
+export async function corePort(s: Shell): Promise<number> {
   const want = readPortFile(s.dataDir()) || CORE_PORT;
   try {
     return await freePort(want);
@@ -77,7 +72,7 @@ export async function corePort(s: Pick<Shell, "dataDir" | "log">): Promise<numbe
 }
 
 /** Keeps the port of the core's address for the next launch; a failure is ignored. */
-export function rememberPort(s: Pick<Shell, "dataDir">, url: string): void {
+export function rememberPort(s: Shell, url: string): void {
   try {
     const u = new URL(url);
     const port = u.port || (u.protocol === "https:" ? "443" : "80");
@@ -86,56 +81,22 @@ export function rememberPort(s: Pick<Shell, "dataDir">, url: string): void {
   } catch {}
 }
 
-// ---------------------------------------------------------------------------------------------
-// Line splitting
-
-/**
- * Cuts a stream's text into complete lines; the unfinished piece waits for the next chunk.
- * Kept as one string scan so a flood of short lines costs one pass each.
- */
-export function lineSplitter(onLine: (line: string) => void, max = LINE_MAX): (chunk: string) => void {
-  let buf = "";
-  return (chunk) => {
-    buf += chunk;
-    let start = 0;
-    for (;;) {
-      const nl = buf.indexOf("\n", start);
-      if (nl < 0) break;
-      onLine(buf.slice(start, nl));
-      start = nl + 1;
-    }
-    buf = start === 0 ? buf : buf.slice(start);
-    // A core that never ends its line must not grow the shell without bound: past the limit
-    // what it printed so far counts as one line.
-    if (buf.length > max) {
-      onLine(buf);
-      buf = "";
-    }
-  };
-}
-
-function parseObject(text: string): Record<string, unknown> | null {
-  if (text.charCodeAt(0) !== 123 /* { */) return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-function httpUrl(x: unknown): boolean {
-  if (typeof x !== "string") return false;
-  try {
-    const u = new URL(x);
-    return u.protocol === "http:" || u.protocol === "https:";
-  } catch {
-    return false;
-  }
-}
-
-function readyLine(r: Ready): string {
-  return `ready at ${r.url} (pid ${String(r.pid)}, ${r.version ? r.version : "unversioned"})`;
+/** The core's environment: the shell's own, refreshed and cleaned, plus the shell's version. */
+export function coreEnvironment(s: Shell): Record<string, string> {
+  const env = coreEnv({
+    platform: s.platform,
+    env: s.env,
+    read: (key: string) => {
+      if (!s.deps.regQuery) throw new Error("reg query is not available");
+      return s.deps.regQuery(key);
+    },
+    log: (line: string) => s.log(`[app] ${line}`),
+    delimiter: s.platform === "win32" ? ";" : hostDelimiter,
+  });
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (typeof v === "string") out[k] = v;
+  out.KESSA_DESK_APP_VERSION = s.version;
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -153,7 +114,7 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
     let child: Core;
     try {
       mkdirSync(s.dataDir(), { recursive: true });
-      const env = s.coreEnvironment();
+      const env = coreEnvironment(s);
       child = s.deps.spawn(program, args, { cwd: dir, env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true }) as Core;
     } catch (e) {
       reject(new StartError(errorText(e)));
@@ -168,16 +129,25 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
     let settled = false;
     child.upAt = s.now();
     const mine = s.opening;
-    // The running core's secrets, once its ready line has named them: no kept line may hold them.
-    const secrets: string[] = [];
 
-    const timer = setTimeout(() => {
-      if (settled) return;
+    const settle = (): boolean => {
+      if (settled) return false;
       settled = true;
+      clearTimeout(timer);
+      return true;
+    };
+
+    /** Ends a core the shell will not wait for: it is marked first, so its exit is no crash. */
+    const kill = (): void => {
       child.expected = true;
       try {
         child.kill("SIGKILL");
       } catch {}
+    };
+
+    const timer = setTimeout(() => {
+      if (!settle()) return;
+      kill();
       reject(new StartError("kessa core printed no ready line in 30s"));
     }, s.deps.readyTimeoutMs ?? READY_TIMEOUT_MS);
     timer.unref?.();
@@ -185,46 +155,44 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
     const feed = (line: string): void => {
       if (mine && s.opening === mine) {
         applyLine(mine, line, s.now());
-        s.pushOpening();
+        pushOpening(s);
       }
     };
 
-    const clean = (raw: string): string => (secrets.length && secrets.some((x) => raw.includes(x)) ? scrub(raw, secrets) : raw);
-
-    const learnSecrets = (r: Record<string, unknown>): void => {
-      // A secret too short to be one would scrub ordinary words out of every line.
-      for (const x of [r.mcp_token, r.window_key]) {
-        if (typeof x === "string" && x.length >= SECRET_MIN && !secrets.includes(x)) secrets.push(x);
-      }
-    };
-
+    // The log takes what came (within its own bound); what is held in memory is cut to a size a
+    // failure screen or a report can use.
     const keep = (raw: string, toOpening = true): void => {
-      keepLine(clean(raw), toOpening);
-    };
-
-    const keepLine = (line: string, toOpening: boolean): void => {
-      s.log(`[core] ${line}`);
+      const whole = cleanLine(raw, s.secrets);
+      s.log(`[core] ${whole}`);
+      const line = cutLine(whole, KEPT_LINE_MAX);
       log.push(line);
       if (log.length > CORE_LOG_MAX) log.splice(0, log.length - CORE_LOG_MAX);
       if (toOpening) feed(line);
     };
 
-    const onReady = (r: Ready): void => {
-      settled = true;
-      clearTimeout(timer);
+    const onReady = (record: Record<string, unknown>): void => {
+      if (!settle()) return;
+      // The token and key are secrets for the rest of the launch, whatever else the line says.
+      if (learnSecrets(s.secrets, record)) {
+        // Anything printed before the ready line that named them is taken back out.
+        for (let i = 0; i < log.length; i++) log[i] = cleanLine(log[i]!, s.secrets);
+        if (mine) {
+          for (const rec of mine.lines) rec.text = cleanLine(rec.text, s.secrets);
+          for (const row of mine.steps) if (typeof row.line === "string") row.line = cleanLine(row.line, s.secrets);
+        }
+      }
+      const read = readReady(record);
+      if ("refused" in read) {
+        // The address decides which pages are the core's; a core that names another is not run.
+        kill();
+        reject(new StartError(read.refused));
+        return;
+      }
+      const r = read.ready;
       const now = s.now();
       child.upAt = now;
       child.readyRecord = r;
-      learnSecrets(r);
-      // Anything printed before the ready line that named a secret is taken back out.
-      if (secrets.length) {
-        for (let i = 0; i < log.length; i++) log[i] = clean(log[i]!);
-        if (mine) {
-          for (const rec of mine.lines) rec.text = clean(rec.text);
-          for (const row of mine.steps) if (typeof row.line === "string") row.line = clean(row.line);
-        }
-      }
-      keepLine(readyLine(r), false);
+      keep(readyText(r), false);
       if (mine && s.opening === mine) {
         applyReady(mine, now);
         try {
@@ -236,37 +204,34 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
       resolve(r);
     };
 
-    const onStdoutLine = (rawLine: string): void => {
-      const line = rawLine.trim();
+    const onStdoutLine = (raw: string): void => {
+      const line = readStdoutLine(raw, settled);
       if (!line) return;
-      const obj = parseObject(line);
-      if (obj) {
-        if (obj.event === "ready") {
-          // A ready line without a usable address would start a desk that can never load.
-          if (!settled && httpUrl(obj.url)) {
-            onReady(obj as Ready);
-            return;
-          }
-          learnSecrets(obj);
-        }
-        if (obj.event === "progress") {
-          const shown = clean(line);
-          s.log(`[core] ${shown}`);
-          feed(shown);
-          return;
-        }
+      if (line.kind === "ready") return onReady(line.record);
+      if (line.kind === "progress") {
+        const whole = cleanLine(line.text, s.secrets);
+        s.log(`[core] ${whole}`);
+        feed(cutLine(whole, KEPT_LINE_MAX));
+        return;
       }
-      keep(line);
+      // A later ready line is a plain line, but what it names is still a secret.
+      if (line.record?.event === "ready") learnSecrets(s.secrets, line.record);
+      keep(line.text);
     };
 
     const onStderrLine = (line: string): void => {
       if (line.trim()) keep(line);
     };
 
+    const out = lineReader(onStdoutLine);
+    const err = lineReader(onStderrLine);
     child.stdout?.setEncoding("utf8");
     child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", lineSplitter(onStdoutLine));
-    child.stderr?.on("data", lineSplitter(onStderrLine));
+    child.stdout?.on("data", (c: string) => out.push(c));
+    child.stderr?.on("data", (c: string) => err.push(c));
+    // A core's last words often end without a line feed: they are a line all the same.
+    child.stdout?.on("end", () => out.end());
+    child.stderr?.on("end", () => err.end());
     // The shell never writes to the core; a write error only means the core has gone.
     child.stdin?.on("error", () => {});
     child.stdout?.on("error", () => {});
@@ -277,59 +242,55 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
       // change nothing, since the exit still comes. Such a child counts as gone at once.
       if (child.pid !== undefined) return;
       child.failedToStart = true;
-      if (s.core === child) {
-        s.core = null;
-        s.ready = null;
-      }
+      forget();
       s.log(`[core] could not start: ${errorText(e)}`);
-      clearTimeout(timer);
-      if (!settled) {
-        settled = true;
-        reject(new StartError(`kessa core could not start: ${errorText(e)}`));
-      }
+      if (settle()) reject(new StartError(`kessa core could not start: ${errorText(e)}`));
     });
 
-    // The exit is handled once the core's pipes are drained too, so a failure keeps the core's
-    // very last words; a grandchild holding the pipes open delays it by 200 ms at most.
-    let ended = false;
-    const onEnd = (code: number | null, signal: NodeJS.Signals | null): void => {
-      if (ended || child.failedToStart) return;
-      ended = true;
+    // The shell lets go of the core as soon as it has exited, so no stop can take a dead core.
+    const forget = (): void => {
+      if (s.core === child) s.core = null;
+      if (s.ready && s.ready === child.readyRecord) s.ready = null;
+    };
+
+    // What the core printed last may still be in its pipes at its exit; they close at once,
+    // unless a child of its own holds them, so the tail is read at the close or a moment after.
+    const drained = new Promise<void>((done) => {
+      child.once("close", () => done());
+      child.once("exit", () => {
+        if (s.quitting) return done();
+        setTimeout(done, DRAIN_MS).unref?.();
+      });
+    });
+    const tail = drained.then(() => [...log] as readonly string[]);
+
+    // The exit is judged when it happens: what it means must not depend on what was opened while
+    // the pipes drained. Only the reading of its tail waits.
+    child.once("exit", (code: number | null, signal: NodeJS.Signals | null) => {
+      if (child.failedToStart) return;
       clearTimeout(timer);
       forget();
       const line = `[core] exited code=${String(code)} signal=${String(signal)}${child.expected ? " (expected)" : ""}`;
       if (s.quitting) s.logNow(line);
       else s.log(line);
       const was = child.readyRecord ?? null;
-      if (!settled) {
-        settled = true;
+      if (settle()) {
         const err = new StartError(`kessa core exited before it was ready (code ${String(code)}, signal ${String(signal)})`);
-        const afterCrash = mine?.why?.kind === "crash";
-        if (earlyExitAgain({ expected: !!child.expected, quitting: s.quitting, afterCrash })) {
-          const report = s.writeCoreExitReport(code, signal, log);
-          s.log(
-            `[app] the restarted core crashed before it was ready (code ${String(code)}, signal ${String(signal)}); report ${report ?? "not written"}`,
-          );
-          err.again = true;
-          err.report = report ?? "";
-        }
-        reject(err);
+        const again = earlyExitAgain({ expected: !!child.expected, quitting: s.quitting, afterCrash: mine?.why?.kind === "crash" });
+        void tail.then((lines) => {
+          if (again) {
+            const report = writeCoreExitReport(s, code, signal, lines);
+            s.log(
+              `[app] the restarted core crashed before it was ready (code ${String(code)}, signal ${String(signal)}); report ${report ?? "not written"}`,
+            );
+            err.again = true;
+            err.report = report ?? "";
+          }
+          reject(err);
+        });
         return;
       }
-      s.coreExited({ child, code, signal, was, upAt: child.upAt ?? s.now(), log });
-    };
-    // The shell lets go of the core as soon as it has exited, so no stop can take a dead core.
-    const forget = (): void => {
-      if (s.core === child) s.core = null;
-      if (s.ready && s.ready === child.readyRecord) s.ready = null;
-    };
-    child.once("exit", (code, signal) => {
-      forget();
-      // While quitting the exit line must land before the process ends: no wait for the pipes.
-      if (s.quitting) return onEnd(code, signal);
-      const t = setTimeout(() => onEnd(code, signal), 200);
-      t.unref?.();
+      s.events.emit("core-exited", { child, code, signal, was, upAt: child.upAt ?? s.now(), tail });
     });
-    child.once("close", (code: number | null, signal: NodeJS.Signals | null) => onEnd(code, signal));
   });
 }

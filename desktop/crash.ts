@@ -128,7 +128,7 @@ function prune(dir: string): void {
  * Writes one scrubbed "app" report into `dir` (made when missing) through a temporary file and a
  * rename, so a reader never sees half a report, then prunes. Gives the name, or null on any fault.
  */
-export function writeCrash(dir: string, text: string, at: Date = new Date()): string | null {
+export function writeCrash(dir: string, text: string, at: Date = new Date(), secrets: readonly string[] = []): string | null {
   let tmp: string | null = null;
   try {
     const when = at instanceof Date && !Number.isNaN(at.getTime()) ? at : new Date();
@@ -138,7 +138,7 @@ export function writeCrash(dir: string, text: string, at: Date = new Date()): st
     tmp = `${file}.tmp`;
     const fd = openSync(tmp, "w");
     try {
-      writeSync(fd, scrub(text));
+      writeSync(fd, scrub(text, secrets));
       fsyncSync(fd);
     } finally {
       closeSync(fd);

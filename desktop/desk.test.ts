@@ -14,7 +14,9 @@ import {
   parseButtonLayout,
   raiseDesk,
   windowFrameAnswer,
+  type Goto,
 } from "./desk.js";
+import type { WindowPort } from "./toolkit/port.js";
 
 const BASE = "http://127.0.0.1:47831/";
 
@@ -209,12 +211,14 @@ describe("deskURL", () => {
 });
 
 describe("raiseDesk", () => {
+  const sendGoto = (w: WindowPort, g: Goto) => w.page.send("kessa:desk-goto", g);
+
   it("restores, shows and focuses an open minimised desk and tells it once where to land", () => {
     const kit = new TestToolkit();
     const win = deskWin(kit);
     win.minimized = true;
     const create = vi.fn(() => deskWin(kit));
-    const r = raiseDesk({ win, create, base: BASE }, { conv: "c-1", draft: "hi there", extra: 1 });
+    const r = raiseDesk({ win, create, base: BASE, sendGoto }, { conv: "c-1", draft: "hi there", extra: 1 });
     expect(r).toEqual({ window: win, made: false });
     expect(create).not.toHaveBeenCalled();
     expect(win.calls).toEqual(["restore", "show", "focus"]);
@@ -224,7 +228,7 @@ describe("raiseDesk", () => {
 
   it("sends a conversation with its card as such to an open desk", () => {
     const win = deskWin();
-    raiseDesk({ win, create: () => deskWin(), base: BASE }, { conv: "c-1", card: 7 });
+    raiseDesk({ win, create: () => deskWin(), base: BASE, sendGoto }, { conv: "c-1", card: 7 });
     expect(win.page.pushes("kessa:desk-goto")).toEqual([[{ conv: "c-1", card: 7 }]]);
   });
 
@@ -234,7 +238,7 @@ describe("raiseDesk", () => {
     ["one of dropped fields only", { conv: "../etc", card: 0 }],
   ])("a plain raise (%s) sends nothing and only shows and focuses", (_n, goto) => {
     const win = deskWin();
-    raiseDesk({ win, create: () => deskWin(), base: BASE }, goto);
+    raiseDesk({ win, create: () => deskWin(), base: BASE, sendGoto }, goto);
     expect(win.page.sent).toEqual([]);
     expect(win.calls).toEqual(["show", "focus"]);
   });
@@ -249,7 +253,7 @@ describe("raiseDesk", () => {
         win.destroy();
       }
       const made = deskWin(kit);
-      const r = raiseDesk({ win, create: () => made, base: BASE }, { conv: "c-1", draft: "hi there" });
+      const r = raiseDesk({ win, create: () => made, base: BASE, sendGoto }, { conv: "c-1", draft: "hi there" });
       expect(r).toEqual({ window: made, made: true });
       expect(made.page.loads).toEqual([`${BASE}?c=c-1&draft=hi+there`]);
       expect(made.page.sent).toEqual([]);
@@ -259,17 +263,17 @@ describe("raiseDesk", () => {
 
   it("loads a conversation with its card as the chat hash into a new desk", () => {
     const made = deskWin();
-    raiseDesk({ win: null, create: () => made, base: BASE }, { conv: "c-1", card: 7 });
+    raiseDesk({ win: null, create: () => made, base: BASE, sendGoto }, { conv: "c-1", card: 7 });
     expect(made.page.loads).toEqual([`${BASE}#/chat?conv=c-1&card=7`]);
   });
 
   it("with no core ready makes a window that loads nothing, and only raises an open one", () => {
     const made = deskWin();
-    raiseDesk({ win: null, create: () => made, base: null }, { conv: "c-1" });
+    raiseDesk({ win: null, create: () => made, base: null, sendGoto }, { conv: "c-1" });
     expect(made.page.loads).toEqual([]);
     expect(made.calls).toEqual(["show", "focus"]);
     const open = deskWin();
-    raiseDesk({ win: open, create: () => deskWin(), base: null }, { conv: "c-1" });
+    raiseDesk({ win: open, create: () => deskWin(), base: null, sendGoto }, { conv: "c-1" });
     expect(open.page.sent).toEqual([]);
     expect(open.calls).toEqual(["show", "focus"]);
   });
@@ -278,7 +282,7 @@ describe("raiseDesk", () => {
     const made = deskWin();
     made.page.loadMode = "fail";
     const onLoadError = vi.fn();
-    const r = raiseDesk({ win: null, create: () => made, base: BASE, onLoadError }, {});
+    const r = raiseDesk({ win: null, create: () => made, base: BASE, onLoadError, sendGoto }, {});
     expect(r.made).toBe(true);
     expect(made.calls).toEqual(["show", "focus"]);
     await new Promise((res) => setTimeout(res, 0));

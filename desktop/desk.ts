@@ -1,7 +1,6 @@
 // The desk window's decisions: its options and frame per system, the Linux button layout, the
 // page's frame actions, the goto record a raise lands on, and raising (or remaking) the one desk
 // window. The main process makes the window and wires its events; everything it decides is here.
-import { CH } from "./channels.js";
 import { PAGE_SETTINGS, type FrameOptions, type WindowOptions, type WindowPort } from "./toolkit/port.js";
 
 /** The window's background; equals the desk page's `--void` token, so nothing else shows first. */
@@ -166,6 +165,8 @@ export interface RaiseDeps {
   base: string | null | undefined;
   /** Told when the load into a remade window fails. */
   onLoadError?: (e: unknown) => void;
+  /** Tells an open desk page where to land (`kessa:desk-goto`). */
+  sendGoto: (w: WindowPort, goto: Goto) => void;
 }
 
 /**
@@ -194,7 +195,7 @@ export function raiseDesk(deps: RaiseDeps, goto: unknown): { window: WindowPort;
       }
     }
   } else if (base && hasLanding(g)) {
-    window.page.send(CH.deskGoto, g);
+    deps.sendGoto(window, g);
   }
   if (window.isMinimized()) window.restore();
   window.show();

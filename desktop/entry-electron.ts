@@ -2,7 +2,6 @@
 import { join } from "node:path";
 import { createElectronToolkit } from "./toolkit/electron/index.js";
 import { outDir, realDeps, runShell } from "./main.js";
-import { bridgeSteps } from "./bridging.js";
 
 const toolkit = createElectronToolkit({ preload: join(outDir(), "bridge", "electron.cjs") });
-await runShell(realDeps(toolkit), bridgeSteps());
+await runShell(realDeps(toolkit));

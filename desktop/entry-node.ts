@@ -4,7 +4,6 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { createChromiumToolkit } from "./toolkit/chromium/index.js";
 import { outDir, packageVersion, realDeps, runShell } from "./main.js";
-import { bridgeSteps } from "./bridging.js";
 import type { Shell } from "./shell.js";
 
 /** Where a desktop toolkit keeps its per-user data on this system (as Electron does). */
@@ -30,5 +29,5 @@ const toolkit = await createChromiumToolkit({
   },
 });
 
-shell = await runShell(realDeps(toolkit), bridgeSteps());
+shell = await runShell(realDeps(toolkit));
 for (const line of early.splice(0)) shell.log(line);

@@ -21,9 +21,23 @@ export type Settings = Record<string, unknown>;
 // ---------------------------------------------------------------------------------------------
 // The log
 
-/** One log line: the ISO time, a blank, the text with its trailing newlines made exactly one. */
+/**
+ * A log line is one line: a control character inside the text (a newline in a project's path, an
+ * escape sequence the core printed) is written escaped, so no text can forge a line of its own or
+ * rewrite one on a terminal. A tab moves nothing and keeps stack traces readable, so it stays.
+ */
+export function oneLine(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    if (c === "\n") return "\\n";
+    if (c === "\r") return "\\r";
+    return `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
+}
+
+/** One log line: the ISO time, a blank, the text as one line, its trailing line ends made exactly one newline. */
 export function logLine(text: string, at: number): string {
-  return `${new Date(at).toISOString()} ${String(text).replace(/[\r\n]+$/, "")}\n`;
+  return `${new Date(at).toISOString()} ${oneLine(String(text).replace(/[\r\n]+$/, ""))}\n`;
 }
 
 export interface Log {
@@ -38,7 +52,20 @@ export interface Log {
  * stays there for the launch; the size is looked at only then, so a file may grow past the limit
  * until the next launch. `logNow` appends synchronously, for lines that must land before a kill.
  */
-export function createLog(opts: { dataDir: () => string; out: (s: string) => void; now: () => number }): Log {
+export function createLog(opts: {
+  dataDir: () => string;
+  out: (s: string) => void;
+  now: () => number;
+  /** Takes every secret the shell knows out of a line before it is written anywhere. */
+  clean?: (line: string) => string;
+}): Log {
+  const clean = (text: string): string => {
+    try {
+      return opts.clean ? opts.clean(text) : text;
+    } catch {
+      return text;
+    }
+  };
   let stream: WriteStream | null = null;
   let opened = false;
   let file = "";
@@ -81,7 +108,7 @@ export function createLog(opts: { dataDir: () => string; out: (s: string) => voi
 
   return {
     log(text) {
-      const line = logLine(text, opts.now());
+      const line = logLine(clean(text), opts.now());
       out(line);
       if (!opened) open();
       if (!stream) return;
@@ -93,7 +120,7 @@ export function createLog(opts: { dataDir: () => string; out: (s: string) => voi
       }
     },
     logNow(text) {
-      const line = logLine(text, opts.now());
+      const line = logLine(clean(text), opts.now());
       out(line);
       try {
         const dir = join(opts.dataDir(), "logs");

@@ -7,18 +7,16 @@ import {
   coreBinary,
   coreName,
   deskJsonPath,
-  firstLaunchFolder,
   firstLaunchSetup,
   homePointerFile,
   homeProject,
   isShellDataDir,
   launchPlan,
-  leaveParked,
   projectArg,
   readHomePointer,
-  removeParked,
   shellDataDir,
 } from "./launch.js";
+import { firstLaunchFolder, leaveParked, removeParked } from "./parking.js";
 
 describe("shellDataDir and homePointerFile", () => {
   const home = "/home/ada";
@@ -310,8 +308,8 @@ describe("the parking folder", () => {
 
   it("deskJsonPath follows the folder's layout", () => {
     const parked = firstLaunchFolder({ tmp });
-    expect(deskJsonPath(parked)).toBe(join(parked, ".kessa", "desk", "desk.json"));
-    expect(deskJsonPath(other)).toBe(join(other, "config", "desk.json"));
+    expect(deskJsonPath(parked, existsSync)).toBe(join(parked, ".kessa", "desk", "desk.json"));
+    expect(deskJsonPath(other, existsSync)).toBe(join(other, "config", "desk.json"));
     expect(deskJsonPath("/p", (p) => p === "/p/.kessa/desk")).toBe("/p/.kessa/desk/desk.json");
   });
 });

@@ -1,8 +1,7 @@
 // Launch rules: where the data folder is, what the app-home pointer says, which folder the first
 // core opens, the first-launch parking folder, and which core program runs. The path rules take
 // the platform as an argument and use that platform's path grammar, so every platform's answer can
-// be worked out (and tested) on any machine. Only the parking folder helpers touch the disk.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+// be worked out (and tested) on any machine. Nothing here touches the disk: checks are passed in.
 import path from "node:path";
 import { errorText, nonEmpty } from "./values.js";
 
@@ -19,7 +18,6 @@ export interface Where {
   userData: string;
 }
 
-const PARK_PREFIX = "kessa-setup-";
 const PROJECT_FLAG = "--kessa-project=";
 
 function pathsFor(platform: string): path.PlatformPath {
@@ -216,59 +214,8 @@ export function homeProject(opts: { chosen: string; recent: unknown; isDir: (p: 
   return null;
 }
 
-// ---------------------------------------------------------------------------------------------
-// The parking folder
-
-/**
- * Makes a fresh "kessa-setup-*" folder directly in the temporary folder with `.kessa/desk` in it:
- * the core takes such a folder for an old-style project and makes no app home of its own there.
- * Throws when it cannot; a half-made folder is taken away again.
- */
-export function firstLaunchFolder(opts: { tmp: string }): string {
-  if (!nonEmpty(opts.tmp)) throw new Error("no temporary folder");
-  const dir = mkdtempSync(path.join(opts.tmp, PARK_PREFIX));
-  try {
-    mkdirSync(path.join(dir, ".kessa", "desk"), { recursive: true });
-  } catch (e) {
-    try {
-      rmSync(dir, { recursive: true, force: true });
-    } catch {}
-    throw e;
-  }
-  return dir;
-}
-
-/**
- * Removes a parking folder with its content, but only a "kessa-setup-*" folder directly in the
- * temporary folder, so a wrong path from a settings file can never delete anything else.
- */
-export function removeParked(dir: unknown, opts: { tmp: unknown }): boolean {
-  if (!nonEmpty(dir) || !nonEmpty(opts?.tmp)) return false;
-  try {
-    const full = path.resolve(dir);
-    if (path.dirname(full) !== path.resolve(opts.tmp)) return false;
-    if (!path.basename(full).startsWith(PARK_PREFIX)) return false;
-    rmSync(full, { recursive: true });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The new value of `parked` after an open of `dir`: opening any other folder ends the parking and
- * removes the folder; opening the parking folder itself, or nothing, keeps it.
- */
-export function leaveParked(dir: unknown, parked: string | null, opts: { tmp: string }): string | null {
-  if (!nonEmpty(parked) || !nonEmpty(dir)) return parked;
-  // The same folder spelt with a trailing separator is still the folder the core runs in.
-  if (path.resolve(dir) === path.resolve(parked)) return parked;
-  removeParked(parked, opts);
-  return null;
-}
-
 /** The project's desk.json: inside `.kessa/desk` for an old-style folder, else under `config`. */
-export function deskJsonPath(dir: string, exists: (p: string) => boolean = existsSync): string {
+export function deskJsonPath(dir: string, exists: (p: string) => boolean): string {
   const old = path.join(dir, ".kessa", "desk");
   return safely(exists, old) ? path.join(old, "desk.json") : path.join(dir, "config", "desk.json");
 }

@@ -7,7 +7,8 @@ import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Toolkit } from "./toolkit/port.js";
 import { Shell, type ShellDeps } from "./shell.js";
-import { beforeReady, onceReady, type LaunchSteps } from "./boot.js";
+import { beforeReady, onceReady } from "./boot.js";
+import { BUTTON_LAYOUT_COMMAND, BUTTON_LAYOUT_TIMEOUT_MS } from "./desk.js";
 
 /** Where the built shell lives: its icons, start page and bridge bundles lie beside it. */
 export function outDir(): string {
@@ -30,9 +31,9 @@ export function packageVersion(): string {
 function gsettings(): Promise<string> {
   return new Promise((resolve) => {
     execFile(
-      "gsettings",
-      ["get", "org.gnome.desktop.wm.preferences", "button-layout"],
-      { timeout: 1500, encoding: "utf8" },
+      BUTTON_LAYOUT_COMMAND.file,
+      [...BUTTON_LAYOUT_COMMAND.args],
+      { timeout: BUTTON_LAYOUT_TIMEOUT_MS, encoding: "utf8" },
       (err, out) => resolve(err ? "" : String(out)),
     );
   });
@@ -67,10 +68,10 @@ export function realDeps(toolkit: Toolkit): ShellDeps {
 }
 
 /** Runs the shell on a toolkit: the steps before ready, then the launch once it is ready. */
-export async function runShell(deps: ShellDeps, steps: LaunchSteps = {}): Promise<Shell> {
+export async function runShell(deps: ShellDeps): Promise<Shell> {
   const s = new Shell(deps);
-  if (!beforeReady(s, steps)) return s;
+  if (!beforeReady(s)) return s;
   await deps.toolkit.app.whenReady();
-  void onceReady(s, steps);
+  void onceReady(s);
   return s;
 }

@@ -4,25 +4,23 @@
 import { readFileSync, renameSync, unlinkSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { readDesktop, readProjects, rememberProject, updateDesktop, without } from "./files.js";
-import { errorText } from "./values.js";
-import { homeProject, leaveParked } from "./launch.js";
+import { homeProject } from "./launch.js";
+import { leaveParked } from "./parking.js";
 import { coreWords, markBad, newOpening } from "./opening.js";
 import { crashWhy, respawnWhy, retryWhy, usualSteps, usually, type Reason } from "./history.js";
-import { coreExitPlan } from "./life.js";
+import { coreExitPlan } from "./exits.js";
 import { devRebuild, spawnRunner } from "./rebuild.js";
 import { reopenAction, restoreHash } from "./boards.js";
 import { leaveThen } from "./leave.js";
 import { corePort, rememberPort, startCore, type Ready, type StartError } from "./core.js";
-import { alive, closeStart, onceLeft, sendStartLeave, showDesk, showStart } from "./windows.js";
+import { alive } from "./pageguard.js";
+import { closeStart, onceLeft, sendStartLeave, showStart } from "./panel.js";
+import { showDesk } from "./deskwindow.js";
 import { stopCore } from "./quit.js";
+import { writeCoreExitReport } from "./reports.js";
 import type { CoreExit, LastError, Lost, Shell } from "./shell.js";
 import type { WindowPort } from "./toolkit/port.js";
-
-/** The operations the open needs from concerns that arrive later (the control stream). */
-export interface OpenWiring {
-  listenToCore?: () => void;
-  checkCoreVersion?: (ready: Ready) => void;
-}
+import { errorText } from "./values.js";
 
 /**
  * Opens `dir` (null: the home) as one turn of the open queue. Completes when the turn has run or
@@ -30,6 +28,11 @@ export interface OpenWiring {
  */
 export function openProject(s: Shell, dir: string | null, hash = "", why: Reason | null = null): Promise<void> {
   return s.opens.run(() => openTurn(s, dir, hash, why)).then(() => undefined);
+}
+
+/** `openProject` for callers that only start it: a failure of the turn itself costs a line. */
+export function startOpen(s: Shell, dir: string | null, what = "open", hash = "", why: Reason | null = null): void {
+  void openProject(s, dir, hash, why).catch((e: unknown) => s.log(`[app] ${what} failed: ${errorText(e)}`));
 }
 
 async function openTurn(s: Shell, asked: string | null, hash: string, why: Reason | null): Promise<void> {
@@ -95,8 +98,8 @@ async function openTurn(s: Shell, asked: string | null, hash: string, why: Reaso
     if (s.core?.readyRecord !== ready) return;
     s.ready = ready;
     rememberPort(s, ready.url);
-    s.openWiring.checkCoreVersion?.(ready);
-    s.openWiring.listenToCore?.();
+    // The version check and the control stream follow every ready line, in that order.
+    s.events.emit("core-ready", ready);
     await showLoadedDesk(s, ready, hash);
   } catch (e) {
     // A start that a quit ended is no failure to show.
@@ -127,8 +130,8 @@ export function reloadDesk(w: WindowPort): Promise<void> {
   return w.page.reload();
 }
 
-/** Records the failure and shows the start panel with it. */
-export function failed(s: Shell, message: string, extra: Partial<LastError> = {}): void {
+/** Records the failure and shows the start panel with it. Gives the recorded error. */
+export function failed(s: Shell, message: string, extra: Partial<LastError> = {}): LastError {
   s.log(`[app] ${message}`);
   const err: LastError = { message, tail: s.coreLog.slice(-30).join("\n"), dir: s.project, ...extra };
   const o = s.opening;
@@ -146,11 +149,17 @@ export function failed(s: Shell, message: string, extra: Partial<LastError> = {}
   s.lastError = err;
   s.project = null;
   void showStart(s);
+  return err;
 }
 
 // ---------------------------------------------------------------------------------------------
 // A running core's exit
 
+/**
+ * What the exit of a core that had settled its start means, decided at the exit for that core
+ * and its project, never for whatever is open by the time its last lines are read. The crash
+ * report waits for those lines; the panel learns its name once it is written.
+ */
 export function coreExited(s: Shell, e: CoreExit): void {
   const plan = coreExitPlan({
     code: e.code,
@@ -164,41 +173,58 @@ export function coreExited(s: Shell, e: CoreExit): void {
     void respawn(s, e.was).catch((err: unknown) => s.log(`[app] the re-run failed: ${errorText(err)}`));
     return;
   }
-  const report = s.writeCoreExitReport(e.code, e.signal, e.log);
-  s.log(`[app] the core crashed (code ${String(e.code)}, signal ${String(e.signal)}); report ${report ?? "not written"}`);
+  const exit = `code ${String(e.code)}, signal ${String(e.signal)}`;
+  const report = e.tail.then((lines) => {
+    const name = writeCoreExitReport(s, e.code, e.signal, lines);
+    s.log(`[app] the core crashed (${exit}); report ${name ?? "not written"}`);
+    return name ?? "";
+  });
+
   if (plan === "fail") {
-    failed(s, `kessa core exited (code ${String(e.code)}, signal ${String(e.signal)})`, { again: true, report: report ?? "" });
+    const err = failed(s, `kessa core exited (${exit})`, { again: true, report: "" });
+    void report.then((name) => {
+      err.report = name;
+      // The panel reads the report's name with the failure; it is told again once there is one.
+      if (s.lastError === err && name) void showStart(s);
+    });
     return;
   }
+
   s.crashRestarted = true;
   s.log("[app] restarting the core");
   const hash = restoreHash(alive(s.win) ? s.win.page.url() : "", e.was?.url ?? "", true);
-  const reason = crashWhy({ code: e.code, signal: e.signal, upMs: s.now() - e.upAt, report: report ?? "" });
+  const upMs = s.now() - e.upAt;
   const dir = s.project;
   s.opening = null;
+  const first = crashWhy({ code: e.code, signal: e.signal, upMs, report: "" });
   const moment: Lost = {
     kind: "crash",
-    signal: String((reason as { signal?: unknown }).signal ?? ""),
-    uptime: String((reason as { uptime?: unknown }).uptime ?? ""),
-    report: report ?? "",
+    signal: String((first as { signal?: unknown }).signal ?? ""),
+    uptime: String((first as { uptime?: unknown }).uptime ?? ""),
+    report: "",
     name: dir ? basename(dir) : "",
     at: s.now(),
     ms: s.lostMs,
   };
   s.lost = moment;
   void showStart(s);
+  void report.then((name) => {
+    moment.report = name;
+  });
   const t = setTimeout(() => {
     if (s.lost !== moment || s.quitting) return;
     s.lost = null;
-    void openProject(s, dir, hash, reason).catch((err: unknown) => s.log(`[app] the restart failed: ${errorText(err)}`));
+    const reason = crashWhy({ code: e.code, signal: e.signal, upMs, report: moment.report });
+    startOpen(s, dir, "the restart", hash, reason);
   }, s.lostMs);
   t.unref?.();
 }
 
 /** The re-run after exit code 75, on the project the core handed off. */
 export async function respawn(s: Shell, was: Ready | null): Promise<void> {
+  const project = s.project;
   const next = takeHandoff(s);
-  const same = next === undefined || next === s.project;
+  const same = next === undefined || next === project;
   const hash = restoreHash(alive(s.win) ? s.win.page.url() : "", was?.url ?? "", same);
   try {
     await devRebuild(s.env.KESSA_CORE_SRC ?? "", s.env.KESSA_CORE ?? "", spawnRunner(s.deps.spawn), (from: string, to: string) =>
@@ -208,12 +234,12 @@ export async function respawn(s: Shell, was: Ready | null): Promise<void> {
     const text = errorText(e);
     s.log(`[app] ${text}`);
     try {
-      s.toolkit.desktop.notify({ title: "kessa: core rebuild failed", body: text, icon: s.ICON });
+      s.toolkit.desktop.notify({ title: "kessa: core rebuild failed", body: text, icon: s.icon });
     } catch (n) {
       s.log(`[app] notification not shown: ${errorText(n)}`);
     }
   }
-  await openProject(s, next === undefined ? s.project : next, hash, same ? respawnWhy() : null);
+  await openProject(s, next === undefined ? project : next, hash, same ? respawnWhy() : null);
 }
 
 /**

@@ -1,31 +1,25 @@
 // Stops and quits: the stop that waits for the core's real exit, every quit request in its
 // order, the process signals, and the end of a Windows session.
 import type { Cancellable } from "./toolkit/port.js";
-import { disarmForSessionEnd } from "./life.js";
+import { disarmForSessionEnd } from "./turns.js";
 import type { Shell } from "./shell.js";
 
 /** Completes once the running core, and every core an earlier stop was asked to end, has exited. */
 export function stopCore(s: Shell): Promise<void> {
-  s.hooks.stopListening();
-  s.hooks.resetNotices();
+  // The control stream and the notices' record belong to the core being stopped.
+  s.events.emit("core-stopping", undefined);
   return s.stopTaken();
 }
 
 /** The toolkit's before-quit event: every quit of the shell passes here, in this order. */
 export function quitRequest(s: Shell, e: Cancellable): void {
-  s.hooks.guardPendingInstall();
   if (s.quitting && s.quits.again(e)) return;
   if (s.quitting) return;
   s.quitting = true;
-  s.hooks.noteUpdate();
   s.log("[app] quitting");
   if (!s.core && !s.stopTaken.pending()) return;
   e.preventDefault();
-  const beforeUpdate = s.hooks.beforeUpdate;
-  s.quits.hold(async () => {
-    if (beforeUpdate) await beforeUpdate().catch((err: unknown) => s.log(`[update] ${err instanceof Error ? err.message : String(err)}`));
-    await stopCore(s);
-  });
+  s.quits.hold(() => stopCore(s));
 }
 
 /** SIGTERM and SIGHUP turn a quit-time install off first; every signal goes through the quit. */

@@ -1,21 +1,25 @@
-// The Shell context: every piece of state the main process holds, the facilities it was given
-// (toolkit, clock, spawn, folders), and the small helpers the concerns share. One shell per
-// process in the product; as many as a test likes.
+// The Shell context: every piece of state the main process holds and the facilities it was given
+// (toolkit, clock, spawn, folders, the log). It carries out nothing itself: the operations are
+// functions over a Shell in their own modules, and when a lower one must tell a higher one that
+// something happened it goes through `events`. One shell per process in the product; as many as a
+// test likes.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { statSync, readFileSync } from "node:fs";
-import { delimiter as hostDelimiter } from "node:path";
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Toolkit, WindowPort } from "./toolkit/port.js";
+import type { Toolkit, TrayPort, WindowPort } from "./toolkit/port.js";
 import { createLog, type Log } from "./files.js";
 import { chosenHome, coreBinary, homePointerFile, readHomePointer, shellDataDir } from "./launch.js";
-import { coreEnv } from "./coreenv.js";
 import type { Opening } from "./opening.js";
-import { latestOpen, quitHold, sharedStop, type CoreChild } from "./life.js";
-import { MOTION } from "./leave.js";
-import { coreExitReport, describe, writeCrash } from "./crash.js";
-import type { Core, Ready } from "./core.js";
-import { join } from "node:path";
+import { KILL_MS, latestOpen, quitHold, sharedStop, type CoreChild } from "./turns.js";
+import { LOST_MS } from "./exits.js";
+import { MOTION } from "./constants.js";
 import { buttonLayoutOnce } from "./desk.js";
+import { cleanLine, type Ready } from "./coreoutput.js";
+import { ShellEvents } from "./events.js";
+import { errorText } from "./values.js";
+
+export type { Ready };
 
 export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -55,14 +59,19 @@ export interface ShellDeps {
   proc?: NodeJS.Process;
 }
 
-/** A running core's exit, with that core's own last lines. */
+/** The core's child process with the marks the shell keeps on it. */
+export type Core = ChildProcess & CoreChild & { upAt?: number; readyRecord?: Ready };
+
+/** A running core's exit, told the moment it happens. */
 export interface CoreExit {
   child: Core;
   code: number | null;
   signal: NodeJS.Signals | null;
+  /** The ready record of the core that ended (never the current one). */
   was: Ready | null;
   upAt: number;
-  log: readonly string[];
+  /** That core's own last lines, once its pipes have drained (at most a moment after the exit). */
+  tail: Promise<readonly string[]>;
 }
 
 /** What the start panel says went wrong. */
@@ -89,9 +98,19 @@ export interface Lost {
   ms: number;
 }
 
-/** The update engine, once the updater exists. */
+/** The update engine, as far as a quit and a session end need it. */
 export interface UpdateEngine {
   autoInstallOnAppQuit: boolean;
+}
+
+/** What happened, for the concerns that listen. */
+export interface ShellEventMap {
+  /** A core that had settled its start exited. */
+  "core-exited": CoreExit;
+  /** An open's core printed its ready line and is the running core now. */
+  "core-ready": Ready;
+  /** The running core is about to be stopped (its control stream and notices end with it). */
+  "core-stopping": undefined;
 }
 
 export class Shell {
@@ -99,10 +118,13 @@ export class Shell {
   readonly toolkit: Toolkit;
   readonly platform: string;
   readonly env: Record<string, string | undefined>;
-  readonly VERSION: string;
-  readonly PACKAGED: boolean;
-  readonly ICON: string;
-  readonly START: string;
+  /** The shell's version, with "-dev" behind it outside a packaged build. */
+  readonly version: string;
+  readonly packaged: boolean;
+  /** The windows' icon and the start page file, beside the shell's own program files. */
+  readonly icon: string;
+  readonly startFile: string;
+  readonly events: ShellEvents<ShellEventMap>;
   private readonly logger: Log;
 
   // Launch and the data folder
@@ -116,6 +138,8 @@ export class Shell {
   coreLog: string[] = [];
   ready: Ready | null = null;
   mismatch: string | null = null;
+  /** Every token and window key a core named this launch: no text that leaves the shell holds one. */
+  readonly secrets: string[] = [];
 
   // Opening and its failures
   opening: Opening | null = null;
@@ -128,17 +152,14 @@ export class Shell {
 
   // Windows
   win: WindowPort | null = null;
-  tray: import("./toolkit/port.js").TrayPort | null = null;
+  tray: TrayPort | null = null;
   start: WindowPort | null = null;
   deskOs = "linux";
+  /** The panel's next push, while one waits for its frame. */
+  pushTimer: ReturnType<typeof setTimeout> | null = null;
   readonly buttonLayout: () => Promise<string>;
 
-  /** What other concerns add to the windows (the guard, the session end, the update snapshot). */
-  wiring: import("./windows.js").WindowsWiring = {};
-  /** What the open needs from concerns that arrive later (the control stream, the version check). */
-  openWiring: import("./open.js").OpenWiring = {};
-
-  // The update engine arrives with the updater.
+  /** The update engine, once the updater runs. */
   updater: UpdateEngine | null = null;
 
   // The three orderings of the core's life
@@ -146,49 +167,31 @@ export class Shell {
   readonly stopTaken: ReturnType<typeof sharedStop>;
   readonly quits: ReturnType<typeof quitHold>;
 
-  /** Operations other concerns hang on the shell (the open, the quit, the window helpers). */
-  readonly hooks: {
-    coreExited: (e: CoreExit) => void;
-    pushOpening: () => void;
-    stopListening: () => void;
-    resetNotices: () => void;
-    /** The updater's parts of a quit: disarm a quit-time install whose file has gone, note the versions, the core's snapshot. */
-    guardPendingInstall: () => void;
-    noteUpdate: () => void;
-    beforeUpdate: (() => Promise<unknown>) | null;
-  } = {
-    coreExited: () => {},
-    pushOpening: () => {},
-    stopListening: () => {},
-    resetNotices: () => {},
-    guardPendingInstall: () => {},
-    noteUpdate: () => {},
-    beforeUpdate: null,
-  };
-
   constructor(deps: ShellDeps) {
     this.deps = deps;
     this.toolkit = deps.toolkit;
     this.platform = deps.platform;
     this.env = deps.env;
-    this.PACKAGED = deps.toolkit.app.isPackaged;
-    this.VERSION = this.PACKAGED ? deps.toolkit.app.version : `${deps.toolkit.app.version}-dev`;
-    this.ICON = deps.files.icon;
-    this.START = deps.files.start;
+    this.packaged = deps.toolkit.app.isPackaged;
+    this.version = this.packaged ? deps.toolkit.app.version : `${deps.toolkit.app.version}-dev`;
+    this.icon = deps.files.icon;
+    this.startFile = deps.files.start;
     this.logger = createLog({
       dataDir: () => this.dataDir(),
       out: deps.out ?? ((t) => process.stdout.write(t)),
       now: () => this.now(),
+      clean: (line) => cleanLine(line, this.secrets),
     });
+    this.events = new ShellEvents<ShellEventMap>((event, e) => this.log(`[app] ${event} went wrong: ${errorText(e)}`));
     this.stopTaken = sharedStop({
       take: () => {
         const c = this.core;
         this.core = null;
         this.ready = null;
-        return c as CoreChild | null;
+        return c;
       },
       windows: this.platform === "win32",
-      killMs: deps.killMs ?? 3000,
+      killMs: this.killMs,
     });
     this.quits = quitHold(() => this.toolkit.app.quit());
     this.buttonLayout = buttonLayoutOnce(deps.gsettings ?? (async () => ""));
@@ -210,6 +213,7 @@ export class Shell {
     return this.logger.flush();
   }
 
+  /** A line on standard error only (the pointer's warnings: the log's own place is not known yet). */
   warn(line: string): void {
     try {
       (this.deps.err ?? ((t) => process.stderr.write(t)))(line);
@@ -217,11 +221,15 @@ export class Shell {
   }
 
   get lostMs(): number {
-    return this.deps.lostMs ?? 2000;
+    return this.deps.lostMs ?? LOST_MS;
   }
 
   get leaveCapMs(): number {
     return this.deps.leaveCapMs ?? MOTION.LEAVE_CAP_MS;
+  }
+
+  get killMs(): number {
+    return this.deps.killMs ?? KILL_MS;
   }
 
   isDir(path: string): boolean {
@@ -275,51 +283,14 @@ export class Shell {
   coreBinary(): string {
     return coreBinary({
       env: this.env,
-      packaged: this.PACKAGED,
+      packaged: this.packaged,
       resourcesPath: this.toolkit.app.resourcesPath,
       platform: this.platform,
     });
   }
 
-  /** The core's environment: the shell's own, refreshed and cleaned, plus the shell's version. */
-  coreEnvironment(): Record<string, string> {
-    const env = coreEnv({
-      platform: this.platform,
-      env: this.env,
-      read: (key: string) => {
-        if (!this.deps.regQuery) throw new Error("reg query is not available");
-        return this.deps.regQuery(key);
-      },
-      log: (line: string) => this.log(`[app] ${line}`),
-      delimiter: this.platform === "win32" ? ";" : hostDelimiter,
-    });
-    const out: Record<string, string> = {};
-    for (const [k, v] of Object.entries(env)) if (typeof v === "string") out[k] = v;
-    out.KESSA_DESK_APP_VERSION = this.VERSION;
-    return out;
-  }
-
+  /** The start page's file address. */
   startUrl(): string {
-    return pathToFileURL(this.START).href;
-  }
-
-  pushOpening(): void {
-    this.hooks.pushOpening();
-  }
-
-  coreExited(e: CoreExit): void {
-    this.hooks.coreExited(e);
-  }
-
-  /** A crash report of the core's exit with the core's last lines; its name, or null. */
-  writeCoreExitReport(code: number | null, signal: string | null, lines: readonly string[] = this.coreLog): string | null {
-    const text = coreExitReport(describe("core-exit", [["code", code], ["signal", signal]], undefined, this.VERSION), lines);
-    return writeCrash(this.crashesDir(), text, new Date(this.now()));
-  }
-
-  /** Writes a report of the shell's own failure and logs its name. */
-  writeAppReport(text: string): void {
-    const name = writeCrash(this.crashesDir(), text, new Date(this.now()));
-    this.log(name ? `[app] crash report ${name}` : "[app] crash report not written");
+    return pathToFileURL(this.startFile).href;
   }
 }

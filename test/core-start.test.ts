@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync, existsSync } from "node:fs";
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { corePort, startCore, type Ready } from "../desktop/core.js";
+import { KEPT_LINE_MAX } from "../desktop/coreoutput.js";
 import { newOpening, applyLine } from "../desktop/opening.js";
 import { readDesktop } from "../desktop/files.js";
 import { makeShell, pidAlive, until, type TestShell } from "./support/shell.js";
@@ -107,7 +108,9 @@ describe("starting the stand-in core", () => {
     expect(log.at(-1)).toBe(`ready at http://127.0.0.1:9/ (pid ${ready.pid}, unversioned)`);
     expect(log.includes("{not json")).toBe(true);
     expect(log.some((l) => l.includes("\uFFFD"))).toBe(true);
-    expect(log.some((l) => l.length === 1 << 20)).toBe(true);
+    // A megabyte line is kept cut, with a mark of how much was left out; the log has it whole.
+    expect(log.some((l) => l.startsWith("x".repeat(KEPT_LINE_MAX)) && l.endsWith(`… (${(1 << 20) - KEPT_LINE_MAX} more characters)`))).toBe(true);
+    expect(t.lines.some((l) => l.length === (1 << 20) + "[core] ".length)).toBe(true);
     expect(log.includes("")).toBe(false);
     const errs = log.filter((l) => l.includes("err "));
     const outs = log.filter((l) => l.includes("out "));
@@ -142,11 +145,56 @@ describe("starting the stand-in core", () => {
     t.s.core?.kill("SIGKILL");
   });
 
-  it("takes a ready line without a usable address for a plain line", async () => {
-    t = makeShell({ deps: { readyTimeoutMs: 300 } });
-    scripted(t, `process.stdout.write(JSON.stringify({event:"ready",pid:1}) + "\\n"); setInterval(() => {}, 1000);`);
-    await expect(startCore(t.s, t.project("p"), 0)).rejects.toThrow("kessa core printed no ready line in 30s");
-    expect(t.s.coreLog).toContain('{"event":"ready","pid":1}');
+  // The core is outside input: its ready line decides which pages are trusted with the window key.
+  it.each<[string, Record<string, unknown>, string]>([
+    ["no address", { event: "ready", pid: 1 }, "kessa core printed a ready line without an address"],
+    ["another host", { event: "ready", url: "http://example.com/" }, 'kessa core printed a ready line with "http://example.com/", which is not a loopback address'],
+    ["a user name", { event: "ready", url: "http://127.0.0.1:80@example.com/" }, 'kessa core printed a ready line with "http://127.0.0.1:80@example.com/", which names a user'],
+    ["a script", { event: "ready", url: "javascript:alert(1)" }, 'kessa core printed a ready line with "javascript:alert(1)", which is not an http address'],
+    ["a file", { event: "ready", url: "file:///etc/passwd" }, 'kessa core printed a ready line with "file:///etc/passwd", which is not an http address'],
+  ])("fails the start at once on a ready line with %s, and ends that core", async (_what, line, message) => {
+    t = makeShell();
+    const secret = "tok-of-a-refused-core";
+    scripted(t, `process.stdout.write(JSON.stringify(${JSON.stringify({ ...line, mcp_token: secret })}) + "\\n"); setInterval(() => {}, 1000);`);
+    const began = Date.now();
+    await expect(startCore(t.s, t.project("p"), 0)).rejects.toThrow(message);
+    expect(Date.now() - began).toBeLessThan(10000);
+    await until(() => t!.lines.some((l) => l.startsWith("[core] exited")), 5000, "the exit");
+    expect(t.lines.find((l) => l.startsWith("[core] exited"))).toMatch(/\(expected\)$/);
+    expect(t.lines.join("\n")).not.toContain(secret);
+  });
+
+  it("takes a ready line whose fields have the wrong types without a fault", async () => {
+    t = makeShell();
+    scripted(
+      t,
+      `process.stdout.write(JSON.stringify({event:"ready",url:"http://127.0.0.1:9/",pid:{toString:0},version:{toString:0},window_key:7}) + "\\n"); setInterval(() => {}, 1000);`,
+    );
+    const ready = await startCore(t.s, t.project("p"), 0);
+    expect(ready).toEqual({ event: "ready", url: "http://127.0.0.1:9/" });
+    expect(t.s.coreLog).toContain("ready at http://127.0.0.1:9/ (pid unknown, unversioned)");
+    t.s.core?.kill("SIGKILL");
+  });
+
+  it("keeps a core's last words that end without a line feed", async () => {
+    t = makeShell();
+    scripted(t, `process.stderr.write("fatal: bad config"); process.stdout.write("half a line"); process.exitCode = 3;`);
+    await expect(startCore(t.s, t.project("p"), 0)).rejects.toThrow("kessa core exited before it was ready (code 3, signal null)");
+    expect(t.s.coreLog).toEqual(expect.arrayContaining(["fatal: bad config", "half a line"]));
+    expect(t.lines).toContain("[core] fatal: bad config");
+  });
+
+  it("writes one log line per line, whatever the project's path holds", async () => {
+    t = makeShell();
+    scripted(t, `process.stdout.write("a\\u001b[2Kb\\n"); process.exitCode = 1;`);
+    const dir = t.project("p\n2026-01-01T00:00:00.000Z [app] forged");
+    await expect(startCore(t.s, dir, 0)).rejects.toThrow();
+    await t.s.flushLog();
+    const file = readFileSync(join(t.home, "logs", "app.log"), "utf8");
+    const lines = file.split("\n").filter(Boolean);
+    expect(lines.every((l) => /^\d{4}-\d\d-\d\dT[\d:.]+Z \[(app|core)\] /.test(l))).toBe(true);
+    expect(file).toContain("p\\n2026-01-01T00:00:00.000Z [app] forged --listen");
+    expect(file).toContain("[core] a\\u001b[2Kb");
   });
 
   it("moves only its own opening once a newer open has replaced it", async () => {

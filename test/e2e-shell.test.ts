@@ -12,8 +12,8 @@ import type { Frame, Page } from "playwright-core";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/index.js";
 import type { ChromiumPage } from "../desktop/toolkit/chromium/window.js";
 import { runShell } from "../desktop/main.js";
-import { bridgeSteps } from "../desktop/bridging.js";
-import { createStart, closeStart, onceLeft, sendLeave, showDesk } from "../desktop/windows.js";
+import { createStart, closeStart, onceLeft, sendLeave } from "../desktop/panel.js";
+import { showDesk } from "../desktop/deskwindow.js";
 import { leaveThen } from "../desktop/leave.js";
 import { stopCore } from "../desktop/quit.js";
 import type { Shell } from "../desktop/shell.js";
@@ -119,7 +119,6 @@ beforeAll(async () => {
       out: (t) => lines.push(t),
       err: () => {},
     },
-    bridgeSteps(),
   );
   await until(() => !!s.ready && !!s.win?.isVisible() && s.start === null, 20000, "the desk to show");
 }, 60000);

@@ -5,7 +5,6 @@ import { EventEmitter } from "node:events";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { beforeReady, onceReady } from "../desktop/boot.js";
-import { bridgeSteps } from "../desktop/bridging.js";
 import { stopCore } from "../desktop/quit.js";
 import { allExited, makeShell, until, type TestShell } from "./support/shell.js";
 
@@ -19,15 +18,15 @@ afterEach(async () => {
 });
 
 async function launch(tt: TestShell): Promise<void> {
-  expect(beforeReady(tt.s, bridgeSteps())).toBe(true);
+  expect(beforeReady(tt.s)).toBe(true);
   tt.kit.ready();
-  await onceReady(tt.s, bridgeSteps());
+  await onceReady(tt.s);
 }
 
 describe("the launch", () => {
   it("quits at once when another shell holds the lock", () => {
     t = makeShell({ kit: { lock: false } });
-    expect(beforeReady(t.s, bridgeSteps())).toBe(false);
+    expect(beforeReady(t.s)).toBe(false);
     expect(t.kit.exitCode).toBe(0);
     expect(t.kit.made).toHaveLength(0);
   });

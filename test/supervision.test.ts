@@ -6,7 +6,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import { openProject } from "../desktop/open.js";
 import { stopCore, installSignals } from "../desktop/quit.js";
-import { createWindow, showDesk, snapshot, closeOrHide } from "../desktop/windows.js";
+import { createWindow, showDesk } from "../desktop/deskwindow.js";
+import { snapshot } from "../desktop/panel.js";
+import type { OpeningSnapshot } from "../desktop/snapshot.js";
+import { closeOrHide } from "../desktop/pageguard.js";
 import { TestWindow } from "./support/toolkit.js";
 import { allExited, makeShell, pidAlive, until, type TestShell, type TestShellOptions } from "./support/shell.js";
 
@@ -91,7 +94,7 @@ describe("failures", () => {
     expect(tt.s.opening?.failedAt).not.toBeNull();
     expect(tt.lines).toContain("[app] kessa core exited before it was ready (code 3, signal null)");
     expect(desk(tt).isVisible()).toBe(false);
-    const snap = snapshot(tt.s)!;
+    const snap = snapshot(tt.s) as OpeningSnapshot;
     expect(snap.error).toBe(true);
     expect(JSON.stringify(snap)).not.toMatch(/mcp_token|window_key/);
 

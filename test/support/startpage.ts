@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Reason } from "../../desktop/history.js";
 import { applyLine, applyReady, markBad, newOpening, segments, type Opening } from "../../desktop/opening.js";
-import { openingSnapshot as mainSnapshot } from "../../desktop/windows.js";
+import { openingSnapshot as mainSnapshot } from "../../desktop/snapshot.js";
 import { updateStages } from "../../desktop/updatestages.js";
 import { launchBrowser } from "./browser.js";
 
@@ -56,7 +56,7 @@ export interface OpeningOptions {
 /** The opening snapshot the main process builds, from a real opening at `now`. */
 export function openingSnapshot(o: Opening, now: number, opts: OpeningOptions = {}): Record<string, unknown> {
   if (opts.why !== undefined) o = { ...o, why: opts.why };
-  return mainSnapshot(o, now, opts.error === true);
+  return { ...mainSnapshot(o, now, opts.error === true) };
 }
 
 export function opening(at: number = T0, usualSteps?: Record<string, number>): Opening {

@@ -1,12 +1,8 @@
 // The orderings of the core's life: opens take turns and the newest wins, every stop waits for
 // the real exit of every core any stop was asked to end, and a quit is held until the core is
 // gone. They know nothing of windows or the toolkit; the main process hands them what they drive.
-// Also here: the exit policy of a running core and the session-end hooks.
+// Also here: the session-end hooks.
 
-/** The exit code with which the core asks to be run again (on the project it handed off). */
-export const RESTART_CODE = 75;
-/** How long the lost moment shows before the one crash restart. */
-export const LOST_MS = 2000;
 /** How long a stopped core may hang on after the gentle stop before it is killed. */
 export const KILL_MS = 3000;
 
@@ -216,40 +212,4 @@ export function disarmForSessionEnd(
   updater.autoInstallOnAppQuit = false;
   log(`[update] the session is ending (${why}); the update installs on the next start`);
   return true;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The exit policy
-
-export type ExitPlan = "ignore" | "respawn" | "restart" | "fail";
-
-/** What to do when a core that had settled its start exits. */
-export function coreExitPlan({
-  code,
-  expected,
-  quitting,
-  restarted,
-}: {
-  code: number | null | undefined;
-  signal?: string | null | undefined;
-  expected?: boolean | undefined;
-  quitting?: boolean | undefined;
-  restarted?: boolean | undefined;
-}): ExitPlan {
-  if (expected === true || quitting === true) return "ignore";
-  if (code === RESTART_CODE) return "respawn";
-  return restarted === true ? "fail" : "restart";
-}
-
-/** True when an exit before the ready line is the crash restart's core crashing again. */
-export function earlyExitAgain({
-  expected,
-  quitting,
-  afterCrash,
-}: {
-  expected?: boolean | undefined;
-  quitting?: boolean | undefined;
-  afterCrash?: boolean | undefined;
-}): boolean {
-  return afterCrash === true && expected !== true && quitting !== true;
 }

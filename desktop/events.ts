@@ -1,0 +1,43 @@
+// How a lower concern tells a higher one that something happened (the core exited, a core became
+// ready, a core is being stopped) without importing it: the higher concern listens on the Shell's
+// one event table, and who listens where is set up once, at launch. A listener that throws costs
+// a line and never keeps the others from hearing.
+import type { Off } from "./toolkit/port.js";
+
+type Listener<T> = (value: T) => void;
+
+export class ShellEvents<Map extends object> {
+  private readonly listeners = new Map<keyof Map, Listener<never>[]>();
+
+  constructor(private readonly onError: (event: string, e: unknown) => void = () => {}) {}
+
+  /** Listens for every `event`, in the order the listeners were added; gives back the removal. */
+  on<K extends keyof Map>(event: K, fn: Listener<Map[K]>): Off {
+    const list = this.listeners.get(event) ?? [];
+    list.push(fn as Listener<never>);
+    this.listeners.set(event, list);
+    return () => {
+      const now = this.listeners.get(event);
+      const i = now ? now.indexOf(fn as Listener<never>) : -1;
+      if (now && i >= 0) now.splice(i, 1);
+    };
+  }
+
+  /** Tells every listener of `event`, at once and in order. */
+  emit<K extends keyof Map>(event: K, value: Map[K]): void {
+    for (const fn of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        (fn as Listener<Map[K]>)(value);
+      } catch (e) {
+        try {
+          this.onError(String(event), e);
+        } catch {}
+      }
+    }
+  }
+
+  /** How many listen for `event` (for the wiring's own checks). */
+  count(event: keyof Map): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+}

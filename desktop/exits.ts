@@ -1,0 +1,40 @@
+// What a core's exit means: nothing (the shell ended it), a re-run on the project it handed off,
+// the one crash restart after the lost moment, or a failure once that restart is used up.
+
+/** The exit code with which the core asks to be run again (on the project it handed off). */
+export const RESTART_CODE = 75;
+/** How long the lost moment shows before the one crash restart. */
+export const LOST_MS = 2000;
+
+export type ExitPlan = "ignore" | "respawn" | "restart" | "fail";
+
+/** What to do when a core that had settled its start exits. */
+export function coreExitPlan({
+  code,
+  expected,
+  quitting,
+  restarted,
+}: {
+  code: number | null | undefined;
+  signal?: string | null | undefined;
+  expected?: boolean | undefined;
+  quitting?: boolean | undefined;
+  restarted?: boolean | undefined;
+}): ExitPlan {
+  if (expected === true || quitting === true) return "ignore";
+  if (code === RESTART_CODE) return "respawn";
+  return restarted === true ? "fail" : "restart";
+}
+
+/** True when an exit before the ready line is the crash restart's core crashing again. */
+export function earlyExitAgain({
+  expected,
+  quitting,
+  afterCrash,
+}: {
+  expected?: boolean | undefined;
+  quitting?: boolean | undefined;
+  afterCrash?: boolean | undefined;
+}): boolean {
+  return afterCrash === true && expected !== true && quitting !== true;
+}

@@ -1,0 +1,111 @@
+// The shell's side of the page bridge: the handlers of the channel table, each registered behind
+// its row's sender check. A request whose concern is not built yet answers "not available yet"
+// from the table itself, after the same check.
+import { existsSync, realpathSync, statSync } from "node:fs";
+import { resolve } from "node:path";
+import { registerChannels, type Handlers, type ProjectInfo } from "./channels.js";
+import { isCorePage, fromStart } from "./senders.js";
+import { deskJsonPath } from "./launch.js";
+import { markHandled } from "./crash.js";
+import { troubleshootingHref } from "./history.js";
+import { cleanLine } from "./coreoutput.js";
+import { startOpen } from "./open.js";
+import { alive } from "./pageguard.js";
+import { snapshot } from "./panel.js";
+import { showDesk, windowAction, windowFrame } from "./deskwindow.js";
+import type { Shell } from "./shell.js";
+import type { Sender } from "./toolkit/port.js";
+
+/** Whether a core process is alive now: the troubleshooting page needs a live, ready core. */
+function coreAlive(s: Shell): boolean {
+  const c = s.core;
+  return !!c && c.exitCode === null && c.signalCode === null && !c.failedToStart;
+}
+
+/** The project info the start page and the desk read; nothing in it names a secret of this launch. */
+export function projectInfo(s: Shell): ProjectInfo {
+  let error: Record<string, unknown> | null = null;
+  if (s.lastError) {
+    error = {};
+    for (const [k, v] of Object.entries(s.lastError)) error[k] = typeof v === "string" ? cleanLine(v, s.secrets) : v;
+  }
+  return {
+    current: s.project,
+    error,
+    version: s.version,
+    docs: troubleshootingHref(s.ready, coreAlive(s)),
+  };
+}
+
+/** The handlers this build has; every other request answers "not available yet". */
+export function handlers(s: Shell): Handlers {
+  const desktop = s.toolkit.desktop;
+  return {
+    "kessa:show-desk": (_sender, goto) => {
+      showDesk(s, goto);
+    },
+    "kessa:window-frame": () => windowFrame(s),
+    "kessa:window": (_sender, act) => {
+      windowAction(s, act);
+    },
+    "kessa:window-key": () => {
+      const key = s.ready?.window_key;
+      return typeof key === "string" && key ? key : null;
+    },
+    "kessa:opening": () => snapshot(s),
+    "kessa:projects": () => projectInfo(s),
+    "kessa:crashes": () => ({ crashes: [...s.launchCrashes] }),
+    "kessa:crashes-handled": () => {
+      markHandled(s.crashesDir(), s.launchCrashes);
+      s.launchCrashes = [];
+    },
+    // A retry has nothing to retry while no updater runs.
+    "kessa:retry-update": () => undefined,
+    "kessa:open-project": async (sender: Sender, ...args: unknown[]) => {
+      let dir: unknown = args[0];
+      if (args.length === 0 || dir === undefined) {
+        const parent = sender.window && alive(sender.window) ? sender.window : alive(s.win) ? s.win : null;
+        const answer = await desktop.openDialog(
+          { title: "open a project folder", folders: true, defaultPath: s.project ?? s.deps.home },
+          parent,
+        );
+        if (answer.canceled || !answer.paths[0]) return null;
+        dir = answer.paths[0];
+      }
+      if (dir !== null && typeof dir !== "string") throw new Error("not a folder");
+      const target = dir === null || dir === "" ? null : resolve(s.deps.cwd, dir);
+      startOpen(s, target);
+      return dir;
+    },
+    "kessa:copy-start-log": () => {
+      const err = s.lastError;
+      if (!err) throw new Error("nothing failed");
+      desktop.writeClipboardText(cleanLine(`${err.message}\n${err.tail}`, s.secrets));
+    },
+    "kessa:open-desk-json": async () => {
+      const dir = s.lastError?.dir;
+      if (!dir) throw new Error("no project failed to open");
+      const file = deskJsonPath(dir, existsSync);
+      // The project folder is not ours to trust: a desk.json that is a link to a program must not
+      // be handed to the system's opener, which would run it.
+      let real = file;
+      try {
+        real = realpathSync(file);
+      } catch {}
+      if (real !== file && (!real.toLowerCase().endsWith(".json") || !statSync(real).isFile())) {
+        throw new Error(`not a desk.json file: ${file}`);
+      }
+      const failure = await desktop.openPath(real);
+      if (failure) throw new Error(failure);
+    },
+  };
+}
+
+/** Registers every channel of the table with its sender check. */
+export function registerHandlers(s: Shell): void {
+  registerChannels(s.toolkit.pages, handlers(s), {
+    isCore: (sender) => isCorePage(sender, s.ready),
+    isStart: (sender) => fromStart(sender, s.startUrl()),
+    isDeskWindow: (sender) => !!sender.window && sender.window === s.win,
+  });
+}

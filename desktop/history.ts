@@ -1,7 +1,7 @@
 // The start history and the reasons a start happens. The history is the `starts` list kept in
 // desktop.json, which anyone can edit by hand, so every reader here takes it as untrusted JSON
 // and answers the empty fallback instead of throwing.
-import { seconds, type Opening } from "./opening.js";
+import { seconds, type Opening, type Reason } from "./opening.js";
 import { finite, isRecord } from "./values.js";
 
 export const KEEP_STARTS = 10;
@@ -12,11 +12,7 @@ export interface StartEntry {
   steps: Record<string, number>;
 }
 
-export type Reason =
-  | { kind: "retry"; stopped: string; ms: number; attempt: number }
-  | { kind: "crash"; signal: string; uptime: string; report: string }
-  | { kind: "respawn" }
-  | { kind: "update"; from: string; to: string };
+export type { Reason };
 
 export interface WhyLine {
   kind: Reason["kind"];

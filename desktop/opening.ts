@@ -2,7 +2,6 @@
 // core's output moves it line by line; the start panel's snapshot reads it through `rows`, `bar`,
 // `arcSpans` and `segments`. Everything here is a plain function over plain records: the time is
 // always handed in, and nothing a core prints can make these functions throw.
-import type { Reason } from "./history.js";
 import { finite, isRecord } from "./values.js";
 
 export interface StepDef {
@@ -69,6 +68,13 @@ export interface LineRecord {
   text: string;
   kind: "warn" | "plain";
 }
+
+/** Why a start happens: a new try, a restart after a crash, a re-run the core asked for, the first start after an update. */
+export type Reason =
+  | { kind: "retry"; stopped: string; ms: number; attempt: number }
+  | { kind: "crash"; signal: string; uptime: string; report: string }
+  | { kind: "respawn" }
+  | { kind: "update"; from: string; to: string };
 
 export interface Opening {
   dir: string;

@@ -60,13 +60,18 @@ export async function showStart(s: Shell): Promise<void> {
  */
 export function pushOpening(s: Shell): void {
   if (s.pushTimer) return;
-  const t = setTimeout(() => {
-    s.pushTimer = null;
-    if (!alive(s.start) || !s.opening || !showsStartPage(s, s.start)) return;
-    push(s.start.page, CH.opening, snapshot(s));
-  }, FRAME_MS);
+  const t = setTimeout(() => flushOpening(s), FRAME_MS);
   t.unref?.();
   s.pushTimer = t;
+}
+
+/** Sends a push that waits for its frame now (before the panel leaves, it shows the latest). */
+function flushOpening(s: Shell): void {
+  if (!s.pushTimer) return;
+  clearTimeout(s.pushTimer);
+  s.pushTimer = null;
+  if (!alive(s.start) || !s.opening || !showsStartPage(s, s.start)) return;
+  push(s.start.page, CH.opening, snapshot(s));
 }
 
 export function closeStart(s: Shell): void {
@@ -92,6 +97,7 @@ export function sendLeave(s: Shell): void {
 }
 
 export function sendStartLeave(s: Shell): void {
+  flushOpening(s);
   if (alive(s.start)) push(s.start.page, CH.leave);
 }
 

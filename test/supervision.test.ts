@@ -135,6 +135,8 @@ describe("the crash restart", () => {
     const lost = tt.s.lost!;
     expect(lost).toMatchObject({ kind: "crash", signal: "code 2", name: "A", ms: 400 });
     expect((snapshot(tt.s) as { lost: unknown }).lost).toEqual(lost);
+    // The report is written once the core's last lines are in.
+    await until(() => tt.lines.some((l) => l.startsWith("[app] the core crashed")), 5000, "the report");
     const reports = readdirSync(join(tt.home, "crashes")).filter((f) => f.endsWith("-app.txt"));
     expect(reports).toHaveLength(1);
     const text = readFileSync(join(tt.home, "crashes", reports[0]!), "utf8");
@@ -158,7 +160,7 @@ describe("the crash restart", () => {
   it("a second crash after ready fails with again and its report", async () => {
     const tt = shell({ scenario: { crashAfterMs: 100, crashCode: 2 }, deps: { lostMs: 50 } });
     await openProject(tt.s, tt.project("A"));
-    await until(() => tt.s.lastError?.again === true, 8000, "the second crash");
+    await until(() => !!tt.s.lastError?.again && !!tt.s.lastError.report, 8000, "the second crash and its report");
     expect(tt.s.lastError?.message).toBe("kessa core exited (code 2, signal null)");
     expect(tt.s.lastError?.report).toMatch(/^\d{8}-\d{6}\.\d{3}-app\.txt$/);
     expect(tt.s.opening).toBeNull();

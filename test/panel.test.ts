@@ -1,0 +1,165 @@
+// The main process's side of the start panel, seen through the pushes the panel really receives,
+// and what a core's exit and its secrets leave behind when things overlap.
+import { afterEach, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { openProject } from "../desktop/open.js";
+import { showStart } from "../desktop/panel.js";
+import { stopCore } from "../desktop/quit.js";
+import { createWindow } from "../desktop/deskwindow.js";
+import { FRAME_MS } from "../desktop/panel.js";
+import type { OpeningSnapshot } from "../desktop/snapshot.js";
+import type { TestWindow } from "./support/toolkit.js";
+import { allExited, makeShell, pidAlive, until, type TestShell, type TestShellOptions } from "./support/shell.js";
+
+let t: TestShell | null = null;
+afterEach(async () => {
+  if (!t) return;
+  const tt = t;
+  t = null;
+  await stopCore(tt.s).catch(() => {});
+  await allExited(tt).catch(() => {});
+  await tt.cleanup();
+});
+
+function shell(opts: TestShellOptions = {}): TestShell {
+  t = makeShell(opts);
+  t.kit.ready();
+  createWindow(t.s);
+  return t;
+}
+
+/** Every snapshot the panel was pushed, in order. */
+const pushed = (tt: TestShell): OpeningSnapshot[] =>
+  (tt.kit.made as TestWindow[]).flatMap((w) => w.page.pushes("kessa:opening").map((a) => a[0] as OpeningSnapshot));
+
+/** Cores made of one node script, chosen by how many were started before (a counter file). */
+function scriptedCores(tt: TestShell, scripts: string[]): void {
+  const counter = join(tt.work, ".cores");
+  writeFileSync(counter, "0");
+  tt.s.deps.spawn = (_cmd, _args, o) => {
+    const n = Number(readFileSync(counter, "utf8"));
+    writeFileSync(counter, String(n + 1));
+    const c = spawn(process.execPath, ["-e", scripts[Math.min(n, scripts.length - 1)]!], o);
+    tt.children.push(c);
+    return c;
+  };
+}
+
+const READY = (extra = "") =>
+  `process.stdout.write(JSON.stringify({event:"ready",url:"http://127.0.0.1:9/",pid:process.pid${extra}}) + "\\n");`;
+
+describe("what the panel is pushed", () => {
+  it("a snapshot after the core's lines, one a frame at most, always the latest, with the usual times", async () => {
+    const tt = shell({ scenario: { stepMs: 40 } });
+    const a = tt.project("A");
+    const starts = [1, 2, 3].map((i) => ({ at: i, ms: 1000, steps: { tickets: 250, search: 500 } }));
+    writeFileSync(join(tt.home, "desktop.json"), JSON.stringify({ starts }));
+    await openProject(tt.s, a);
+    const snaps = pushed(tt);
+    // The push from showing the panel, then pushes as the steps ran.
+    expect(snaps.length).toBeGreaterThan(3);
+    expect(snaps[0]!.usually).toBe(1000);
+    expect(snaps[0]!.rows.find((r) => r.id === "tickets")?.usual).toBe(250);
+    const done = snaps.map((snap) => snap.rows.filter((r) => r.state === "done").length);
+    expect(done).toEqual([...done].sort((x, y) => x - y));
+    // The last snapshot before the panel left was the latest.
+    expect(Math.max(...done)).toBe(7);
+    // Never two pushes within a frame (the push of the panel's showing and the one flushed at its leave aside).
+    const times = snaps.slice(1, -1).map((snap) => snap.now);
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(FRAME_MS - 2);
+  });
+
+  it("a flood of lines sends a handful of snapshots, each line cut to what a panel shows", async () => {
+    const tt = shell();
+    scriptedCores(tt, [
+      `for (let i = 0; i < 20000; i++) process.stdout.write("line " + i + " " + "x".repeat(100) + "\\n");
+       process.stdout.write("y".repeat(3 << 20) + "\\n");
+       setTimeout(() => { ${READY()} }, 100); setInterval(() => {}, 1000);`,
+    ]);
+    await openProject(tt.s, tt.project("A"));
+    const snaps = pushed(tt);
+    expect(snaps.length).toBeLessThan(200);
+    const last = [...snaps].reverse().find((snap) => snap.lines.length > 0)!;
+    expect(last.lines).toHaveLength(200);
+    expect(last.lines.at(-2)!.text).toMatch(/^line 19999 x{100}$/);
+    const big = last.lines.at(-1)!;
+    expect(big.cut).toBe(true);
+    expect(big.text.length).toBeLessThan(1100);
+    expect(big.text).toMatch(/… \(\d+ more characters\)$/);
+  });
+
+  it("showing the panel again pushes the snapshot, then the refresh", async () => {
+    const tt = shell({ scenario: { neverReady: true } });
+    void openProject(tt.s, tt.project("A"));
+    await until(() => !!tt.s.start && !!tt.s.opening, 5000, "the panel");
+    const panel = tt.s.start as TestWindow;
+    panel.page.sent.length = 0;
+    await showStart(tt.s);
+    expect(panel.page.sent.map((m) => m.channel)).toEqual(["kessa:opening", "kessa:start-refresh"]);
+    expect((panel.page.sent[0]!.args[0] as OpeningSnapshot).dir).toBe(join(tt.work, "A"));
+  });
+});
+
+describe("an exit is judged when it happens", () => {
+  it("a crash whose pipes stay open, then an open of another folder: the crash is A's, the open stands", async () => {
+    const tt = shell({ deps: { lostMs: 300 } });
+    scriptedCores(tt, [
+      // Core A: ready, then it leaves a child of its own holding its output and exits with 2.
+      `${READY()} setTimeout(() => {
+         require("child_process").spawn(process.execPath, ["-e", "setTimeout(() => {}, 1500)"], { stdio: "inherit", detached: true }).unref();
+         process.exit(2);
+       }, 100);`,
+      `${READY()} setInterval(() => {}, 1000);`,
+    ]);
+    const a = tt.project("A");
+    const b = tt.project("B");
+    await openProject(tt.s, a);
+    let openB: Promise<void> | null = null;
+    tt.s.events.on("core-exited", () => {
+      openB = openProject(tt.s, b);
+    });
+    await until(() => openB !== null, 5000, "A's exit");
+    await openB;
+    await until(() => tt.lines.some((l) => l.startsWith("[app] the core crashed")), 5000, "A's report");
+    await new Promise((r) => setTimeout(r, 600));
+    const starts = tt.lines.filter((l) => l.startsWith("[core] start ")).map((l) => l.replace(/^.* desk (\S+) .*$/, "$1").split("/").pop());
+    expect(starts).toEqual(["A", "B"]);
+    expect(tt.s.project).toBe(b);
+    expect(tt.s.ready).not.toBeNull();
+    expect(tt.s.lost).toBeNull();
+    expect(tt.lines).toContain("[app] the core crashed (code 2, signal null); report " + readdirSync(join(tt.home, "crashes")).find((f) => f.endsWith("-app.txt")));
+  });
+});
+
+describe("what a core named stays secret for the launch", () => {
+  it("a restarted core that reuses the token and key and fails before ready leaves them nowhere", async () => {
+    const token = "tok-0123456789abcdef";
+    const key = "key-0123456789abcdef";
+    const tt = shell({ deps: { lostMs: 50 } });
+    scriptedCores(tt, [
+      `${READY(`,mcp_token:${JSON.stringify(token)},window_key:${JSON.stringify(key)}`)} setTimeout(() => process.exit(2), 100);`,
+      `process.stderr.write("auth with ${token} and ${key} failed\\n"); process.exit(5);`,
+    ]);
+    await openProject(tt.s, tt.project("A"));
+    await until(() => !!tt.s.lastError?.again, 8000, "the second crash");
+    await tt.s.flushLog();
+    const texts = [
+      tt.s.lastError!.tail,
+      JSON.stringify(tt.s.lastError),
+      ...tt.lines,
+      readFileSync(join(tt.home, "logs", "app.log"), "utf8"),
+      ...readdirSync(join(tt.home, "crashes"))
+        .filter((f) => f.endsWith(".txt"))
+        .map((f) => readFileSync(join(tt.home, "crashes", f), "utf8")),
+    ];
+    expect(tt.s.lastError!.tail).toContain("auth with [token] and [token] failed");
+    for (const text of texts) {
+      expect(text).not.toContain(token);
+      expect(text).not.toContain(key);
+    }
+    expect(readdirSync(join(tt.home, "crashes")).filter((f) => f.endsWith("-app.txt"))).toHaveLength(2);
+    expect(tt.children.every((c) => !pidAlive(c.pid) || c.exitCode !== null || c.signalCode !== null)).toBe(true);
+  });
+});

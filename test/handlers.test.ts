@@ -1,0 +1,46 @@
+// The bridge's handlers as the main process registers them, each behind its row's sender check.
+import { afterEach, describe, expect, it } from "vitest";
+import { registerHandlers } from "../desktop/handlers.js";
+import { NOT_AVAILABLE, NOT_CORE } from "../desktop/channels.js";
+import { makeShell, type TestShell } from "./support/shell.js";
+
+let t: TestShell | null = null;
+afterEach(async () => {
+  await t?.cleanup();
+  t = null;
+});
+
+const CORE = "http://127.0.0.1:47831/";
+const core = { url: `${CORE}#/settings`, origin: "http://127.0.0.1:47831", window: null };
+const foreign = { url: "https://evil.example/", origin: "https://evil.example", window: null };
+
+async function outcome(p: Promise<unknown>): Promise<{ ok: unknown } | { error: string }> {
+  try {
+    return { ok: await p };
+  } catch (e) {
+    return { error: (e as Error).message };
+  }
+}
+
+describe("the handlers", () => {
+  it("a retry of the update answers nothing while no updater runs; a request not built yet says so", async () => {
+    t = makeShell();
+    registerHandlers(t.s);
+    t.s.ready = { event: "ready", url: CORE };
+    expect(await outcome(t.kit.request("kessa:retry-update", core))).toEqual({ ok: undefined });
+    expect(await outcome(t.kit.request("kessa:retry-update", foreign))).toEqual({ error: NOT_CORE });
+    expect(await outcome(t.kit.request("kessa:capture-window", core))).toEqual({ error: NOT_AVAILABLE });
+  });
+
+  it("the project info and the copied log never hold a secret the launch has learned", async () => {
+    t = makeShell();
+    registerHandlers(t.s);
+    t.s.secrets.push("tok-0123456789abcdef");
+    t.s.lastError = { message: "kessa core exited (code 1, signal null)", tail: "auth tok-0123456789abcdef refused", dir: null };
+    const start = { url: t.s.startUrl(), origin: "null", window: null };
+    const info = (await t.kit.request("kessa:projects", start)) as { error: { tail: string } };
+    expect(info.error.tail).toBe("auth [token] refused");
+    await t.kit.request("kessa:copy-start-log", start);
+    expect(t.kit.clipboard).toEqual(["kessa core exited (code 1, signal null)\nauth [token] refused"]);
+  });
+});

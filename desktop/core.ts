@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { delimiter as hostDelimiter, join } from "node:path";
 import { portFile, readPortFile, updateDesktop } from "./files.js";
-import { applyLine, applyReady } from "./opening.js";
+import { applyLine, applyReady, type Opening } from "./opening.js";
 import { keepStarts, startTimes } from "./history.js";
 import { earlyExitAgain } from "./exits.js";
 import { coreEnv } from "./coreenv.js";
@@ -152,23 +152,7 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
     }, s.deps.readyTimeoutMs ?? READY_TIMEOUT_MS);
     timer.unref?.();
 
-    const feed = (line: string): void => {
-      if (mine && s.opening === mine) {
-        applyLine(mine, line, s.now());
-        pushOpening(s);
-      }
-    };
-
-    // The log takes what came (within its own bound); what is held in memory is cut to a size a
-    // failure screen or a report can use.
-    const keep = (raw: string, toOpening = true): void => {
-      const whole = cleanLine(raw, s.secrets);
-      s.log(`[core] ${whole}`);
-      const line = cutLine(whole, KEPT_LINE_MAX);
-      log.push(line);
-      if (log.length > CORE_LOG_MAX) log.splice(0, log.length - CORE_LOG_MAX);
-      if (toOpening) feed(line);
-    };
+    const lines = coreLines(s, log, mine);
 
     const onReady = (record: Record<string, unknown>): void => {
       if (!settle()) return;
@@ -192,7 +176,7 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
       const now = s.now();
       child.upAt = now;
       child.readyRecord = r;
-      keep(readyText(r), false);
+      lines.keep(readyText(r), false);
       if (mine && s.opening === mine) {
         applyReady(mine, now);
         try {
@@ -204,27 +188,8 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
       resolve(r);
     };
 
-    const onStdoutLine = (raw: string): void => {
-      const line = readStdoutLine(raw, settled);
-      if (!line) return;
-      if (line.kind === "ready") return onReady(line.record);
-      if (line.kind === "progress") {
-        const whole = cleanLine(line.text, s.secrets);
-        s.log(`[core] ${whole}`);
-        feed(cutLine(whole, KEPT_LINE_MAX));
-        return;
-      }
-      // A later ready line is a plain line, but what it names is still a secret.
-      if (line.record?.event === "ready") learnSecrets(s.secrets, line.record);
-      keep(line.text);
-    };
-
-    const onStderrLine = (line: string): void => {
-      if (line.trim()) keep(line);
-    };
-
-    const out = lineReader(onStdoutLine);
-    const err = lineReader(onStderrLine);
+    const out = lineReader((raw: string) => lines.stdout(raw, settled, onReady));
+    const err = lineReader(lines.stderr);
     child.stdout?.setEncoding("utf8");
     child.stderr?.setEncoding("utf8");
     child.stdout?.on("data", (c: string) => out.push(c));
@@ -293,4 +258,46 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
       s.events.emit("core-exited", { child, code, signal, was, upAt: child.upAt ?? s.now(), tail });
     });
   });
+}
+
+/**
+ * What becomes of each line a core prints: the log takes what came (within its own bound), the
+ * core's last lines and its opening take it cut to a size a failure screen or a report can use,
+ * and every secret a core named this launch is taken out first.
+ */
+function coreLines(s: Shell, log: string[], mine: Opening | null) {
+  const feed = (line: string): void => {
+    if (mine && s.opening === mine) {
+      applyLine(mine, line, s.now());
+      pushOpening(s);
+    }
+  };
+  const keep = (raw: string, toOpening = true): void => {
+    const whole = cleanLine(raw, s.secrets);
+    s.log(`[core] ${whole}`);
+    const line = cutLine(whole, KEPT_LINE_MAX);
+    log.push(line);
+    if (log.length > CORE_LOG_MAX) log.splice(0, log.length - CORE_LOG_MAX);
+    if (toOpening) feed(line);
+  };
+  return {
+    keep,
+    stdout(raw: string, settled: boolean, onReady: (record: Record<string, unknown>) => void): void {
+      const line = readStdoutLine(raw, settled);
+      if (!line) return;
+      if (line.kind === "ready") return onReady(line.record);
+      if (line.kind === "progress") {
+        const whole = cleanLine(line.text, s.secrets);
+        s.log(`[core] ${whole}`);
+        feed(cutLine(whole, KEPT_LINE_MAX));
+        return;
+      }
+      // A later ready line is a plain line, but what it names is still a secret.
+      if (line.record?.event === "ready") learnSecrets(s.secrets, line.record);
+      keep(line.text);
+    },
+    stderr(line: string): void {
+      if (line.trim()) keep(line);
+    },
+  };
 }

@@ -370,6 +370,30 @@ export class StartPage {
     return this.page.evaluate((sel) => document.querySelectorAll(sel).length, selector);
   }
 
+  /**
+   * How a person sees the first element the selector finds: the opacity it is drawn with (its own
+   * and every ancestor's, as computed with running and held animations), its visibility, and
+   * whether a pointer at its centre lands on it. Null when there is no such element.
+   */
+  seen(selector: string): Promise<{ opacity: number; visibility: string; hit: boolean } | null> {
+    return this.page.evaluate((sel) => {
+      const el = document.querySelector(sel);
+      if (!el) return null;
+      let opacity = 1;
+      for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      const r = el.getBoundingClientRect();
+      const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return { opacity, visibility: getComputedStyle(el).visibility, hit: at !== null && el.contains(at) };
+    }, selector);
+  }
+
+  /** Clicks with the pointer at the centre of the element, as a hand would: whatever lies there gets it. */
+  async pointAndClick(selector: string): Promise<void> {
+    const box = await this.page.locator(selector).first().boundingBox();
+    if (!box) throw new Error(`${selector} has no box`);
+    await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+
   /** The buttons in order: their text or accessible label, and their type. */
   buttons(): Promise<{ name: string; type: string }[]> {
     return this.page.evaluate(() =>

@@ -506,13 +506,12 @@ describe("the failure view", () => {
           verBottom: ver.getBoundingClientRect().bottom,
           actionsBottom: actions.getBoundingClientRect().bottom,
           verTop: ver.getBoundingClientRect().top,
-          drag: [".body", "button", ".ibtn", ".help code", ".step", ".actions"].map((s) =>
-            getComputedStyle(document.querySelector(s)!).getPropertyValue("-webkit-app-region"),
-          ),
         };
       });
       expect(g).toMatchObject({ scrolls: true, overflow: "auto", wide: false });
-      expect(g.drag).toEqual(["no-drag", "no-drag", "no-drag", "no-drag", "no-drag", "drag"]);
+      // what a hand reaches for is no handle, down to the icon inside a button; the rest of the panel is
+      const drag = await sp.regions([".body", ".body p", "button.primary", ".ibtn", ".ibtn svg", ".help code", ".step", ".actions", ".help"]);
+      expect(drag).toEqual(["no-drag", "no-drag", "no-drag", "no-drag", "no-drag", "no-drag", "no-drag", "drag", "drag"]);
       expect(g.actionsBottom).toBeLessThanOrEqual(g.verTop);
       expect(g.verBottom).toBeLessThanOrEqual(420);
       expect(g.verBottom).toBeGreaterThan(400);
@@ -727,7 +726,6 @@ describe("the panel", () => {
           panel: [rect(".panel").width, rect(".panel").height],
           border: cs.borderTopWidth,
           radius: cs.borderTopLeftRadius,
-          drag: [".panel", ".name", ".rail", ".step"].map((s) => getComputedStyle(document.querySelector(s)!).getPropertyValue("-webkit-app-region")),
           centres: [".orb", ".name", ".rail", ".step", ".ver"].map((s) => Math.round(mid(rect(s)))),
           orb: [(document.querySelector(".orb canvas") as HTMLElement).clientWidth, (document.querySelector(".orb canvas") as HTMLElement).clientHeight],
           bar: [rect(".sp-bar").width, rect(".sp-bar").height],
@@ -739,7 +737,7 @@ describe("the panel", () => {
       expect(g.border).toBe("1px");
       expect(g.radius).toBe("12px");
       // the panel is the window's handle, but not its step row
-      expect(g.drag).toEqual(["drag", "drag", "drag", "no-drag"]);
+      expect(await sp.regions([".panel", ".name", ".rail", ".orb", ".step", ".step .word"])).toEqual(["drag", "drag", "drag", "drag", "no-drag", "no-drag"]);
       expect(new Set(g.centres)).toEqual(new Set([190]));
       expect(g.orb).toEqual([150, 150]);
       expect(g.bar).toEqual([300, 12]);

@@ -9,6 +9,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { ROOT } from "./support/shell.js";
 
 const base = mkdtempSync(join(tmpdir(), "kessa-setup-"));
+// open to every user, so the scripts can also be run as one who is not root
+chmodSync(base, 0o755);
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 // What `npm ci` printed here with Electron's binary host out of reach (paths shortened).
@@ -80,18 +82,24 @@ echo "added 412 packages in 9s"
   };
 }
 
-function run(cmd: string, args: string[], env: Record<string, string>): { code: number | null; out: string; err: string } {
-  const r = spawnSync(cmd, args, { cwd: ROOT, env: { HOME: base, ...env }, encoding: "utf8", timeout: 60000 });
+/** As root, the id of a user who is not, to see what a newcomer without root is told. */
+const NOBODY = process.getuid?.() === 0 ? 65534 : null;
+
+function run(cmd: string, args: string[], env: Record<string, string>, uid?: number): { code: number | null; out: string; err: string } {
+  const as = uid === undefined ? {} : { uid, gid: uid };
+  const r = spawnSync(cmd, args, { cwd: ROOT, env: { HOME: base, ...env }, encoding: "utf8", timeout: 60000, ...as });
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
 
-const setup = (args: string[], env: Record<string, string>) => run(process.execPath, [join(ROOT, "scripts", "setup.mjs"), ...args], env);
+const setup = (args: string[], env: Record<string, string>, uid?: number) =>
+  run(process.execPath, [join(ROOT, "scripts", "setup.mjs"), ...args], env, uid);
 
 describe("without a chromium", () => {
   const sayWhatToInstall = (err: string): void => {
     const lines = err.trimEnd().split("\n");
     expect(lines.at(-1)).toMatch(/no chromium on the search path.*apt-get install chromium.*xvfb.*KESSA_CHROMIUM/);
   };
+  const sudo = /\(sudo apt-get install chromium;/;
 
   it("the launcher says in one line what to install", () => {
     const p = searchPath();
@@ -104,6 +112,13 @@ describe("without a chromium", () => {
     expect(typo.code).toBe(1);
     expect(typo.err.trimEnd()).toMatch(/^kessa-desktop: KESSA_CHROMIUM names \/opt\/no\/chrome, which is not there: .*apt-get install chromium/);
     expect(typo.err.trimEnd().split("\n")).toHaveLength(1);
+
+    if (NOBODY !== null) {
+      const newcomer = run(join(ROOT, "bin", "kessa-desktop"), [], { PATH: p.path, KESSA_TOOLKIT: "chromium" }, NOBODY);
+      expect(newcomer.code).toBe(1);
+      sayWhatToInstall(newcomer.err);
+      expect(newcomer.err).toMatch(sudo);
+    }
   });
 
   it("the tests say so before a long install, and a start after its install", () => {
@@ -113,6 +128,7 @@ describe("without a chromium", () => {
     expect(test.err.trimEnd().split("\n")).toHaveLength(1);
     sayWhatToInstall(test.err);
     expect(p.calls()).toEqual([]);
+    if (NOBODY !== null) expect(setup(["test"], { PATH: p.path }, NOBODY).err).toMatch(sudo);
 
     const start = setup(["start"], { PATH: p.path, KESSA_TOOLKIT: "chromium" });
     expect(start.code).toBe(1);

@@ -11,6 +11,7 @@ import {
   STANDIN,
   StandinExit,
   standinEvents,
+  type StandinProcess,
   standinGet,
   standinPost,
   startStandin,
@@ -35,6 +36,32 @@ const parseJson = (line: string): Record<string, unknown> | null => {
 };
 const progress = (lines: string[]) =>
   lines.map(parseJson).filter((j): j is Record<string, unknown> => j?.event === "progress");
+
+/**
+ * Waits until the core has printed `line` on stderr, has exited, or a generous cap has passed.
+ * Its stderr and stdout are two pipes with no order between them: a parent slowed by load can
+ * read the ready line before a stderr line the core wrote first.
+ */
+function stderrLine(s: StandinProcess, line: string, capMs = 10000): Promise<void> {
+  return new Promise((resolve) => {
+    if (s.errLines.includes(line) || s.status()) {
+      resolve();
+      return;
+    }
+    const done = (): void => {
+      clearTimeout(timer);
+      s.child.stderr.off("data", look);
+      resolve();
+    };
+    // the helper's own reader was added first, so a chunk is already in errLines when this runs
+    const look = (): void => {
+      if (s.errLines.includes(line)) done();
+    };
+    const timer = setTimeout(done, capMs);
+    s.child.stderr.on("data", look);
+    void s.exited.then(done);
+  });
+}
 
 /** Host-header requests fetch() will not make. */
 function rawGet(url: string, headers: Record<string, string>): Promise<number> {
@@ -112,6 +139,7 @@ describe("a start", () => {
     const s = await startStandin({ project, scenario: { ...FAST, garbage: true, stderr: ["boom on stderr"], stdout: ["last plain"] } });
     expect(s.lines.some((l) => l.length >= 1024 * 1024)).toBe(true);
     expect(s.lines.some((l) => l.includes("\ufffd"))).toBe(true);
+    await stderrLine(s, "boom on stderr");
     expect(s.errLines).toContain("boom on stderr");
     const readyAt = s.lines.findIndex((l) => parseJson(l)?.event === "ready");
     expect(s.lines[readyAt - 1]).toBe("last plain");

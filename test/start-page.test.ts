@@ -506,13 +506,12 @@ describe("the failure view", () => {
           verBottom: ver.getBoundingClientRect().bottom,
           actionsBottom: actions.getBoundingClientRect().bottom,
           verTop: ver.getBoundingClientRect().top,
-          drag: [".body", "button", ".ibtn", ".help code", ".step", ".actions"].map((s) =>
-            getComputedStyle(document.querySelector(s)!).getPropertyValue("-webkit-app-region"),
-          ),
         };
       });
       expect(g).toMatchObject({ scrolls: true, overflow: "auto", wide: false });
-      expect(g.drag).toEqual(["no-drag", "no-drag", "no-drag", "no-drag", "no-drag", "drag"]);
+      // what a hand reaches for is no handle, down to the icon inside a button; the rest of the panel is
+      const drag = await sp.regions([".body", ".body p", "button.primary", ".ibtn", ".ibtn svg", ".help code", ".step", ".actions", ".help"]);
+      expect(drag).toEqual(["no-drag", "no-drag", "no-drag", "no-drag", "no-drag", "no-drag", "no-drag", "drag", "drag"]);
       expect(g.actionsBottom).toBeLessThanOrEqual(g.verTop);
       expect(g.verBottom).toBeLessThanOrEqual(420);
       expect(g.verBottom).toBeGreaterThan(400);
@@ -638,6 +637,63 @@ describe("motion", () => {
     });
   });
 
+  it("comes back from its leave for the news of a core lost while the desk loads", async () => {
+    // The core was ready, so the panel faded out; then the core died before its desk showed and
+    // the main process kept the panel and told it so (a push, then a refresh, as it does).
+    const lostTwice = projectInfo({ message: "kessa core exited (code 2, signal null)", again: true, report: "crash-1.json" });
+    const cases = [
+      { news: () => lostSnapshot(Date.now()), info: projectInfo(), view: "lost", look: ".step", click: null },
+      { news: () => null, info: lostTwice, view: "failure", look: ".body", click: "button.primary" },
+    ];
+    for (const c of cases) {
+      await withPage({ bridge: { info: projectInfo() } }, async (sp) => {
+        await sp.push(openingSnapshot(runningOpening(), Date.now()));
+        await sp.page.waitForFunction(() => document.getElementById("root")!.getAnimations().length === 0);
+        await sp.leave();
+        await sp.page.waitForFunction(() => (window as any).__kt.state.lefts === 1, undefined, { timeout: 10000 });
+        expect((await sp.seen(".panel"))?.opacity).toBe(0);
+
+        // the start it left on, now ready, keeps it out of sight: the desk is taking over
+        await sp.push(openingSnapshot(readyOpening(), Date.now()));
+        await sp.settle();
+        expect((await sp.seen(".panel"))?.opacity).toBe(0);
+
+        await sp.setInfo(c.info);
+        await sp.push(c.news());
+        await sp.refresh();
+        await sp.page.waitForFunction(
+          (view) => {
+            const root = document.getElementById("root")!;
+            return root.querySelector(`.v-${view}`) !== null && root.getAnimations().every((a) => a.playState !== "running");
+          },
+          c.view,
+          { timeout: 10000 },
+        );
+        expect(await sp.seen(".panel")).toMatchObject({ opacity: 1, visibility: "visible" });
+        expect(await sp.seen(c.look)).toEqual({ opacity: 1, visibility: "visible", hit: true });
+        if (c.click) {
+          await sp.pointAndClick(c.click);
+          expect((await sp.state()).calls).toContainEqual(["openProject", "/home/ada/work/orbit"]);
+        }
+      });
+    }
+  });
+
+  it("takes no clicks once it has left", async () => {
+    await withPage({ bridge: { info: projectInfo() } }, async (sp) => {
+      await sp.settle();
+      expect((await sp.seen("button.primary"))?.hit).toBe(true);
+      await sp.leave();
+      await sp.page.waitForFunction(() => (window as any).__kt.state.lefts === 1, undefined, { timeout: 10000 });
+      expect((await sp.seen("button.primary"))?.hit).toBe(false);
+      await sp.pointAndClick("button.primary");
+      await sp.page.keyboard.press("Tab");
+      await sp.page.keyboard.press("Enter");
+      await sp.settle();
+      expect((await sp.state()).calls.filter((c) => c[0] === "openProject")).toEqual([]);
+    });
+  });
+
   it("moves nothing under reduced motion", async () => {
     await withPage({ bridge: { info: projectInfo() }, reducedMotion: true, clock: T0 + 600 }, async (sp) => {
       await sp.push(openingSnapshot(runningOpening(), T0 + 600));
@@ -670,7 +726,6 @@ describe("the panel", () => {
           panel: [rect(".panel").width, rect(".panel").height],
           border: cs.borderTopWidth,
           radius: cs.borderTopLeftRadius,
-          drag: [".panel", ".name", ".rail", ".step"].map((s) => getComputedStyle(document.querySelector(s)!).getPropertyValue("-webkit-app-region")),
           centres: [".orb", ".name", ".rail", ".step", ".ver"].map((s) => Math.round(mid(rect(s)))),
           orb: [(document.querySelector(".orb canvas") as HTMLElement).clientWidth, (document.querySelector(".orb canvas") as HTMLElement).clientHeight],
           bar: [rect(".sp-bar").width, rect(".sp-bar").height],
@@ -682,7 +737,7 @@ describe("the panel", () => {
       expect(g.border).toBe("1px");
       expect(g.radius).toBe("12px");
       // the panel is the window's handle, but not its step row
-      expect(g.drag).toEqual(["drag", "drag", "drag", "no-drag"]);
+      expect(await sp.regions([".panel", ".name", ".rail", ".orb", ".step", ".step .word"])).toEqual(["drag", "drag", "drag", "drag", "no-drag", "no-drag"]);
       expect(new Set(g.centres)).toEqual(new Set([190]));
       expect(g.orb).toEqual([150, 150]);
       expect(g.bar).toEqual([300, 12]);

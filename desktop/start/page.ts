@@ -21,6 +21,7 @@ import {
   readInfo,
   readSnapshot,
   stepLabel,
+  staysGone,
   updateWord,
   wantsInfo,
   type Info,
@@ -154,6 +155,11 @@ let shownStep: Step | null = null;
 let orbBox: HTMLDivElement | null = null;
 let orbCanvas: HTMLCanvasElement | null = null;
 let orbTried = false;
+
+// A leave fades the panel out and holds it there; the main process then closes the window. When it
+// keeps the panel instead (the core was lost while its desk loaded), the next news brings it back.
+let gone = false;
+let fade: Animation | null = null;
 
 let copied = false;
 let copiedTimer: ReturnType<typeof setTimeout> | null = null;
@@ -425,18 +431,50 @@ function leave(): void {
     answered = true;
     void ask("left").catch(() => {});
   };
+  // A panel on its way out takes no clicks and no keys, faded or not.
+  root.inert = true;
+  if (gone) {
+    // Already leaving: answer with the fade under way, not with a second one from full.
+    if (fade) fade.finished.then(answer, answer);
+    else answer();
+    setTimeout(answer, LEAVE_MS + 200);
+    return;
+  }
+  gone = true;
   if (reduced() || typeof root.animate !== "function") {
     answer();
     return;
   }
   try {
-    const fade = root.animate([{ opacity: 1 }, { opacity: 0 }], { duration: LEAVE_MS, easing: "ease-in", fill: "forwards" });
-    fade.finished.then(answer, answer);
+    const f = root.animate([{ opacity: 1 }, { opacity: 0 }], { duration: LEAVE_MS, easing: "ease-in", fill: "forwards" });
+    fade = f;
+    f.finished.then(answer, answer);
     // A window that is not being painted may never finish its animations; answer anyway.
     setTimeout(answer, LEAVE_MS + 200);
   } catch {
     answer();
   }
+}
+
+/** Calls a leave off: the faded end state is dropped and the panel enters again as it first did. */
+function comeBack(): void {
+  if (!gone) return;
+  gone = false;
+  root.inert = false;
+  const f = fade;
+  fade = null;
+  try {
+    // A fade still running ends here too, and its leave is answered as a failed fade is.
+    f?.cancel();
+  } catch {
+    // nothing held to drop
+  }
+  if (rendered) enter(theOrbBox());
+}
+
+/** After a leave, a snapshot that is news brings the panel back before it is drawn. */
+function wakeFor(next: Snapshot | null): void {
+  if (gone && !staysGone(next)) comeBack();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -455,6 +493,7 @@ async function fetchInfo(): Promise<boolean> {
 
 function take(x: unknown): void {
   snap = readSnapshot(x);
+  wakeFor(snap);
   if (snap || info) render();
   if (wantsInfo(snap, info)) {
     void fetchInfo().then((got) => {
@@ -470,6 +509,7 @@ async function refresh(): Promise<void> {
   } catch {
     // keep the last snapshot
   }
+  wakeFor(snap);
   if (snap || info) render();
 }
 

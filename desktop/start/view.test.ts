@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { drainLeft, pickView, readInfo, readSnapshot, secondsLeft, wantsInfo, type Info, type Snapshot } from "./view.js";
+import { drainLeft, pickView, readInfo, readSnapshot, secondsLeft, staysGone, wantsInfo, type Info, type Snapshot } from "./view.js";
 
 const seg = (o: Record<string, unknown>) => ({ id: "s", x0: 0, x1: 10, state: "wait", label: "l", plain: "p", ...o });
 const snap = (o: Record<string, unknown> = {}): Snapshot => readSnapshot({ segs: [], ...o })!;
@@ -46,6 +46,18 @@ describe("choosing the view", () => {
     expect(wantsInfo(snap({ error: true }), info())).toBe(true);
     expect(wantsInfo(null, info({ message: "m" }))).toBe(true);
     expect(wantsInfo(snap({ error: true }), info({ message: "m" }))).toBe(false);
+  });
+
+  it("stays faded after a leave only for the start it left on, now ready", () => {
+    const cases: [Snapshot | null, boolean][] = [
+      [snap({ readyAt: 5 }), true],
+      [snap(), false],
+      [null, false],
+      [snap({ lost: { at: 0, ms: 2000 } }), false],
+      [snap({ readyAt: 5, error: true }), false],
+      [snap({ readyAt: 5, update: { stage: 3 } }), false],
+    ];
+    for (const [s, stays] of cases) expect(staysGone(s)).toBe(stays);
   });
 
   it("words the current step, slow before warned", () => {

@@ -204,6 +204,15 @@ export function wantsInfo(snap: Snapshot | null, info: Info | null): boolean {
   return (snap?.error === true) !== (info.error != null);
 }
 
+/**
+ * Whether a snapshot that comes after the panel's leave lets it stay faded out. Only the start it
+ * left on, now ready, does: the desk is taking over. Anything else (the core lost while its desk
+ * loads, a failure, a new start, an install) is news the panel was kept to show.
+ */
+export function staysGone(snap: Snapshot | null): boolean {
+  return snap !== null && snap.update === null && snap.lost === null && !snap.error && snap.readyAt !== null;
+}
+
 export function currentSeg(segs: readonly Seg[]): Seg | undefined {
   return segs.find((s) => s.current);
 }

@@ -3,7 +3,7 @@
 // project infos the test hands it, and records what the page asked for. Snapshots are built with
 // the main process's own model functions, so the page is tested against what it will be sent.
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -368,6 +368,73 @@ export class StartPage {
 
   count(selector: string): Promise<number> {
     return this.page.evaluate((sel) => document.querySelectorAll(sel).length, selector);
+  }
+
+  /**
+   * How a person sees the first element the selector finds: the opacity it is drawn with (its own
+   * and every ancestor's, as computed with running and held animations), its visibility, and
+   * whether a pointer at its centre lands on it. Null when there is no such element.
+   */
+  seen(selector: string): Promise<{ opacity: number; visibility: string; hit: boolean } | null> {
+    return this.page.evaluate((sel) => {
+      const el = document.querySelector(sel);
+      if (!el) return null;
+      let opacity = 1;
+      for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      const r = el.getBoundingClientRect();
+      const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return { opacity, visibility: getComputedStyle(el).visibility, hit: at !== null && el.contains(at) };
+    }, selector);
+  }
+
+  /** Clicks with the pointer at the centre of the element, as a hand would: whatever lies there gets it. */
+  async pointAndClick(selector: string): Promise<void> {
+    const box = await this.page.locator(selector).first().boundingBox();
+    if (!box) throw new Error(`${selector} has no box`);
+    await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+
+  /**
+   * Each element's part in the window's drag region as the page's own rules give it: the
+   * `-webkit-app-region` of the nearest element, itself or an ancestor, that a rule gives one
+   * ("none" when no rule reaches it; "both" when two rules on one element disagree). The rules are
+   * the page's linked sheets as this browser parses them, rather than a computed value: one
+   * Chromium computes the value into children and another leaves them "none", while the toolkit
+   * counts a child inside its parent's region either way. A page from a file may not read its own
+   * sheets' rules, so their text is read here and parsed in the page.
+   */
+  async regions(selectors: string[]): Promise<(string | null)[]> {
+    const hrefs = await this.page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => l.href));
+    const sheets = hrefs.map((href) => readFileSync(fileURLToPath(href), "utf8"));
+    return this.page.evaluate(
+      ([texts, sels]) => {
+        const rules: { selector: string; value: string }[] = [];
+        const walk = (list: CSSRuleList): void => {
+          for (const rule of list) {
+            if (rule instanceof CSSStyleRule) {
+              const value = rule.style.getPropertyValue("-webkit-app-region");
+              if (value) rules.push({ selector: rule.selectorText, value });
+            } else if (rule instanceof CSSGroupingRule) {
+              walk(rule.cssRules);
+            }
+          }
+        };
+        for (const text of texts) {
+          const sheet = new CSSStyleSheet();
+          sheet.replaceSync(text);
+          walk(sheet.cssRules);
+        }
+        return sels.map((sel) => {
+          for (let e = document.querySelector(sel); e; e = e.parentElement) {
+            const own = new Set(rules.filter((r) => e!.matches(r.selector)).map((r) => r.value));
+            if (own.size > 1) return "both";
+            if (own.size === 1) return [...own][0]!;
+          }
+          return document.querySelector(sel) ? "none" : null;
+        });
+      },
+      [sheets, selectors] as const,
+    );
   }
 
   /** The buttons in order: their text or accessible label, and their type. */

@@ -153,12 +153,11 @@ describe("starting the stand-in core", () => {
     ["a script", { event: "ready", url: "javascript:alert(1)" }, 'kessa core printed a ready line with "javascript:alert(1)", which is not an http address'],
     ["a file", { event: "ready", url: "file:///etc/passwd" }, 'kessa core printed a ready line with "file:///etc/passwd", which is not an http address'],
   ])("fails the start at once on a ready line with %s, and ends that core", async (_what, line, message) => {
-    t = makeShell();
+    // With a ready time-out far past the test's own, only a refusal at once can end the start.
+    t = makeShell({ deps: { readyTimeoutMs: 10 * 60_000 } });
     const secret = "tok-of-a-refused-core";
     scripted(t, `process.stdout.write(JSON.stringify(${JSON.stringify({ ...line, mcp_token: secret })}) + "\\n"); setInterval(() => {}, 1000);`);
-    const began = Date.now();
     await expect(startCore(t.s, t.project("p"), 0)).rejects.toThrow(message);
-    expect(Date.now() - began).toBeLessThan(10000);
     await until(() => t!.lines.some((l) => l.startsWith("[core] exited")), 5000, "the exit");
     expect(t.lines.find((l) => l.startsWith("[core] exited"))).toMatch(/\(expected\)$/);
     expect(t.lines.join("\n")).not.toContain(secret);

@@ -8,6 +8,7 @@
 // The page's policy allows no inline style and nothing from outside its folder, so every element
 // is made as an element, every text the core printed is set as text, and geometry goes through
 // attributes. The orb and bar drawers are optional: without them the panel draws no orb and no bar.
+import type { KessaBridge } from "../channels.js";
 import { icon, type IconName } from "./icons.js";
 import {
   COPIED_MS,
@@ -33,7 +34,11 @@ import {
 } from "./view.js";
 
 type Fn = (...args: unknown[]) => unknown;
-type Bridge = Partial<Record<string, unknown>>;
+/** The bridge as this page may meet it: an older one may lack operations, so each may be missing. */
+type Bridge = Partial<KessaBridge>;
+/** The bridge's operations that answer, and those that listen for a push. */
+type Ask = { [K in keyof KessaBridge]: KessaBridge[K] extends (...a: never[]) => Promise<unknown> ? K : never }[keyof KessaBridge];
+type Listen = Extract<keyof KessaBridge, `on${string}`>;
 
 interface BarParts {
   bar?: unknown;
@@ -55,7 +60,7 @@ function bridge(): Bridge | null {
 }
 
 /** One bridge request; a missing bridge or operation fails like a refused request. */
-function ask(name: string, ...args: unknown[]): Promise<unknown> {
+function ask<K extends Ask | "left">(name: K, ...args: Parameters<KessaBridge[K]>): Promise<unknown> {
   const k = bridge();
   const fn = k?.[name];
   if (typeof fn !== "function") return Promise.reject(new Error(`no ${name} on the bridge`));
@@ -66,7 +71,7 @@ function ask(name: string, ...args: unknown[]): Promise<unknown> {
   }
 }
 
-function listen(name: string, fn: (...a: unknown[]) => void): boolean {
+function listen(name: Listen, fn: (...a: unknown[]) => void): boolean {
   const k = bridge();
   const on = k?.[name];
   if (typeof on !== "function") return false;

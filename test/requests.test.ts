@@ -15,6 +15,7 @@ import { ROOTS_FAILED, showFolder } from "../desktop/requests/folders.js";
 import { makeNotices, type Notices } from "../desktop/requests/notify.js";
 import { pageHandlers } from "../desktop/requests/pages.js";
 import { pickDebugPort } from "../desktop/debugport.js";
+import { standardOpener } from "../desktop/toolkit/chromium/desktop.js";
 import type { Sender } from "../desktop/toolkit/port.js";
 import { makeHost, waitFor, type TestHost } from "./support/requesthost.js";
 import { startStandin, stopAllStandins, type Standin } from "./support/standin.js";
@@ -121,6 +122,36 @@ describe("notifications", () => {
     expect(notices.state).toEqual({ seen: null });
     await call(CH.inbox, { waiting: [{ ...gate, card: 4 }] });
     expect(t.kit.notices).toEqual([]);
+  });
+
+  it("on the Chromium host, hands a note to notify-send with an action, and its click lands the desk", async () => {
+    const bin = join(t.base, "bin-notify");
+    mkdirSync(bin);
+    const out = join(t.base, "notify-args");
+    writeFileSync(join(bin, "notify-send"), `#!/bin/sh\nprintf '%s\\n' "$@" > "${out}"\necho default\n`);
+    chmodSync(join(bin, "notify-send"), 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path ?? ""}`;
+    try {
+      t.kit.desktop.notify = standardOpener(process.env, t.base, (l) => t.lines.push(l)).notify;
+      t.state.ready = fakeReady();
+      const desk = t.openDesk();
+      await call(CH.inbox, {});
+      await call(CH.inbox, { waiting: [gate] });
+      await waitFor(() => desk.page.pushes(CH.deskGoto).length > 0, 10000, "the click");
+      expect(desk.page.pushes(CH.deskGoto)).toEqual([[{ conv: "c-1", card: 3 }]]);
+      expect(readFileSync(out, "utf8")).toBe(`--app-name=kessa\n--icon=${t.host.icon}\n--action=default=open\n--\na gate is waiting for you\napprove\n`);
+
+      // Where there is no notification service, the note costs one line, once.
+      process.env.PATH = join(t.base, "nowhere");
+      desk.focused = false;
+      t.kit.desktop.notify = standardOpener(process.env, t.base, (l) => t.lines.push(l)).notify;
+      await call(CH.inbox, { waiting: [gate, { ...gate, card: 4 }, { ...gate, card: 5 }] });
+      await waitFor(() => t.lines.length > 0, 10000, "the line");
+      expect([...new Set(t.lines)]).toEqual(["[app] notifications are not shown: notify-send is not available"]);
+    } finally {
+      process.env.PATH = path;
+    }
   });
 
   it("logs a notification the desktop would not show and goes on", async () => {

@@ -7,7 +7,7 @@ import { ackBody, controlAction, controlParser, type ControlAction, type Control
 import type { Ready } from "../core.js";
 import { errorText, nonEmpty } from "../values.js";
 import type { RequestHost } from "./host.js";
-import type { HttpStream } from "./http.js";
+import type { HttpStream, StreamEvents } from "./http.js";
 
 export const RECONNECT_MS = 1000;
 /** The most actions and acknowledgements of one stream under way at once. */
@@ -208,7 +208,7 @@ export function makeControl(host: RequestHost, handlers: ControlHandlers): Contr
     const decoder = new StringDecoder("utf8");
     const parser = controlParser((b) => stream.queue.push(b));
     let status = 0;
-    stream.req = host.http.stream(url, { Authorization: bearer, Accept: "text/event-stream" }, {
+    const on: StreamEvents = {
       response(s) {
         status = s;
         if (s !== 200 && control === stream) host.log(`[app] the core's control stream said ${s}`);
@@ -222,7 +222,14 @@ export function makeControl(host: RequestHost, handlers: ControlHandlers): Contr
       end() {
         reconnect(stream);
       },
-    });
+    };
+    try {
+      stream.req = host.http.stream(url, { Authorization: bearer, Accept: "text/event-stream" }, on);
+    } catch (e) {
+      // A request that cannot even be made is retried like one that failed.
+      host.log(`[app] the core's control stream could not be opened: ${errorText(e)}`);
+      reconnect(stream);
+    }
   }
 
   return {

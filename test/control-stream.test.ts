@@ -277,6 +277,27 @@ describe("a stream that misbehaves", () => {
     expect(control.most).toBeGreaterThan(1);
   });
 
+  it("still acts on what a dropped stream delivered, across its reconnection", async () => {
+    // More captures arrive than may be under way, then the stream drops.
+    const desk = t.openDesk();
+    const png = await desk.page.capture();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    desk.page.capture = async () => {
+      await gate;
+      return png;
+    };
+    const n = INFLIGHT_MAX + 8;
+    await push({ raw: `event: capture_window\ndata: {"id":"c","path":${JSON.stringify(join(t.data, "c.png"))}}\n\n`, repeat: n });
+    await waitFor(() => control.most === INFLIGHT_MAX, 10000, "the captures to fill the room");
+    // Held back, the stream sees its end only once there is room again: nothing it carried is lost.
+    await push({ close: true });
+    release();
+    await waitFor(async () => (await acks()).length === n, 30000, "every acknowledgement");
+    expect((await acks()).every((a) => a.opened)).toBe(true);
+    await listening(2);
+  });
+
   it("goes on after a 10 MB data line, binary garbage and a torn block", async () => {
     await push({ raw: "event: open_board\ndata: " });
     await push({ raw: "y".repeat(64 * 1024), repeat: 160 });

@@ -169,22 +169,31 @@ export function makeControl(host: RequestHost, handlers: ControlHandlers): Contr
     pending = cancel;
   };
 
-  function stopListening(): void {
+  const kill = (stream: Stream): void => {
+    stream.dead = true;
+    stream.queue = [];
+    stream.head = 0;
+    live.delete(stream);
+  };
+
+  /** Closes the open stream; `keep` spares the dropped streams of one core what they still hold. */
+  const close = (keep: Ready | null): void => {
     cancelPending();
     const c = control;
     control = null;
-    for (const stream of [...live]) {
-      stream.dead = true;
-      stream.queue = [];
-      stream.head = 0;
-      live.delete(stream);
-    }
+    if (c) kill(c);
+    for (const stream of [...live]) if (stream.at !== keep) kill(stream);
     c?.req?.destroy();
+  };
+
+  function stopListening(): void {
+    close(null);
   }
 
   function listenToCore(): void {
-    stopListening();
     const at = host.ready();
+    // A reconnection of the same core still acts on what its dropped stream delivered.
+    close(at);
     if (!at || !nonEmpty(at.mcp_token)) return;
     let url: string;
     try {

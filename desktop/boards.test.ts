@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boardRef, boardRoute, REF_PART, reopenAction, restoreHash } from "./boards.js";
+import { boardOpen, boardRef, boardRoute, NO_PROJECT, NOT_A_BOARD, NOT_A_FOCUS, REF_PART, reopenAction, restoreHash } from "./boards.js";
 
 const PATCH = "a".repeat(64);
 const RUN = "20261001-111918.477128776-5657b469";
@@ -31,6 +31,24 @@ describe("boardRef", () => {
 
   it("keeps REF_PART free of state between tests", () => {
     expect([REF_PART.test(RUN), REF_PART.test(RUN), REF_PART.global]).toEqual([true, true, false]);
+  });
+});
+
+describe("boardOpen", () => {
+  const ref = `${PATCH}/${RUN}`;
+  it.each([
+    ["no focus", ref, undefined, true, { ok: true, patch: PATCH, run: RUN, focus: "" }],
+    ["a null focus", ref, null, true, { ok: true, patch: PATCH, run: RUN, focus: "" }],
+    ["an empty focus", ref, "", true, { ok: true, patch: PATCH, run: RUN, focus: "" }],
+    ["a focus", ref, "node-7", true, { ok: true, patch: PATCH, run: RUN, focus: "node-7" }],
+    ["a number focus", ref, 7, true, { ok: false, err: NOT_A_FOCUS }],
+    ["a focus with a slash", ref, "a/b", true, { ok: false, err: NOT_A_FOCUS }],
+    ["no core", ref, "n", false, { ok: false, err: NO_PROJECT }],
+    // The checks run in order: a bad reference before a bad focus, a bad focus before no core.
+    ["a bad reference, a bad focus and no core", "x", 7, false, { ok: false, err: NOT_A_BOARD }],
+    ["a bad focus and no core", ref, "a b", false, { ok: false, err: NOT_A_FOCUS }],
+  ])("with %s", (_name, r, focus, ready, want) => {
+    expect(boardOpen(r, focus, ready)).toEqual(want);
   });
 });
 

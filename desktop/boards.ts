@@ -18,6 +18,25 @@ export function boardRef(ref: unknown): [string, string] | null {
   return isRefPart(patch) && isRefPart(run) ? [patch, run] : null;
 }
 
+export const NOT_A_BOARD = "not a board: expected <patch>/<run>";
+export const NOT_A_FOCUS = "not a node to focus";
+export const NO_PROJECT = "no project is open";
+
+/** A board to open: its halves, the focus ("" for none), or the first refusal, in this order. */
+export type BoardOpen = { ok: true; patch: string; run: string; focus: string } | { ok: false; err: string };
+
+/**
+ * The checks of a board open, in order: the reference, the focus, then a core to serve it. So a
+ * bad reference is reported before a missing core.
+ */
+export function boardOpen(ref: unknown, focus: unknown, coreReady: boolean): BoardOpen {
+  const halves = boardRef(ref);
+  if (!halves) return { ok: false, err: NOT_A_BOARD };
+  const given = focus !== undefined && focus !== null && focus !== "";
+  if (given && !isRefPart(focus)) return { ok: false, err: NOT_A_FOCUS };
+  if (coreReady !== true) return { ok: false, err: NO_PROJECT };
+  return { ok: true, patch: halves[0], run: halves[1], focus: given ? (focus as string) : "" };
+}
 
 /**
  * The hash to reopen on after a restart: the desk page's own hash when it was a page of the same

@@ -71,6 +71,7 @@ export const SLOW_MS = 2500;
  * @property {string} [version]
  * @property {string} [commit]
  * @property {HttpAnswer} [beforeUpdate]
+ * @property {number} [refuseStreams]  answer this many control stream requests 503 before taking one
  */
 
 const isObject = (v) => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -142,6 +143,7 @@ const FIELDS = {
   version: isText,
   commit: isText,
   beforeUpdate: isHttpAnswer,
+  refuseStreams: isCount,
 };
 
 /**

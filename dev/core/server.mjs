@@ -15,6 +15,9 @@ export const BODY_LIMIT = 1024 * 1024;
 
 const HEARTBEAT_MS = 15000;
 
+/** The most times one control request may repeat its block. */
+const REPEAT_MAX = 1_000_000;
+
 const PAGES_DIR = new URL("./pages/", import.meta.url);
 const TYPES = { html: "text/html; charset=utf-8", css: "text/css; charset=utf-8", js: "text/javascript; charset=utf-8" };
 
@@ -111,6 +114,7 @@ export function decodePath(pathname) {
  * @property {{ except: string | null }[]} busyCalls
  * @property {Set<import("node:http").ServerResponse>} streams
  * @property {number} streamsOpened
+ * @property {number} [streamsRefused]
  * @property {(line: string) => void} log  a plain line on the core's stdout
  */
 
@@ -283,6 +287,10 @@ async function handle(state, port, req, res) {
 
     case "/shell/events": {
       if (!only(["GET"]) || !authorized()) return;
+      if ((state.streamsRefused ?? 0) < (state.scenario.refuseStreams ?? 0)) {
+        state.streamsRefused = (state.streamsRefused ?? 0) + 1;
+        return send(res, 503, { error: "not now" });
+      }
       res.writeHead(200, {
         "Content-Type": "text/event-stream; charset=utf-8",
         "Cache-Control": "no-store",
@@ -387,14 +395,16 @@ async function handle(state, port, req, res) {
 
 /**
  * The test's control request: {event, data} pushes one block to every open stream; {raw} pushes
- * the text exactly as given (for the parser's edge cases); {close: true} ends every open stream.
+ * the text exactly as given (for the parser's edge cases), {raw64} the bytes of a Base64 text (for
+ * bytes that are not UTF-8); either `repeat` times in a row when given (for
+ * floods and huge lines); {close: true} ends every open stream.
  * @param {CoreState} state
  * @param {import("node:http").ServerResponse} res
  * @param {unknown} msg
  */
 function control(state, res, msg) {
   if (typeof msg !== "object" || msg === null || Array.isArray(msg)) {
-    return send(res, 400, { error: "expected {event, data}, {raw} or {close: true}" });
+    return send(res, 400, { error: "expected {event, data}, {raw}, {raw64} or {close: true}" });
   }
   const m = /** @type {Record<string, unknown>} */ (msg);
   if (m.close === true) {
@@ -403,14 +413,20 @@ function control(state, res, msg) {
     state.streams.clear();
     return send(res, 200, { closed: n });
   }
+  const repeat = m.repeat === undefined ? 1 : m.repeat;
+  if (!Number.isInteger(repeat) || repeat < 1 || repeat > REPEAT_MAX) {
+    return send(res, 400, { error: `repeat must be a whole number from 1 to ${REPEAT_MAX}` });
+  }
   let block;
-  if (typeof m.raw === "string") {
+  if (typeof m.raw64 === "string") {
+    block = Buffer.from(m.raw64, "base64");
+  } else if (typeof m.raw === "string") {
     block = m.raw;
   } else if (typeof m.event === "string" && m.event !== "" && !/[\r\n]/.test(m.event)) {
     block = sseBlock(m.event, m.data);
   } else {
     return send(res, 400, { error: "event must be a one-line name" });
   }
-  for (const s of state.streams) s.write(block);
+  for (const s of state.streams) for (let i = 0; i < repeat; i++) s.write(block);
   return send(res, 200, { delivered: state.streams.size });
 }

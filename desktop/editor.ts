@@ -1,0 +1,19 @@
+// The code editor's command line. The path is always one argument of a program run directly,
+// never through a shell, and must be absolute, so it can never be read as one of the program's
+// options.
+import { rulesFor } from "./folders.js";
+
+export const NOT_ABSOLUTE = "not an absolute path";
+
+export type CodeCommand = { ok: true; bin: string; args: string[] } | { ok: false; err: string };
+
+/**
+ * The editor for a path: "code" with the path, or on macOS the fallback `open -a "Visual Studio
+ * Code"` with the path. Windows paths follow Windows rules; every other platform follows posix.
+ */
+export function codeCommand(p: unknown, platform?: string): CodeCommand {
+  const rules = rulesFor(platform === "win32" ? "win32" : "posix");
+  if (typeof p !== "string" || p === "" || p.includes("\0") || !rules.isAbsolute(p)) return { ok: false, err: NOT_ABSOLUTE };
+  if (platform === "darwin") return { ok: true, bin: "open", args: ["-a", "Visual Studio Code", p] };
+  return { ok: true, bin: "code", args: [p] };
+}

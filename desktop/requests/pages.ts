@@ -1,0 +1,36 @@
+// The page bridge's requests that reach the core's requests and the desktop, as a map from
+// channel to handler. Each is registered through the channel table, behind its sender check.
+import { CH, type HandledChannel, type Handler } from "../channels.js";
+import { openBoard } from "./board.js";
+import { captureWindow } from "./capture.js";
+import { openInCode } from "./editor.js";
+import { chooseHome, pickFile, pickFolder, setWorkFolder, showFolder, showSaved, workFolder } from "./folders.js";
+import type { RequestHost } from "./host.js";
+import type { Notices } from "./notify.js";
+
+export function pageHandlers(host: RequestHost, notices: Notices): Partial<Record<HandledChannel, Handler>> {
+  return {
+    [CH.openBoard]: (_sender, ref, focus) => openBoard(host, ref, focus),
+    [CH.showDesk]: (_sender, goto) => {
+      host.showDesk(goto);
+    },
+    [CH.showFolder]: async (_sender, dir) => {
+      await showFolder(host, dir);
+    },
+    [CH.showSaved]: (_sender, file) => {
+      showSaved(host, file);
+    },
+    [CH.pickFolder]: (_sender, kind, defaultPath) => pickFolder(host, kind, defaultPath),
+    [CH.pickFile]: (_sender, kind) => pickFile(host, kind),
+    [CH.workFolder]: () => workFolder(host),
+    [CH.setWorkFolder]: (_sender, dir, hash) => setWorkFolder(host, dir, hash),
+    [CH.chooseHome]: (_sender, hash) => chooseHome(host, hash),
+    [CH.openInCode]: async (_sender, p) => {
+      await openInCode(host, p);
+    },
+    [CH.captureWindow]: () => captureWindow(host),
+    [CH.inbox]: (_sender, report) => {
+      notices.inbox(report);
+    },
+  };
+}

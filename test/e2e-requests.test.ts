@@ -1,0 +1,156 @@
+// The requests on the real shell on the Chromium host with the stand-in core, end to end: the
+// debug port asked for past a held one and probed for real once the desk is first ready to show,
+// a capture a core page asks for, and a capture and a board the core asks for on its stream.
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bridgeSteps, guardWindow, handlers } from "../desktop/bridging.js";
+import { registerChannels } from "../desktop/channels.js";
+import { runShell } from "../desktop/main.js";
+import { stopCore } from "../desktop/quit.js";
+import { wireRequests, type Requests } from "../desktop/requests/wiring.js";
+import { fromStart, isCorePage } from "../desktop/senders.js";
+import type { Shell } from "../desktop/shell.js";
+import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/index.js";
+import type { ChromiumPage } from "../desktop/toolkit/chromium/window.js";
+import { findChromium } from "./support/browser.js";
+import { buildProbeBridge } from "./support/chromium-bridge.js";
+import { fakeUpdates, waitFor } from "./support/requesthost.js";
+import { ROOT, STANDIN_CORE, rememberFreshPort, until } from "./support/shell.js";
+import { standinGet, standinPost, type StandinReady } from "./support/standin.js";
+
+const OUT = join(ROOT, "out");
+let base = "";
+let home = "";
+let s: Shell;
+let kit: ChromiumToolkit;
+let r: Requests;
+let held: TcpServer;
+let heldPort = 0;
+const lines: string[] = [];
+
+const pw = (): Page => {
+  const p = (s.win?.page as ChromiumPage | undefined)?.pw;
+  if (!p) throw new Error("no browser page");
+  return p;
+};
+
+/** The size of a PNG from its header. */
+function pngSize(png: Buffer): { width: number; height: number } {
+  expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+describe.skipIf(!findChromium())("the requests on the Chromium host", () => {
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), "kessa-e2e-requests-"));
+    home = join(base, "home");
+    const project = join(base, "work", "alpha");
+    mkdirSync(home, { recursive: true });
+    mkdirSync(project, { recursive: true });
+    rememberFreshPort(home);
+    held = createTcpServer();
+    await new Promise<void>((done) => held.listen(0, "127.0.0.1", done));
+    heldPort = (held.address() as { port: number }).port;
+    const bridge = join(base, "bridge.js");
+    await buildProbeBridge(bridge);
+
+    kit = await createChromiumToolkit({
+      bridgeScript: bridge,
+      headless: true,
+      log: (l) => lines.push(l),
+      version: "0.2.0",
+      resourcesPath: ROOT,
+      userData: join(base, "userdata"),
+      exit: () => {},
+      env: { ...process.env, DISPLAY: "" },
+      opener: { openExternal: async () => {}, notify: () => {}, openPath: async () => "", showItemInFolder: () => {} },
+    });
+    const edges = bridgeSteps();
+    s = await runShell(
+      {
+        toolkit: kit,
+        platform: "linux",
+        env: { PATH: process.env.PATH, KESSA_HOME: home, KESSA_CORE: STANDIN_CORE, KESSA_DEBUG_PORT: String(heldPort) },
+        argv: [`--kessa-project=${project}`],
+        cwd: base,
+        home: base,
+        tmp: base,
+        spawn: (cmd, args, o) => spawn(cmd, args, o),
+        files: { icon: join(OUT, "icon.png"), icon16: join(OUT, "icon-16.png"), icon32: join(OUT, "icon-32.png"), start: join(OUT, "start", "start.html") },
+        out: (t) => lines.push(t.replace(/^\S+ /, "").replace(/\n$/, "")),
+        err: () => {},
+      },
+      {
+        // The wiring the shell's own launch takes: the bridge's handlers and these in one table.
+        registerHandlers: (shell) => {
+          r = wireRequests(shell, fakeUpdates());
+          shell.wiring.guard = (w) => guardWindow(shell, w);
+          registerChannels(shell.toolkit.pages, { ...handlers(shell), ...r.handlers }, {
+            isCore: (sender) => isCorePage(sender, shell.ready),
+            isStart: (sender) => fromStart(sender, shell.startUrl()),
+            isDeskWindow: (sender) => !!sender.window && sender.window === shell.win,
+          });
+        },
+        debugPortSwitch: () => r.debugPortSwitch(),
+        menuAndTray: edges.menuAndTray,
+        afterDeskWindow: () => r.afterDeskWindow(),
+      },
+    );
+    await until(() => !!s.ready && !!s.win?.isVisible() && s.start === null, 30000, "the desk to show");
+  }, 90000);
+
+  afterAll(async () => {
+    if (s) await stopCore(s);
+    if (kit) {
+      kit.app.quit();
+      await new Promise((done) => setTimeout(done, 300));
+    }
+    await new Promise<void>((done) => (held ? held.close(() => done()) : done()));
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  it("asks for the debug port past a held one, and the probe finds the browser's DevTools there", async () => {
+    const asked = lines.find((l) => l.startsWith("[app] debug port asked for 127.0.0.1:"));
+    const port = Number(/:(\d+) \(from KESSA_DEBUG_PORT\)$/.exec(asked ?? "")?.[1]);
+    expect(port).not.toBe(heldPort);
+    expect(lines).toContain(`[app] debug port ${heldPort} is held by another process (left over from an update?); asking for ${port}`);
+    const open = `[app] debug port open on 127.0.0.1:${port} (from KESSA_DEBUG_PORT)`;
+    await until(() => lines.includes(open), 15000, "the probe's line");
+    expect(lines.indexOf(open)).toBeGreaterThan(lines.indexOf(asked!));
+    expect(lines.filter((l) => l.startsWith("[app] debug port open on") || l.includes("not answering"))).toEqual([open]);
+    const version = await fetch(`http://127.0.0.1:${port}/json/version`);
+    expect(version.status).toBe(200);
+  });
+
+  it("answers a core page's capture with a PNG of the desk window as the page shows it", async () => {
+    const page = pw();
+    const [url, size] = await page.evaluate(async () => {
+      const k = (window as unknown as { kessa: { captureWindow(): Promise<string> } }).kessa;
+      return [await k.captureWindow(), { width: window.innerWidth, height: window.innerHeight, dpr: window.devicePixelRatio }] as const;
+    });
+    expect(url.startsWith("data:image/png;base64,")).toBe(true);
+    const got = pngSize(Buffer.from(url.slice("data:image/png;base64,".length), "base64"));
+    expect(got).toEqual({ width: Math.round(size.width * size.dpr), height: Math.round(size.height * size.dpr) });
+  });
+
+  it("writes the capture the core asks for inside the data folder, and opens its board", async () => {
+    const core = s.ready as unknown as StandinReady;
+    const target = join(home, "shots", "desk.png");
+    await standinPost(core, "test/control", { event: "capture_window", data: { id: "w1", path: target } });
+    await standinPost(core, "test/control", { event: "open_board", data: { id: "b1", ref: `${"c".repeat(64)}/run-1` } });
+    await waitFor(async () => ((await standinGet(core, "test/acks")).body as unknown[]).length === 2, 30000, "both acknowledgements");
+    const acks = (await standinGet(core, "test/acks")).body as { id: string; opened: boolean }[];
+    expect(acks.sort((a, b) => a.id.localeCompare(b.id))).toEqual([
+      { id: "b1", opened: true },
+      { id: "w1", opened: true },
+    ]);
+    const png = readFileSync(target);
+    expect(pngSize(png).width).toBeGreaterThan(0);
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+  });
+});

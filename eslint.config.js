@@ -4,9 +4,10 @@ import globals from "./scripts/globals.js";
 
 /**
  * The main process's modules that carry out effects: the Shell with its facilities, the
- * operations over it, and the few file and process facilities. Every other module of desktop/ is a
- * decision module (plain functions over plain records), and the rule below holds it to that: a new
- * module is a decision module until it is listed here.
+ * operations over it, and the few file and process facilities (desktop/requests/ holds the core's
+ * and the desktop's requests, all of them operations). Every other module directly in desktop/ is
+ * a decision module (plain functions over plain records), and the rule below holds it to that: a
+ * new module is a decision module until it is listed here.
  */
 const EFFECTS = [
   "shell",

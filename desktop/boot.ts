@@ -19,26 +19,45 @@ import { writeAppReport } from "./reports.js";
 import type { Reason } from "./history.js";
 import type { Shell } from "./shell.js";
 import { errorText } from "./values.js";
+import { wireRequests, type Requests } from "./requests/wiring.js";
+import type { UpdateOps } from "./requests/host.js";
 
-/** Ties the concerns to the events they hear; done once, before anything can fire them. */
-export function wire(s: Shell): void {
-  s.events.on("core-exited", (e) => coreExited(s, e));
+/** What the core's requests reach of the updates while no updater is built in. */
+function noUpdates(): UpdateOps {
+  return {
+    updateState: () => null,
+    postUpdateState: () => {},
+    checkFromCore: () => {},
+    restartToUpdate: () => Promise.reject(new Error("no update is ready")),
+    changedUpdateSetting: () => null,
+    feed: () => "",
+    retargetUpdater: () => {},
+  };
 }
 
 /**
- * Everything before the toolkit is ready. Gives false when another shell holds the lock: this one
+ * Ties the concerns to the events they hear, and makes the core's requests with their control
+ * stream and notifications; done once, before anything can fire them.
+ */
+export function wire(s: Shell): Requests {
+  s.events.on("core-exited", (e) => coreExited(s, e));
+  return wireRequests(s, noUpdates());
+}
+
+/**
+ * Everything before the toolkit is ready. Gives null when another shell holds the lock: this one
  * then quits at once and does nothing else.
  */
-export function beforeReady(s: Shell): boolean {
-  wire(s);
+export function beforeReady(s: Shell): Requests | null {
+  const requests = wire(s);
   s.project = projectArg(s.deps.argv, s.deps.cwd);
   s.parked = null;
-  registerHandlers(s);
+  registerHandlers(s, requests.handlers);
 
   const app = s.toolkit.app;
   if (!app.requestSingleInstanceLock()) {
     app.exit(0);
-    return false;
+    return null;
   }
   app.onSecondInstance((argv, cwd) => {
     showDesk(s);
@@ -52,6 +71,7 @@ export function beforeReady(s: Shell): boolean {
     s.log(`[app] crash reporter not started: ${errorText(e)}`);
   }
   if (s.deps.proc) watch(s.deps.proc, app, (text: string) => writeAppReport(s, text), s.version);
+  step(s, "the debug port", () => requests.debugPortSwitch());
 
   app.onAllWindowsClosed(() => {
     // The shell stays in the tray; only a quit ends it.
@@ -59,11 +79,11 @@ export function beforeReady(s: Shell): boolean {
   app.onActivate(() => showDesk(s));
   app.onBeforeQuit((e) => quitRequest(s, e));
   if (s.deps.proc) installSignals(s, s.deps.proc);
-  return true;
+  return requests;
 }
 
 /** The launch steps once the toolkit is ready; the first open is started, not awaited. */
-export function onceReady(s: Shell): Promise<void> {
+export function onceReady(s: Shell, requests: Requests): Promise<void> {
   s.log(
     s.packaged
       ? `[app] kessa ${s.version} starting from ${s.toolkit.app.resourcesPath} core=${s.coreBinary()}`
@@ -83,6 +103,7 @@ export function onceReady(s: Shell): Promise<void> {
     s.tray = createTray(s);
   });
   step(s, "the desk window", () => createWindow(s));
+  step(s, "the debug port's probe", () => requests.afterDeskWindow());
 
   settings = readDesktop(s.dataDir());
   const { why, rest } = takeUpdated(settings, s.version);

@@ -121,7 +121,7 @@ export interface PushTypes {
   "kessa:start-refresh": [];
   "kessa:update-state": [state: UpdateStateRecord];
   "kessa:open-updates": [];
-  "kessa:show-board": [show: { ref: string; focus: string | null }];
+  "kessa:show-board": [show: { ref: string; focus: string }];
   "kessa:desk-goto": [goto: Goto];
   "kessa:window-state": [state: { maximized: boolean; fullscreen: boolean }];
 }

@@ -101,9 +101,9 @@ export function handlers(s: Shell): Handlers {
   };
 }
 
-/** Registers every channel of the table with its sender check. */
-export function registerHandlers(s: Shell): void {
-  registerChannels(s.toolkit.pages, handlers(s), {
+/** Registers every channel of the table with its sender check; `more` are the other concerns' handlers. */
+export function registerHandlers(s: Shell, more: Handlers = {}): void {
+  registerChannels(s.toolkit.pages, { ...handlers(s), ...more }, {
     isCore: (sender) => isCorePage(sender, s.ready),
     isStart: (sender) => fromStart(sender, s.startUrl()),
     isDeskWindow: (sender) => !!sender.window && sender.window === s.win,

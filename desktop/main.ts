@@ -70,8 +70,9 @@ export function realDeps(toolkit: Toolkit): ShellDeps {
 /** Runs the shell on a toolkit: the steps before ready, then the launch once it is ready. */
 export async function runShell(deps: ShellDeps): Promise<Shell> {
   const s = new Shell(deps);
-  if (!beforeReady(s)) return s;
+  const requests = beforeReady(s);
+  if (!requests) return s;
   await deps.toolkit.app.whenReady();
-  void onceReady(s);
+  void onceReady(s, requests);
   return s;
 }

@@ -8,18 +8,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bridgeSteps, guardWindow, handlers } from "../desktop/bridging.js";
-import { registerChannels } from "../desktop/channels.js";
 import { runShell } from "../desktop/main.js";
 import { stopCore } from "../desktop/quit.js";
-import { wireRequests, type Requests } from "../desktop/requests/wiring.js";
-import { fromStart, isCorePage } from "../desktop/senders.js";
 import type { Shell } from "../desktop/shell.js";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/index.js";
 import type { ChromiumPage } from "../desktop/toolkit/chromium/window.js";
 import { findChromium } from "./support/browser.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
-import { fakeUpdates, waitFor } from "./support/requesthost.js";
+import { waitFor } from "./support/requesthost.js";
 import { ROOT, STANDIN_CORE, rememberFreshPort, until } from "./support/shell.js";
 import { standinGet, standinPost, type StandinReady } from "./support/standin.js";
 
@@ -28,7 +24,6 @@ let base = "";
 let home = "";
 let s: Shell;
 let kit: ChromiumToolkit;
-let r: Requests;
 let held: TcpServer;
 let heldPort = 0;
 const lines: string[] = [];
@@ -70,7 +65,6 @@ describe.skipIf(!findChromium())("the requests on the Chromium host", () => {
       env: { ...process.env, DISPLAY: "" },
       opener: { openExternal: async () => {}, notify: () => {}, openPath: async () => "", showItemInFolder: () => {} },
     });
-    const edges = bridgeSteps();
     s = await runShell(
       {
         toolkit: kit,
@@ -84,21 +78,6 @@ describe.skipIf(!findChromium())("the requests on the Chromium host", () => {
         files: { icon: join(OUT, "icon.png"), icon16: join(OUT, "icon-16.png"), icon32: join(OUT, "icon-32.png"), start: join(OUT, "start", "start.html") },
         out: (t) => lines.push(t.replace(/^\S+ /, "").replace(/\n$/, "")),
         err: () => {},
-      },
-      {
-        // The wiring the shell's own launch takes: the bridge's handlers and these in one table.
-        registerHandlers: (shell) => {
-          r = wireRequests(shell, fakeUpdates());
-          shell.wiring.guard = (w) => guardWindow(shell, w);
-          registerChannels(shell.toolkit.pages, { ...handlers(shell), ...r.handlers }, {
-            isCore: (sender) => isCorePage(sender, shell.ready),
-            isStart: (sender) => fromStart(sender, shell.startUrl()),
-            isDeskWindow: (sender) => !!sender.window && sender.window === shell.win,
-          });
-        },
-        debugPortSwitch: () => r.debugPortSwitch(),
-        menuAndTray: edges.menuAndTray,
-        afterDeskWindow: () => r.afterDeskWindow(),
       },
     );
     await until(() => !!s.ready && !!s.win?.isVisible() && s.start === null, 30000, "the desk to show");

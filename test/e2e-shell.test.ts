@@ -156,7 +156,7 @@ describe("the shell on the Chromium host", () => {
       showDesk: { ok: "nothing" },
       opening: { ok: null },
       copy: { err: "not from the start page" },
-      board: { err: "not available yet" },
+      board: { ok: { board: "p/r", opened: true } },
       action: { ok: "nothing" },
     });
     const refused = (name: string) => ({

@@ -18,15 +18,16 @@ afterEach(async () => {
 });
 
 async function launch(tt: TestShell): Promise<void> {
-  expect(beforeReady(tt.s)).toBe(true);
+  const requests = beforeReady(tt.s);
+  expect(requests).not.toBeNull();
   tt.kit.ready();
-  await onceReady(tt.s);
+  await onceReady(tt.s, requests!);
 }
 
 describe("the launch", () => {
   it("quits at once when another shell holds the lock", () => {
     t = makeShell({ kit: { lock: false } });
-    expect(beforeReady(t.s)).toBe(false);
+    expect(beforeReady(t.s)).toBeNull();
     expect(t.kit.exitCode).toBe(0);
     expect(t.kit.made).toHaveLength(0);
   });

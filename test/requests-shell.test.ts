@@ -2,14 +2,14 @@
 // and its events reach the desk window, a stop ends the stream and seeds the notifications
 // afresh, and every new page handler answers the core's own pages only, behind the table's guard.
 import { afterEach, describe, expect, it } from "vitest";
-import { CH, NOT_CORE, registerChannels } from "../desktop/channels.js";
+import { CH, NOT_CORE } from "../desktop/channels.js";
+import { registerHandlers } from "../desktop/handlers.js";
 import { openProject } from "../desktop/open.js";
 import { stopCore } from "../desktop/quit.js";
-import { wireRequests, type Requests } from "../desktop/requests/wiring.js";
-import { fromStart, isCorePage } from "../desktop/senders.js";
+import type { Requests } from "../desktop/requests/wiring.js";
 import type { Sender } from "../desktop/toolkit/port.js";
-import { createWindow } from "../desktop/windows.js";
-import { fakeUpdates, waitFor } from "./support/requesthost.js";
+import { createWindow } from "../desktop/deskwindow.js";
+import { waitFor } from "./support/requesthost.js";
 import { allExited, makeShell, type TestShell } from "./support/shell.js";
 import { standinGet, standinPost, type StandinReady } from "./support/standin.js";
 import type { TestWindow } from "./support/toolkit.js";
@@ -32,12 +32,8 @@ async function ready(): Promise<{ tt: TestShell; core: StandinReady; desk: TestW
   const tt = makeShell();
   t = tt;
   tt.kit.ready();
-  r = wireRequests(tt.s, fakeUpdates());
-  registerChannels(tt.kit.pages, r.handlers, {
-    isCore: (sender) => isCorePage(sender, tt.s.ready),
-    isStart: (sender) => fromStart(sender, tt.s.startUrl()),
-    isDeskWindow: (sender) => sender.window === tt.s.win,
-  });
+  r = tt.requests;
+  registerHandlers(tt.s, r.handlers);
   createWindow(tt.s);
   await openProject(tt.s, tt.project("A"));
   const core = tt.s.ready as unknown as StandinReady;

@@ -84,14 +84,6 @@ describe("boards", () => {
     await expect(call(CH.openBoard, `${PATCH}/${RUN}`)).rejects.toThrow(/^no project is open$/);
     expect(t.kit.made).toEqual([]);
   });
-
-  it("brings the desk forward on a goto", async () => {
-    t.state.ready = fakeReady();
-    const desk = t.openDesk();
-    expect(await call(CH.showDesk, { conv: "c-1", card: 2 })).toBeUndefined();
-    expect(t.shows).toEqual([{ conv: "c-1", card: 2 }]);
-    expect(desk.page.pushes(CH.deskGoto)).toEqual([[{ conv: "c-1", card: 2 }]]);
-  });
 });
 
 describe("notifications", () => {

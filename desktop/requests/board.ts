@@ -1,14 +1,10 @@
 // Opening a run's board in the desk window, for a core page and for the core's conductor.
 import { boardOpen, boardRoute } from "../boards.js";
-import { CH } from "../channels.js";
+import { CH, push, type BoardAnswer } from "../channels.js";
 import { raiseDesk } from "../desk.js";
 import { errorText } from "../values.js";
 import type { RequestHost } from "./host.js";
 
-export interface BoardAnswer {
-  board: unknown;
-  opened: true;
-}
 
 /**
  * Routes the desk window to a board: a desk window made again loads the board's route and shows
@@ -35,8 +31,8 @@ export function openBoard(host: RequestHost, ref: unknown, focus: unknown): Boar
       failed(e);
     }
   } else {
-    raiseDesk({ win, create: () => host.createWindow(), base: ready.url }, undefined);
-    win.page.send(CH.showBoard, { ref: `${check.patch}/${check.run}`, focus: check.focus });
+    raiseDesk({ win, create: () => host.createWindow(), base: ready.url, sendGoto: () => {} }, undefined);
+    push(win.page, CH.showBoard, { ref: `${check.patch}/${check.run}`, focus: check.focus });
   }
-  return { board: ref, opened: true };
+  return { board: `${check.patch}/${check.run}`, opened: true };
 }

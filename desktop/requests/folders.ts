@@ -5,7 +5,7 @@ import { realpathSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { insideRoots, pickedFolder, pickFileOptions, pickFolderOptions, realFolder, savedFile, workFolderCheck, workFolderHash, type PathLooks } from "../folders.js";
 import { without } from "../files.js";
-import { removeParked } from "../launch.js";
+import { removeParked } from "../parking.js";
 import { errorText, isRecord } from "../values.js";
 import type { RequestHost } from "./host.js";
 

@@ -1,6 +1,6 @@
 // The page bridge's requests that reach the core's requests and the desktop, as a map from
 // channel to handler. Each is registered through the channel table, behind its sender check.
-import { CH, type HandledChannel, type Handler } from "../channels.js";
+import { CH, type Handlers } from "../channels.js";
 import { openBoard } from "./board.js";
 import { captureWindow } from "./capture.js";
 import { openInCode } from "./editor.js";
@@ -8,12 +8,9 @@ import { chooseHome, pickFile, pickFolder, setWorkFolder, showFolder, showSaved,
 import type { RequestHost } from "./host.js";
 import type { Notices } from "./notify.js";
 
-export function pageHandlers(host: RequestHost, notices: Notices): Partial<Record<HandledChannel, Handler>> {
+export function pageHandlers(host: RequestHost, notices: Notices): Handlers {
   return {
     [CH.openBoard]: (_sender, ref, focus) => openBoard(host, ref, focus),
-    [CH.showDesk]: (_sender, goto) => {
-      host.showDesk(goto);
-    },
     [CH.showFolder]: async (_sender, dir) => {
       await showFolder(host, dir);
     },

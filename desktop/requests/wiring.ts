@@ -1,12 +1,14 @@
 // The core's requests and the desktop's, put on a Shell: the host made of the shell's state and
-// facilities, the control stream and the notify state made once, the hooks the open and the stop
-// call, the page handlers for the channel table, and the two launch steps of the debug port.
+// facilities, the control stream and the notify state made once and tied to the core's life (a
+// ready core is listened to, a stopped one is not), the page handlers for the channel table, and
+// the two launch steps of the debug port.
 import { readDesktop, writeDesktop } from "../files.js";
 import { openProject } from "../open.js";
 import type { Shell } from "../shell.js";
-import type { Handler, HandledChannel } from "../channels.js";
+import type { Handlers } from "../channels.js";
 import type { DebugPort } from "../debugport.js";
-import { alive, createWindow, showDesk } from "../windows.js";
+import { alive } from "../pageguard.js";
+import { createWindow, showDesk } from "../deskwindow.js";
 import { debugPortSwitch, probeOnFirstShow } from "./debug.js";
 import { CONTROL_HANDLERS } from "./events.js";
 import type { RequestHost, UpdateOps } from "./host.js";
@@ -24,7 +26,7 @@ export function requestHost(s: Shell, updates: UpdateOps, http: LoopbackHttp = l
     },
     cwd: s.deps.cwd,
     tmp: s.deps.tmp,
-    icon: s.ICON,
+    icon: s.icon,
     ready: () => s.ready,
     quitting: () => s.quitting,
     log: (line) => s.log(line),
@@ -62,24 +64,26 @@ export interface Requests {
   control: Control;
   notices: Notices;
   /** The page handlers, to register through the channel table with the others. */
-  handlers: Partial<Record<HandledChannel, Handler>>;
+  handlers: Handlers;
   /** The debug port's launch steps: the switch before ready, the probe once the desk window exists. */
   debugPortSwitch: () => void;
   afterDeskWindow: () => void;
 }
 
 /**
- * Makes the requests once for a shell and hangs the control stream and the notify state on the
- * open's and the stop's hooks: every ready line listens, every stop stops listening and seeds
- * the notifications afresh.
+ * Makes the requests once for a shell and ties the control stream and the notify state to the
+ * core's life: every ready core is listened to (after its version check), every stop stops
+ * listening and seeds the notifications afresh.
  */
 export function wireRequests(s: Shell, updates: UpdateOps): Requests {
   const host = requestHost(s, updates);
   const control = makeControl(host, CONTROL_HANDLERS);
   const notices = makeNotices(host);
-  s.openWiring.listenToCore = () => control.listenToCore();
-  s.hooks.stopListening = () => control.stopListening();
-  s.hooks.resetNotices = () => notices.reset();
+  s.events.on("core-ready", () => control.listenToCore());
+  s.events.on("core-stopping", () => {
+    control.stopListening();
+    notices.reset();
+  });
   let debug: DebugPort | null = null;
   return {
     host,

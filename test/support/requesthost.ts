@@ -140,7 +140,7 @@ export function makeHost(opts: { platform?: string; env?: Record<string, string 
     showDesk: (goto) => {
       shows.push(goto);
       if (!state.ready) return;
-      raiseDesk({ win: host.desk(), create: createWindow, base: state.ready.url }, goto);
+      raiseDesk({ win: host.desk(), create: createWindow, base: state.ready.url, sendGoto: (w, g) => w.page.send("kessa:desk-goto", g) }, goto);
     },
     openProject: async (dir, hash) => {
       opens.push({ dir, hash });

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Shell, type ShellDeps, type Spawn } from "../../desktop/shell.js";
 import { wire } from "../../desktop/boot.js";
+import type { Requests } from "../../desktop/requests/wiring.js";
 import { quitRequest } from "../../desktop/quit.js";
 import { TestToolkit, type TestToolkitOptions } from "./toolkit.js";
 
@@ -15,6 +16,8 @@ export const STANDIN_CORE = join(ROOT, "dev", "core", "kessa");
 
 export interface TestShell {
   s: Shell;
+  /** The core's requests as the launch makes them (the control stream, notifications, handlers). */
+  requests: Requests;
   kit: TestToolkit;
   /** The data folder (KESSA_HOME). */
   home: string;
@@ -93,7 +96,7 @@ export function makeShell(opts: TestShellOptions = {}): TestShell {
     readyTimeoutMs: 10000,
     ...opts.deps,
   });
-  wire(s);
+  const requests = wire(s);
   kit.app.onBeforeQuit((e) => quitRequest(s, e));
   if (opts.pagesAnswerLeave !== false) {
     // A page that fades answers the leave at once.
@@ -108,6 +111,7 @@ export function makeShell(opts: TestShellOptions = {}): TestShell {
   }
   const t: TestShell = {
     s,
+    requests,
     kit,
     home,
     work,

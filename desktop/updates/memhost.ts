@@ -3,6 +3,7 @@
 import type { EngineLog, InstallStep, UpdateEngine } from "./engine.js";
 import type { EngineProgress, EngineToken } from "./downloads.js";
 import type { CoreReady, DeskPush, UpdateHost } from "./host.js";
+import { newer } from "./versions.js";
 
 interface Timer {
   at: number;
@@ -13,6 +14,15 @@ interface Timer {
 /** Lets every promise that is already on its way settle. */
 export async function settle(rounds = 6): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+/** Waits, on the real clock, until `cond` holds; fails after `ms`. */
+export async function until(cond: () => boolean, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("the condition never came");
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 /** A clock whose timers run only when a test moves it on. */
@@ -256,8 +266,8 @@ export class FakeEngine implements UpdateEngine {
   private landed: ((e: { version: string; file: string | null }) => void)[] = [];
   private errors: ((m: string) => void)[] = [];
   log: EngineLog | null = null;
-  /** The version whose update-found event the next check raises (the feed's, unless told). */
-  offers: "answer" | "none" = "answer";
+  /** The running version: the engine raises update-found only for a newer feed, as the real one does. */
+  running = "1.0.0";
 
   setFeed(url: string): void {
     this.feeds.push(url);
@@ -271,7 +281,7 @@ export class FakeEngine implements UpdateEngine {
     const a = this.answer;
     if (a instanceof Error) throw a;
     if (a === null) return null;
-    if (this.offers === "answer") for (const fn of this.found) fn(a);
+    if (newer(a, this.running)) for (const fn of this.found) fn(a);
     return { version: a };
   }
   releaseChecks(): void {

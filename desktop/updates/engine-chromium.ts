@@ -58,7 +58,9 @@ function nodeExecutor(runtime: typeof import("builder-util-runtime")): HttpExecu
   class NodeHttpExecutor extends runtime.HttpExecutor<Req> {
     createRequest(options: http.RequestOptions & { [TRACK]?: Set<Req> }, callback: (response: http.IncomingMessage) => void): Req {
       const mod = options.protocol === "https:" ? https : http;
-      const req = mod.request(options, callback);
+      // A socket of its own per request: the executor hangs a time-out listener on the socket of
+      // every request it makes, which a kept-alive socket would gather without end.
+      const req = mod.request({ ...options, agent: false }, callback);
       const live = options[TRACK];
       if (live) {
         live.add(req);

@@ -96,7 +96,7 @@ export async function installNow(u: Updates): Promise<boolean> {
   const h = u.host;
   if (!guardPendingInstall(u)) throw new Error("the downloaded update is gone");
   const engine = u.engine;
-  if (!engine) throw new Error("no update is ready");
+  if (!engine || u.updateReady === null) throw new Error("no update is ready");
   // An install begun while the shell quits would race the quit for the core and the windows.
   if (h.quitting()) {
     h.log("[update] not installing: the app is quitting");

@@ -91,6 +91,8 @@ export interface MemHostOptions {
   desktop?: Record<string, unknown>;
   engine?: UpdateEngine | (() => Promise<UpdateEngine>);
   clock?: FakeClock;
+  /** "real": the host's clock and timers are the process's own (unref'd), for tests on real parts. */
+  timers?: "fake" | "real";
 }
 
 /** An update host that keeps everything in memory and records every call in `calls`. */
@@ -133,6 +135,13 @@ export class MemHost implements UpdateHost {
     this.desktop = structuredClone(o.desktop ?? {});
     this.engineSource = o.engine;
     this.clock = o.clock ?? new FakeClock();
+    if (o.timers === "real") {
+      this.now = () => Date.now();
+      this.setTimeout = (fn, ms) => setTimeout(fn, ms).unref();
+      this.clearTimeout = (h) => clearTimeout(h as NodeJS.Timeout);
+      this.setInterval = (fn, ms) => setInterval(fn, ms).unref();
+      this.clearInterval = (h) => clearInterval(h as NodeJS.Timeout);
+    }
   }
 
   now = (): number => this.clock.now();

@@ -129,7 +129,7 @@ describe("the engine on the local feed", () => {
     ["a size that claims more", { sizeLie: SIZE + 1000 }, /^the feed closed the connection before the whole file came$/],
     ["a size that claims less", { sizeLie: SIZE - 1000 }, /^sha512 checksum mismatch/],
     ["a body cut mid-way", { closeAfter: 200_000 }, /^the feed closed the connection before the whole file came$/],
-    ["a 500 for the file", { status: 500, statusFor: "file" }, /status 500/],
+    ["a 500 for the file", { status: 500, statusFor: "file" as const }, /status 500/],
   ])("a download with %s fails and leaves no file", async (_what, knobs, message) => {
     const { e, cache, landed } = await engine();
     feed.set(knobs);

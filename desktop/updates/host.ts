@@ -9,7 +9,6 @@ export interface CoreReady {
   mcp_token?: string;
   version?: string;
   commit?: string;
-  [key: string]: unknown;
 }
 
 /** The two pushes to the desk window the update code makes. */

@@ -52,14 +52,27 @@ function fileName(segment) {
 }
 
 /**
+ * @typedef {{ method: string, path: string, kind: string, status: number, range: string | null, at: number }} FeedRequest
+ * @typedef {object} FeedServer
+ * @property {number} port
+ * @property {string} origin
+ * @property {string} url              the feed address for desktop.json's update.url
+ * @property {FeedRequest[]} requests  every request so far
+ * @property {(k: Knobs) => void} set  replaces the knobs
+ * @property {() => Knobs} knobs
+ * @property {() => Promise<void>} close
+ */
+
+/**
  * Starts the feed. `url` is the feed address to store as desktop.json's `update.url`.
  * @param {{ dir: string, port?: number, base?: string, knobs?: Knobs }} o
+ * @returns {Promise<FeedServer>}
  */
 export function startFeed(o) {
   const base = (o.base ?? "/updates/latest").replace(/\/+$/, "");
   /** @type {Knobs} */
   let knobs = checkKnobs({ ...(o.knobs ?? {}) });
-  /** @type {{ method: string, path: string, kind: string, status: number, range: string | null, at: number }[]} */
+  /** @type {FeedRequest[]} */
   const requests = [];
   let feedRequests = 0;
   /** @type {Set<import("node:net").Socket>} */

@@ -4,7 +4,8 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, unlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeFakeAppImage, makeRelease } from "../dev/feed/release.mjs";
 import { startFeed } from "../dev/feed/server.mjs";
@@ -14,6 +15,7 @@ import { MemHost, until } from "../desktop/updates/memhost.js";
 import { createUpdates, setupUpdater } from "../desktop/updates/setup.js";
 import { installNow } from "../desktop/updates/install.js";
 import { guardPendingInstall } from "../desktop/updates/pending.js";
+import { createChromiumToolkit } from "../desktop/toolkit/chromium/index.js";
 
 type Feed = Awaited<ReturnType<typeof startFeed>>;
 
@@ -75,6 +77,31 @@ async function engine(): Promise<{ e: UpdateEngine; cache: string; found: string
 
 const sha = (b: Buffer): string => createHash("sha512").update(b).digest("base64");
 const pendingFiles = (cache: string): string[] => (existsSync(join(cache, "pending")) ? readdirSync(join(cache, "pending")).filter((f) => f !== "update-info.json") : []);
+
+describe("the Chromium host", () => {
+  it("counts as packaged only with KESSA_PACKAGED=1, and the engine there wants an absolute APPIMAGE", async () => {
+    for (const [env, want] of [
+      [{ KESSA_PACKAGED: "1" }, true],
+      [{ KESSA_PACKAGED: "yes" }, false],
+      [{}, false],
+    ] as const) {
+      const t = await createChromiumToolkit({
+        bridgeScript: join(dirname(fileURLToPath(import.meta.url)), "..", "out", "bridge", "chromium.js"),
+        log: () => {},
+        version: "0.1.0",
+        resourcesPath: root,
+        userData: join(root, "toolkit-data"),
+        env,
+        exit: () => {},
+      });
+      expect(t.app.isPackaged).toBe(want);
+    }
+    const deps = { platform: "linux", version: "0.1.0", cacheDir: root, userData: root, quit: () => {}, relaunch: () => {}, onQuit: () => {} };
+    await expect(chromiumEngine({ ...deps, env: {} })).rejects.toThrow("APPIMAGE is not set: only an AppImage updates itself");
+    await expect(chromiumEngine({ ...deps, env: { APPIMAGE: "kessa.AppImage" } })).rejects.toThrow("APPIMAGE is not an absolute path");
+    await expect(chromiumEngine({ ...deps, platform: "darwin", env: { APPIMAGE: app } })).rejects.toThrow("the chromium host updates only an AppImage on linux");
+  });
+});
 
 describe("the engine on the local feed", () => {
   it("finds the newer release, downloads it and verifies it against the feed's digest", async () => {

@@ -54,6 +54,19 @@ describe("the settings record", () => {
   });
 });
 
+describe("an update key of any shape", () => {
+  it.each([null, 5, "https://h.example/f", [], [1], { url: 5 }, { url: {} }, { skip: {} }, { when: [] }, { channel: {} }, { url: "javascript:alert(1)" }])(
+    "%j reads as the default feed, and every request still works",
+    (update) => {
+      const { h, u } = host({ update });
+      expect(desktopSettings(u).update).toEqual({ url: DEFAULT_UPDATE_URL });
+      expect(setUpdateSetting(u, { when: "when_quiet" }).update).toEqual({ url: DEFAULT_UPDATE_URL, when: "when_quiet" });
+      h.desktop.update = update;
+      expect(clearUpdateSkip(u).update).toEqual({ url: DEFAULT_UPDATE_URL });
+    },
+  );
+});
+
 describe("the page's settings requests", () => {
   it("a save replaces the debug port and the update setting but never the skip", () => {
     const { h, u } = host({ update: { url: FEED, skip: "0.9.0" }, starts: [3], future: { x: 1 } });

@@ -33,12 +33,19 @@ export function defaultUpdateUrl(_platform?: unknown): string {
   return DEFAULT_UPDATE_URL;
 }
 
+function loopback(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
 /** The feed address as stored, or the empty text when it is refused. */
 export function feedHref(raw: unknown): string {
   if (typeof raw !== "string") return "";
   const u = parseUrl(raw.trim());
   if (!u) return "";
   if (u.protocol !== "http:" && u.protocol !== "https:") return "";
+  // The feed names the file the shell installs and its digest: over plain http anyone on the way
+  // could hand over both. Plain http is for a feed on this machine only (tests, demos).
+  if (u.protocol === "http:" && !loopback(u.hostname)) return "";
   // A feed address never carries a login: it would be stored and logged in the clear.
   if (u.username !== "" || u.password !== "") return "";
   const href = u.href;

@@ -182,6 +182,7 @@ describe("an update on real parts", () => {
       scenario: { busy: [BUSY, BUSY, QUIET] },
       app: oldBytes,
     });
+    const inode = statSync(app).ino;
     await setupUpdater(u);
     await until(() => u.flow.state().state === "ready", 20000);
     expect(host.notices).toEqual(["update ready: v0.2.0"]);
@@ -214,6 +215,9 @@ describe("an update on real parts", () => {
 
     expect(readFileSync(app).equals(newBytes)).toBe(true);
     expect(statSync(app).mode & 0o777).toBe(0o755);
+    // A new file renamed into place, not the old one written over; the download stays where it was.
+    expect(statSync(app).ino).not.toBe(inode);
+    expect(readFileSync(u.pendingFile ?? "").equals(newBytes)).toBe(true);
     expect(readFileSync(join(appDir, PREVIOUS)).equals(oldBytes)).toBe(true);
     expect(readdirSync(appDir).sort()).toEqual([PREVIOUS, "kessa.AppImage"]);
     await until(() => started().some((l) => l === `0.2.0 true ${app}`));

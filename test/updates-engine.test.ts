@@ -14,6 +14,7 @@ import type { UpdateEngine } from "../desktop/updates/engine.js";
 import { MemHost, until } from "../desktop/updates/memhost.js";
 import { createUpdates, setupUpdater } from "../desktop/updates/setup.js";
 import { installNow } from "../desktop/updates/install.js";
+import { checkNow } from "../desktop/updates/checks.js";
 import { guardPendingInstall } from "../desktop/updates/pending.js";
 import { createChromiumToolkit } from "../desktop/toolkit/chromium/index.js";
 
@@ -229,11 +230,23 @@ describe("the updater on the real engine", () => {
     expect(host.logs).toContain("[update] download attempt 1 failed (no progress for 1s); trying again in 0s");
   });
 
-  it("a feed that answers 500 ends the check, logged, with nothing downloading", async () => {
-    const { u, host } = await updater({ status: 500 });
+  it.each([
+    ["answers 500", { status: 500 }, /^\[update\] check failed: 500 Internal Server Error$/],
+    ["is torn YAML", { torn: true }, /^\[update\] check failed: Cannot parse update info from latest-linux\.yml/],
+  ])("a feed that %s ends the check with one line, nothing downloading", async (_what, knobs, line) => {
+    const { u, host } = await updater(knobs);
     await until(() => host.logs.some((l) => l.startsWith("[update] check failed: ")));
-    expect(host.logs).toContain("[update] check failed: 500 Internal Server Error");
+    expect(host.logs.find((l) => l.startsWith("[update] check failed: "))).toMatch(line);
     await until(() => u.flow.state().state === "none" && !!u.flow.state().last_check_at);
+    expect(await checkNow(u)).toMatchObject({ state: "error", version: "", current: "0.1.0" });
+  });
+
+  it("a feed that offers an older version is up to date and downloads nothing", async () => {
+    const { u, host } = await updater({ offer: "0.0.9" });
+    await until(() => !!u.flow.state().last_check_at);
+    expect(await checkNow(u)).toEqual({ state: "up-to-date", version: "0.0.9", current: "0.1.0" });
+    expect(u.flow.state().state).toBe("none");
+    expect(host.logs.some((l) => l.startsWith("[update] downloading"))).toBe(false);
   });
 
   it("a downloaded file that vanished is never installed", async () => {

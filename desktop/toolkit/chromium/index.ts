@@ -336,8 +336,9 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
 
   const app: AppPort = {
     version: options.version,
-    // The Chromium host only ever runs from a checkout.
-    isPackaged: false,
+    // The Chromium host runs from a checkout; KESSA_PACKAGED=1 makes it count as an installed
+    // build, so tests and demos can run what only a packaged app does (the updater).
+    isPackaged: (options.env ?? process.env).KESSA_PACKAGED === "1",
     resourcesPath: options.resourcesPath,
     userDataPath: () => options.userData,
     requestSingleInstanceLock: () => lock.request([...process.argv], process.cwd()),

@@ -1,0 +1,108 @@
+// The ways a feed check starts (the timer, the settings page, the tray, the core, a re-pointed
+// feed) and the press that arms a downloaded update. Every check goes through the download
+// manager, so checks never overlap.
+import { errorText } from "../values.js";
+import type { Updates } from "./context.js";
+import type { Downloads } from "./downloads.js";
+import type { UpdateEngine } from "./engine.js";
+import { storedSkip } from "./pending.js";
+import { checkIntervalMs, checkResult, checkUpdateDue, type CheckResult, type UpdateState } from "./state.js";
+
+/** The engine set up to do one thing by itself: install a landed download when the app quits. */
+export function configureUpdater(engine: UpdateEngine, feed: string): UpdateEngine {
+  engine.setFeed(feed);
+  engine.setSwitches();
+  engine.autoInstallOnAppQuit = true;
+  return engine;
+}
+
+/** Re-points the engine after a settings change; true when the feed changed. */
+export function retargetUpdater(o: { engine: UpdateEngine; downloads: Downloads; from: string; to: string; log: (line: string) => void }): boolean {
+  if (!o.to || o.to === o.from) return false;
+  o.engine.setFeed(o.to);
+  o.engine.setSwitches();
+  o.log(`[update] feed changed to ${o.to}`);
+  o.downloads.check().catch((e: unknown) => o.log(`[update] check failed: ${errorText(e)}`));
+  return true;
+}
+
+/** Arms the next timed check: 15 minutes while an update is ready, 4 hours otherwise. */
+export function scheduleCheck(u: Updates): void {
+  const h = u.host;
+  if (u.checkTimer !== null && u.checkTimer !== undefined) h.clearTimeout(u.checkTimer);
+  u.checkTimer = null;
+  const downloads = u.downloads;
+  if (!downloads) return;
+  const timer = h.setTimeout(() => {
+    if (u.checkTimer !== timer) return;
+    u.checkTimer = null;
+    if (h.quitting()) return;
+    downloads
+      .check()
+      .catch((e: unknown) => h.log(`[update] check failed: ${errorText(e)}`))
+      .finally(() => scheduleCheck(u));
+  }, checkIntervalMs(u.flow.state().state));
+  u.checkTimer = timer;
+}
+
+/** A manual check, never throttled; it joins a check already in flight. */
+export async function checkNow(u: Updates): Promise<CheckResult> {
+  const current = u.host.appVersion;
+  if (!u.engine || !u.downloads) return checkResult({ error: "updates are not running in this build" }, current, undefined);
+  try {
+    const info = await u.downloads.check();
+    return checkResult(info, current, storedSkip(u));
+  } catch (e) {
+    const message = errorText(e);
+    u.host.log(`[update] check failed: ${message}`);
+    return checkResult({ error: message }, current, undefined);
+  }
+}
+
+/** The notice the tray's check ends with. */
+export function trayCheckText(r: CheckResult): string {
+  switch (r.state) {
+    case "found":
+      return `found v${r.version}, downloading…`;
+    case "skipped":
+      return `v${r.version} is skipped (rolled back)`;
+    case "error":
+      return `couldn't check: ${r.error ?? ""}`;
+    default:
+      return `up to date (v${r.current})`;
+  }
+}
+
+/** The tray's "check for updates": the desk comes forward with its updates drawer open, and checks. */
+export async function checkFromTray(u: Updates): Promise<void> {
+  u.host.showDesk();
+  u.host.pushDesk("kessa:open-updates");
+  const r = await checkNow(u);
+  u.host.notify(trayCheckText(r));
+}
+
+/** The core's check_update event: dropped without an updater or within a minute of the last one. */
+export function checkFromCore(u: Updates): void {
+  const downloads = u.downloads;
+  if (!u.engine || !downloads) return;
+  const now = u.host.now();
+  if (!checkUpdateDue(u.lastCheckEventAt, now)) return;
+  u.lastCheckEventAt = now;
+  downloads.check().catch((e: unknown) => u.host.log(`[update] check failed: ${errorText(e)}`));
+}
+
+/** A press that arms the downloaded update (it checks the feed first and may download instead). */
+export async function restartToUpdate(u: Updates, opts: { mode?: unknown; chat?: unknown } = {}): Promise<string> {
+  if (!u.engine || !u.downloads || u.updateReady === null) throw new Error("no update is ready");
+  return u.downloads.press({ mode: opts?.mode, chat: opts?.chat });
+}
+
+/** Cancels an armed wait or a countdown; answers the record after it. */
+export function cancelUpdateWait(u: Updates): UpdateState {
+  return u.flow.cancel();
+}
+
+/** The drawer's retry of a failed download; nothing without an updater. */
+export function retryUpdate(u: Updates): void {
+  u.downloads?.retry();
+}

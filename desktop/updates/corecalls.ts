@@ -1,0 +1,137 @@
+// The updater's calls to the running core's loopback endpoints, each with the ready record's
+// bearer token: what is mid-work (`shell/busy`), the update state (`shell/update-state`) and the
+// snapshot before an update (`shell/before-update`). A core that falls silent is given up on.
+import http from "node:http";
+import https from "node:https";
+import { errorText, nonEmpty } from "../values.js";
+import type { InstallInput } from "./gate.js";
+import type { CoreReady } from "./host.js";
+import type { Updates } from "./context.js";
+import { postedState, type UpdateState } from "./state.js";
+
+/** No answer of the core the updater reads comes near this; a longer one is refused, not held. */
+export const ANSWER_MAX = 4 * 1024 * 1024;
+
+export interface CoreAnswer {
+  status: number;
+  body: string;
+}
+
+/**
+ * One request to the core. `idleMs` is the longest silence: no data for that long abandons the
+ * request with "the core did not answer".
+ */
+export function coreCall(
+  target: URL,
+  o: { method: "GET" | "POST"; token: string; body?: string; idleMs: number },
+): Promise<CoreAnswer> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (fn: () => void): void => {
+      if (settled) return;
+      settled = true;
+      fn();
+    };
+    const headers: Record<string, string> = { Authorization: `Bearer ${o.token}` };
+    let payload: Buffer | undefined;
+    if (o.body !== undefined) {
+      payload = Buffer.from(o.body, "utf8");
+      headers["Content-Type"] = "application/json";
+      headers["Content-Length"] = String(payload.length);
+    } else if (o.method === "POST") {
+      headers["Content-Length"] = "0";
+    }
+    let req: http.ClientRequest;
+    try {
+      const mod = target.protocol === "https:" ? https : http;
+      req = mod.request(target, { method: o.method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on("data", (c: Buffer) => {
+          size += c.length;
+          if (size > ANSWER_MAX) {
+            req.destroy(new Error("the core's answer is too long"));
+            return;
+          }
+          chunks.push(c);
+        });
+        res.on("end", () => settle(() => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") })));
+        res.on("error", (e) => settle(() => reject(e)));
+        res.on("aborted", () => settle(() => reject(new Error("the core did not answer"))));
+      });
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    req.setTimeout(o.idleMs, () => req.destroy(new Error("the core did not answer")));
+    req.on("error", (e) => settle(() => reject(e)));
+    req.end(payload);
+  });
+}
+
+function endpoint(ready: CoreReady, path: string): URL {
+  return new URL(path, ready.url);
+}
+
+/** The core's busy answer; fails with the reason it could not be had. */
+export async function fetchBusy(ready: CoreReady, except?: string | null, idleMs = 5000): Promise<unknown> {
+  const url = endpoint(ready, "shell/busy");
+  if (nonEmpty(except)) url.searchParams.set("except", except);
+  const answer = await coreCall(url, { method: "GET", token: String(ready.mcp_token ?? ""), idleMs });
+  if (answer.status !== 200) throw new Error(`the core said ${answer.status}`);
+  return JSON.parse(answer.body) as unknown;
+}
+
+function readyToAsk(ready: CoreReady | null): ready is CoreReady & { mcp_token: string } {
+  return !!ready && nonEmpty(ready.url) && nonEmpty(ready.mcp_token);
+}
+
+/** The install gate's input. Never fails: a core that cannot be asked is an error in the input. */
+export async function askInstallInput(u: Updates, except?: string): Promise<InstallInput> {
+  const h = u.host;
+  if (!h.coreRunning()) return { coreRunning: false };
+  const ready = h.ready();
+  if (!readyToAsk(ready)) return { coreRunning: true, error: "the core is not ready" };
+  try {
+    const busy = await fetchBusy(ready, except, u.t.coreAnswerMs);
+    return { coreRunning: true, busy };
+  } catch (e) {
+    const message = errorText(e);
+    h.log(`[update] could not ask the core if a run is mid-work: ${message}`);
+    return { coreRunning: true, error: message };
+  }
+}
+
+/** Posts the update state to the running core; a failure is one log line. Never fails. */
+export async function postUpdateState(u: Updates, record: UpdateState): Promise<void> {
+  const h = u.host;
+  if (!h.coreRunning()) return;
+  const ready = h.ready();
+  if (!readyToAsk(ready)) return;
+  try {
+    // The answer is read and dropped; its status is not looked at.
+    await coreCall(endpoint(ready, "shell/update-state"), {
+      method: "POST",
+      token: ready.mcp_token,
+      body: JSON.stringify(postedState(record)),
+      idleMs: u.t.coreAnswerMs,
+    });
+  } catch (e) {
+    h.log(`[update] the core didn't hear the update state: ${errorText(e)}`);
+  }
+}
+
+/** Asks the core for its snapshot before an update. Never fails and never holds the install back. */
+export async function beforeUpdate(u: Updates): Promise<void> {
+  const h = u.host;
+  if (!h.coreRunning()) return;
+  const ready = h.ready();
+  if (!readyToAsk(ready)) return;
+  try {
+    const answer = await coreCall(endpoint(ready, "shell/before-update"), { method: "POST", token: ready.mcp_token, idleMs: u.t.snapshotMs });
+    if (answer.status !== 200) throw new Error(`the core said ${answer.status}`);
+    h.log("[update] snapshot taken before the update");
+  } catch (e) {
+    h.log(`[update] snapshot before the update failed: ${errorText(e)}`);
+  }
+}

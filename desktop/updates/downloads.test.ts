@@ -1,0 +1,223 @@
+import { describe, expect, it } from "vitest";
+import { createUpdateDownloads } from "./downloads.js";
+import { FakeClock, FakeEngine, settle } from "./memhost.js";
+import { initialState, updateStep, type UpdateEvent, type UpdateState } from "./state.js";
+
+function setup(o: { state?: UpdateState; there?: boolean; skip?: string; version?: string } = {}) {
+  const clock = new FakeClock();
+  const engine = new FakeEngine();
+  const logs: string[] = [];
+  const steps: UpdateEvent[] = [];
+  let there = o.there ?? true;
+  const flow = {
+    rec: o.state ?? initialState(),
+    presses: 0,
+    step(e: UpdateEvent) {
+      steps.push(e);
+      flow.rec = updateStep(flow.rec, e);
+    },
+    state: () => flow.rec,
+    async press() {
+      flow.presses++;
+      return "pressed";
+    },
+  };
+  const m = createUpdateDownloads({
+    engine,
+    flow,
+    newToken: () => engine.newToken(),
+    setTimer: clock.setTimeout,
+    clearTimer: clock.clear,
+    now: clock.now,
+    log: (l) => logs.push(l),
+    skips: (v) => v === o.skip,
+    version: o.version ?? "1.0.0",
+    pendingThere: () => there,
+  });
+  return { clock, engine, logs, steps, flow, m, setThere: (v: boolean) => (there = v) };
+}
+
+const readyAt = (version: string): UpdateState => ({ state: "ready", version, runs: [], chats: [] });
+
+describe("check", () => {
+  it("shares one engine check between callers and ends in none with the clock's time", async () => {
+    const { m, engine, flow, clock } = setup();
+    engine.answer = "1.0.0";
+    engine.holdChecks = true;
+    const a = m.check();
+    const b = m.check();
+    expect(a).toBe(b);
+    expect(flow.rec.state).toBe("checking");
+    engine.releaseChecks();
+    expect(await a).toEqual({ version: "1.0.0" });
+    expect(await b).toEqual({ version: "1.0.0" });
+    expect(engine.checks).toBe(1);
+    expect(flow.rec).toEqual({ state: "none", version: "", runs: [], chats: [], last_check_at: new Date(clock.t).toISOString() });
+    engine.holdChecks = false;
+    await m.check();
+    expect(engine.checks).toBe(2);
+  });
+
+  it("passes a failed check on and still ends the check", async () => {
+    const { m, engine, flow } = setup();
+    engine.answer = new Error("offline");
+    await expect(m.check()).rejects.toThrow("offline");
+    expect(flow.rec.state).toBe("none");
+    expect(flow.rec.last_check_at).toBeTruthy();
+  });
+});
+
+describe("downloads", () => {
+  it("replaces a running download with a newer version; the cancelled one's failure is not counted", async () => {
+    const { m, engine, flow, logs } = setup();
+    m.downloadUpdate("1.1.0");
+    await settle();
+    expect(m.wants("1.1.0")).toBe(false);
+    expect(m.wants("1.2.0")).toBe(true);
+    m.downloadUpdate("1.2.0");
+    await settle();
+    const [first, second] = engine.downloads;
+    expect(first?.token.cancelled).toBe(true);
+    first?.reject(new Error("cancelled"));
+    await settle();
+    expect(flow.rec).toMatchObject({ state: "downloading", version: "1.2.0", attempt: 1 });
+    expect(second?.token.cancelled).toBe(false);
+    expect(logs).toEqual([]);
+  });
+
+  it("puts progress into the state and re-arms the stall timer", async () => {
+    const { m, engine, flow, clock } = setup();
+    m.downloadUpdate("1.1.0");
+    await settle();
+    await clock.advance(59000);
+    engine.emitProgress({ percent: 3.5, transferred: 5600000, total: 158000000, bytesPerSecond: 900000 });
+    expect(flow.rec).toMatchObject({ percent: 3.5, transferred: 5600000, total: 158000000, bytes_per_second: 900000 });
+    await clock.advance(59000);
+    expect(engine.downloads).toHaveLength(1);
+    engine.land("/cache/pending/kessa-1.1.0.AppImage");
+    await settle();
+    expect(clock.pending()).toEqual([]);
+  });
+
+  it("drops progress when no attempt runs", async () => {
+    const { m, engine, flow } = setup({ state: readyAt("1.1.0") });
+    engine.emitProgress({ percent: 50, transferred: 1, total: 2, bytesPerSecond: 1 });
+    expect(flow.rec).toEqual(readyAt("1.1.0"));
+    expect(m).toBeTruthy();
+  });
+
+  it("retries stalls after 30 s and 120 s, then fails; a retry starts over at attempt 1", async () => {
+    const { m, engine, flow, clock, logs } = setup();
+    m.downloadUpdate("1.1.0");
+    await settle();
+    const waits: number[][] = [];
+    for (let i = 0; i < 5; i++) {
+      waits.push(clock.pending());
+      await clock.advance(clock.pending()[0] ?? 0);
+    }
+    expect(waits).toEqual([[60000], [30000], [60000], [120000], [60000]]);
+    expect(engine.downloads).toHaveLength(3);
+    expect(engine.downloads.every((d) => d.token.cancelled)).toBe(true);
+    expect(flow.rec).toMatchObject({ state: "failed", version: "1.1.0", attempt: 3, error: "no progress for 60s" });
+    expect(logs).toEqual([
+      "[update] download attempt 1 failed (no progress for 60s); trying again in 30s",
+      "[update] download attempt 2 failed (no progress for 60s); trying again in 120s",
+      "[update] download failed after 3 attempts: no progress for 60s",
+    ]);
+    expect(clock.pending()).toEqual([]);
+    m.retry();
+    await settle();
+    expect(engine.downloads).toHaveLength(4);
+    expect(flow.rec).toMatchObject({ state: "downloading", attempt: 1 });
+    expect(flow.rec).not.toHaveProperty("error");
+  });
+
+  it("the second attempt after a stall carries the reason", async () => {
+    const { m, flow, clock } = setup();
+    m.downloadUpdate("1.1.0");
+    await clock.advance(60000 + 30000);
+    expect(flow.rec).toMatchObject({ state: "downloading", attempt: 2, error: "no progress for 60s" });
+  });
+
+  it("three failures end in failed with their reason; a retry outside failed starts nothing", async () => {
+    const { m, engine, flow, clock } = setup();
+    m.retry();
+    expect(engine.downloads).toHaveLength(0);
+    m.downloadUpdate("1.1.0");
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      engine.downloads.at(-1)?.reject(new Error("boom"));
+      await settle();
+      await clock.advance(clock.pending().find((ms) => ms !== 60000) ?? 0);
+    }
+    expect(flow.rec).toMatchObject({ state: "failed", error: "boom", attempt: 3 });
+    expect(engine.downloads).toHaveLength(3);
+  });
+
+  it("an error the engine raises at once is a failure of the attempt, not of the caller", async () => {
+    const { m, engine, logs, clock } = setup();
+    engine.download = () => {
+      throw new Error("APPIMAGE env is not defined");
+    };
+    expect(() => m.downloadUpdate("1.1.0")).not.toThrow();
+    await settle();
+    expect(logs).toEqual(["[update] download attempt 1 failed (APPIMAGE env is not defined); trying again in 30s"]);
+    expect(clock.pending()).toEqual([30000]);
+  });
+});
+
+describe("wants", () => {
+  it("never lets an older feed replace a newer download whose file is there", () => {
+    const { m, setThere } = setup({ state: readyAt("1.1.0") });
+    expect(m.wants("0.9.0")).toBe(false);
+    expect(m.wants("1.0.5")).toBe(false);
+    expect(m.wants("1.1.0")).toBe(false);
+    expect(m.wants("1.2.0")).toBe(true);
+    setThere(false);
+    expect(m.wants("1.1.0")).toBe(true);
+    setThere(true);
+    expect(m.wants("1.1.0")).toBe(false);
+  });
+
+  it("takes the same version again after a failure", () => {
+    const { m } = setup({ state: { state: "failed", version: "1.1.0", runs: [], chats: [], error: "x" } });
+    expect(m.wants("1.1.0")).toBe(true);
+  });
+});
+
+describe("press", () => {
+  it.each([
+    ["an older feed", "0.9.0"],
+    ["a feed between the running and the ready version", "1.0.5"],
+    ["the ready version", "1.1.0"],
+  ])("with 1.1.0 ready, %s arms it without a download", async (_what, feed) => {
+    const { m, engine, flow } = setup({ state: readyAt("1.1.0") });
+    engine.answer = feed;
+    expect(await m.press({ mode: "now" })).toBe("pressed");
+    expect(engine.downloads).toHaveLength(0);
+    expect(flow.presses).toBe(1);
+  });
+
+  it("with 1.1.0 ready and 1.2.0 on the feed, downloads it instead and arms nothing", async () => {
+    const { m, engine, flow } = setup({ state: readyAt("1.1.0") });
+    engine.answer = "1.2.0";
+    expect(await m.press({})).toBe("downloading");
+    await settle();
+    expect(engine.downloads.map((d) => d.version)).toEqual(["1.2.0"]);
+    expect(flow.presses).toBe(0);
+    expect(await m.press({})).toBe("downloading");
+    await settle();
+    expect(engine.downloads).toHaveLength(1);
+  });
+
+  it("arms the ready update when the check fails or finds the skipped version", async () => {
+    const failing = setup({ state: readyAt("1.1.0") });
+    failing.engine.answer = new Error("offline");
+    expect(await failing.m.press({})).toBe("pressed");
+    expect(failing.logs).toEqual(["[update] check failed: offline"]);
+    const skipped = setup({ state: readyAt("1.1.0"), skip: "1.2.0" });
+    skipped.engine.answer = "1.2.0";
+    expect(await skipped.m.press({})).toBe("pressed");
+    expect(skipped.engine.downloads).toHaveLength(0);
+  });
+});

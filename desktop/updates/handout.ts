@@ -1,0 +1,29 @@
+// Handing the update state out: to the desk page, to the core and to the start panel, on every
+// step of the flow. Also the check that the running core is the one installed with the app.
+import type { Updates } from "./context.js";
+import type { CoreReady } from "./host.js";
+import { postUpdateState } from "./corecalls.js";
+import { versionMatch, type UpdateState } from "./state.js";
+
+/** Every record the flow makes, in this order: kept, pushed to the desk, posted, and the panel told. */
+export function setUpdateState(u: Updates, record: UpdateState): void {
+  u.updateState = record;
+  if (record.state === "downloading" && typeof record.total === "number" && record.total > 0) u.updateBytes = record.total;
+  u.host.pushDesk("kessa:update-state", record);
+  void postUpdateState(u, record);
+  u.host.refreshStart();
+}
+
+/** A newly ready core hears what is downloaded or armed before its control stream is listened to. */
+export function postToNewCore(u: Updates): Promise<void> {
+  if (u.updateState.state === "none") return Promise.resolve();
+  return postUpdateState(u, u.updateState);
+}
+
+/** Compares the ready core's version and commit with the app's; a mismatch is logged and kept. */
+export function checkCoreVersion(u: Updates, ready: CoreReady | null): void {
+  if (!u.host.packaged) return;
+  const m = versionMatch({ version: u.host.appVersion, commit: u.host.commit }, ready);
+  u.mismatch = m.ok ? null : m.message;
+  if (!m.ok) u.host.log(`[update] version mismatch: ${m.message}`);
+}

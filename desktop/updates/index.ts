@@ -1,0 +1,27 @@
+// The updater's seam: what the main process calls. Make one `Updates` with `createUpdates` over
+// an `UpdateHost`, start it with `setupUpdater`, and wire the rest where the shell needs it.
+export type { UpdateHost, CoreReady, DeskPush } from "./host.js";
+export type { Updates, UpdateTimings } from "./context.js";
+export type { UpdateEngine } from "./engine.js";
+export type { UpdateState } from "./state.js";
+export type { SettingsRecord } from "./settings.js";
+export { TIMINGS } from "./context.js";
+export { createUpdates, setupUpdater } from "./setup.js";
+export { scheduleCheck, checkNow, checkFromTray, checkFromCore, restartToUpdate, cancelUpdateWait, retryUpdate } from "./checks.js";
+export { guardPendingInstall } from "./pending.js";
+export { noteUpdate, installNow, installAppImage, keepPrevious, rollback, doRollback } from "./install.js";
+export { beforeUpdate, postUpdateState, askInstallInput } from "./corecalls.js";
+export { setUpdateState, postToNewCore, checkCoreVersion } from "./handout.js";
+export { desktopSettings, saveDesktopSettings, setUpdateSetting, clearUpdateSkip, desktopSettingsEvent } from "./settings.js";
+export {
+  updateHandlers,
+  restartToUpdateEvent,
+  trayUpdateActions,
+  trayUpdate,
+  quitGuard,
+  quitNote,
+  quitSnapshot,
+  updateSnapshot,
+} from "./wiring.js";
+export { electronEngine } from "./engine-electron.js";
+export { chromiumEngine, userCacheDir } from "./engine-chromium.js";

@@ -27,9 +27,63 @@ const EFFECTS = [
   "files",
   "crash",
   "parking",
+  "updatehost",
 ];
 
-const effectFiles = EFFECTS.map((m) => `desktop/${m}.ts`);
+/** The same for the updater's folder: its operations over the update host, the engine and the swap. */
+const UPDATE_EFFECTS = [
+  "index",
+  "context",
+  "host",
+  "memhost",
+  "engine",
+  "engine-electron",
+  "engine-chromium",
+  "swap",
+  "corecalls",
+  "handout",
+  "pending",
+  "install",
+  "checks",
+  "settings",
+  "setup",
+  "wiring",
+];
+
+const PLATFORM = [
+  "node:fs",
+  "node:fs/*",
+  "fs",
+  "fs/*",
+  "node:child_process",
+  "child_process",
+  "node:net",
+  "net",
+  "node:http",
+  "http",
+  "node:https",
+  "https",
+  "node:dgram",
+  "node:os",
+  "os",
+  "node:process",
+  "node:worker_threads",
+  "electron",
+  "electron-updater",
+  "builder-util-runtime",
+  "playwright-core",
+];
+
+const MESSAGE = "a decision module is given the disk, processes, the network and the toolkit; it never imports them or an operation module";
+
+/** The rule for the decision modules of one folder. */
+function decisions(folder, effects, restricted) {
+  return {
+    files: [`${folder}/*.ts`],
+    ignores: [...effects.map((m) => `${folder}/${m}.ts`), `${folder}/*.test.ts`],
+    rules: { "no-restricted-imports": ["error", { patterns: [{ group: [...PLATFORM, ...restricted], message: MESSAGE }] }] },
+  };
+}
 
 export default tseslint.config(
   { ignores: ["out/**", "node_modules/**", "coverage/**"] },
@@ -43,47 +97,20 @@ export default tseslint.config(
       "no-empty": ["error", { allowEmptyCatch: true }],
     },
   },
-  {
-    // Decision modules are given the clock, the disk, processes and the toolkit; they never reach
-    // for them, nor for an operation module.
-    files: ["desktop/*.ts"],
-    ignores: [...effectFiles, "desktop/*.test.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: [
-                "node:fs",
-                "node:fs/*",
-                "fs",
-                "fs/*",
-                "node:child_process",
-                "child_process",
-                "node:net",
-                "net",
-                "node:http",
-                "http",
-                "node:https",
-                "https",
-                "node:dgram",
-                "node:os",
-                "os",
-                "node:process",
-                "node:worker_threads",
-                "electron",
-                "electron-updater",
-                "playwright-core",
-                "./toolkit/chromium/*",
-                "./toolkit/electron/*",
-                ...EFFECTS.map((m) => `./${m}.js`),
-              ],
-              message: "a decision module is given the disk, processes, the network and the toolkit; it never imports them or an operation module",
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // Decision modules are given the clock, the disk, processes and the toolkit; they never reach
+  // for them, nor for an operation module.
+  decisions("desktop", EFFECTS, [
+    "./toolkit/chromium/*",
+    "./toolkit/electron/*",
+    "./requests/*",
+    ...EFFECTS.map((m) => `./${m}.js`),
+    ...UPDATE_EFFECTS.map((m) => `./updates/${m}.js`),
+  ]),
+  decisions("desktop/updates", UPDATE_EFFECTS, [
+    "../toolkit/chromium/*",
+    "../toolkit/electron/*",
+    "../requests/*",
+    ...EFFECTS.map((m) => `../${m}.js`),
+    ...UPDATE_EFFECTS.map((m) => `./${m}.js`),
+  ]),
 );

@@ -20,28 +20,20 @@ import type { Reason } from "./history.js";
 import type { Shell } from "./shell.js";
 import { errorText } from "./values.js";
 import { wireRequests, type Requests } from "./requests/wiring.js";
-import type { UpdateOps } from "./requests/host.js";
-
-/** What the core's requests reach of the updates while no updater is built in. */
-function noUpdates(): UpdateOps {
-  return {
-    updateState: () => null,
-    postUpdateState: () => {},
-    checkFromCore: () => {},
-    restartToUpdate: () => Promise.reject(new Error("no update is ready")),
-    changedUpdateSetting: () => null,
-    feed: () => "",
-    retargetUpdater: () => {},
-  };
-}
+import { checkCoreVersion, createUpdates, setupUpdater } from "./updates/index.js";
+import { updateHost, updateOps } from "./updatehost.js";
 
 /**
- * Ties the concerns to the events they hear, and makes the core's requests with their control
- * stream and notifications; done once, before anything can fire them.
+ * Ties the concerns to the events they hear, and makes the updater's state and the core's
+ * requests with their control stream and notifications; done once, before anything can fire them.
  */
 export function wire(s: Shell): Requests {
   s.events.on("core-exited", (e) => coreExited(s, e));
-  return wireRequests(s, noUpdates());
+  const u = createUpdates(updateHost(s));
+  s.updates = u;
+  // Each ready core is checked against the app's own version before its control stream opens.
+  s.events.on("core-ready", (ready) => checkCoreVersion(u, ready));
+  return wireRequests(s, updateOps(s, u));
 }
 
 /**
@@ -89,7 +81,7 @@ export function onceReady(s: Shell, requests: Requests): Promise<void> {
       ? `[app] kessa ${s.version} starting from ${s.toolkit.app.resourcesPath} core=${s.coreBinary()}`
       : `[app] kessa ${s.version} starting (dev checkout) core=${s.coreBinary()}`,
   );
-  s.toolkit.desktop.onShutdown(() => disarmForSessionEnd(s.updater, (l: string) => s.log(l), "shutdown"));
+  s.toolkit.desktop.onShutdown(() => disarmForSessionEnd(s.updates?.engine, (l: string) => s.log(l), "shutdown"));
   takeHandoff(s);
   s.launchCrashes = unhandled(s.crashesDir());
 
@@ -115,9 +107,12 @@ export function onceReady(s: Shell, requests: Requests): Promise<void> {
     }
   }
 
-  return openProject(s, s.project, hash, (why as Reason | null) ?? null).catch((e: unknown) =>
+  const first = openProject(s, s.project, hash, (why as Reason | null) ?? null).catch((e: unknown) =>
     s.log(`[app] the first open failed: ${errorText(e)}`),
   );
+  // Last, while the first open is already under way; it never fails and needs a packaged build.
+  if (s.updates) void setupUpdater(s.updates);
+  return first;
 }
 
 function step(s: Shell, what: string, fn: () => unknown): void {

@@ -5,6 +5,8 @@
 import type { Off, PageMessages, PagePort, Sender } from "./toolkit/port.js";
 import type { Goto, WindowFrameAnswer } from "./desk.js";
 import type { Snapshot } from "./snapshot.js";
+import type { SettingsRecord } from "./updates/record.js";
+import type { CheckResult, UpdateState } from "./updates/state.js";
 
 /** Channel names. Requests and notices go page to main process; pushes go the other way. */
 export const CH = {
@@ -70,10 +72,7 @@ export interface BoardAnswer {
   opened: boolean;
 }
 
-/** The settings record of the desk's settings page. */
-export type SettingsRecord = Record<string, unknown>;
-/** The update state as the desk and the core read it. */
-export type UpdateStateRecord = Record<string, unknown>;
+export type { SettingsRecord, CheckResult, UpdateState };
 
 export type FolderAnswer = { ok: true; path: string } | { ok: false; err: string };
 
@@ -87,10 +86,10 @@ export interface RequestTypes {
   "kessa:save-desktop-settings": { args: [settings: Record<string, unknown>]; answer: SettingsRecord };
   "kessa:set-update-setting": { args: [setting: Record<string, unknown>]; answer: SettingsRecord };
   "kessa:clear-update-skip": { args: []; answer: SettingsRecord };
-  "kessa:check-update": { args: []; answer: { state: string; version: string | null; current: string; error: string | null } };
-  "kessa:retry-update": { args: []; answer: unknown };
+  "kessa:check-update": { args: []; answer: CheckResult };
+  "kessa:retry-update": { args: []; answer: void };
   "kessa:restart-to-update": { args: [opts?: { mode?: string }]; answer: string };
-  "kessa:cancel-update-wait": { args: []; answer: unknown };
+  "kessa:cancel-update-wait": { args: []; answer: UpdateState };
   "kessa:rollback": { args: []; answer: "waiting" | "rolling back" };
   "kessa:crashes": { args: []; answer: { crashes: string[] } };
   "kessa:crashes-handled": { args: []; answer: void };
@@ -119,7 +118,7 @@ export interface PushTypes {
   "kessa:leave": [];
   "kessa:opening": [snapshot: Snapshot];
   "kessa:start-refresh": [];
-  "kessa:update-state": [state: UpdateStateRecord];
+  "kessa:update-state": [state: UpdateState];
   "kessa:open-updates": [];
   "kessa:show-board": [show: { ref: string; focus: string }];
   "kessa:desk-goto": [goto: Goto];

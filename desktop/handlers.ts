@@ -15,6 +15,7 @@ import { snapshot } from "./panel.js";
 import { showDesk, windowAction, windowFrame } from "./deskwindow.js";
 import type { Shell } from "./shell.js";
 import type { Sender } from "./toolkit/port.js";
+import { updateHandlers } from "./updates/wiring.js";
 
 /** Whether a core process is alive now: the troubleshooting page needs a live, ready core. */
 function coreAlive(s: Shell): boolean {
@@ -59,8 +60,6 @@ export function handlers(s: Shell): Handlers {
       markHandled(s.crashesDir(), s.launchCrashes);
       s.launchCrashes = [];
     },
-    // A retry has nothing to retry while no updater runs.
-    "kessa:retry-update": () => undefined,
     "kessa:open-project": async (sender: Sender, ...args: unknown[]) => {
       let dir: unknown = args[0];
       if (args.length === 0 || dir === undefined) {
@@ -103,7 +102,8 @@ export function handlers(s: Shell): Handlers {
 
 /** Registers every channel of the table with its sender check; `more` are the other concerns' handlers. */
 export function registerHandlers(s: Shell, more: Handlers = {}): void {
-  registerChannels(s.toolkit.pages, { ...handlers(s), ...more }, {
+  const updates = s.updates ? updateHandlers(s.updates) : {};
+  registerChannels(s.toolkit.pages, { ...handlers(s), ...updates, ...more }, {
     isCore: (sender) => isCorePage(sender, s.ready),
     isStart: (sender) => fromStart(sender, s.startUrl()),
     isDeskWindow: (sender) => !!sender.window && sender.window === s.win,

@@ -3,7 +3,8 @@
 import { PAGE_SETTINGS, type WindowPort } from "./toolkit/port.js";
 import { VOID } from "./desk.js";
 import { leaveThen, needsLoad, startWindowOptions } from "./leave.js";
-import { pickSnapshot, type Snapshot } from "./snapshot.js";
+import { pickSnapshot, type Snapshot, type UpdateSnapshot } from "./snapshot.js";
+import { updateSnapshot } from "./updates/wiring.js";
 import { CH, push } from "./channels.js";
 import { alive, guardWindow } from "./pageguard.js";
 import type { Shell } from "./shell.js";
@@ -34,7 +35,13 @@ function showsStartPage(s: Shell, w: WindowPort): boolean {
 
 /** What the start page draws now, built fresh; it never holds the core's token or window key. */
 export function snapshot(s: Shell): Snapshot {
-  return pickSnapshot({ update: null, opening: s.opening, lost: s.lost, error: s.lastError !== null, now: s.now() });
+  const update = s.updates ? (updateSnapshot(s.updates) as UpdateSnapshot | null) : null;
+  return pickSnapshot({ update, opening: s.opening, lost: s.lost, error: s.lastError !== null, now: s.now() });
+}
+
+/** After the update state changed: the panel, when it shows its page, draws what happens now. */
+export function refreshStart(s: Shell): void {
+  if (alive(s.start) && showsStartPage(s, s.start)) push(s.start.page, CH.opening, snapshot(s));
 }
 
 /** Shows what happens now on the panel: a push to a panel that shows its page, else a new panel. */

@@ -2,6 +2,7 @@
 // order, the process signals, and the end of a Windows session.
 import type { Cancellable } from "./toolkit/port.js";
 import { disarmForSessionEnd } from "./turns.js";
+import { quitGuard, quitNote, quitSnapshot } from "./updates/wiring.js";
 import type { Shell } from "./shell.js";
 
 /** Completes once the running core, and every core an earlier stop was asked to end, has exited. */
@@ -13,19 +14,27 @@ export function stopCore(s: Shell): Promise<void> {
 
 /** The toolkit's before-quit event: every quit of the shell passes here, in this order. */
 export function quitRequest(s: Shell, e: Cancellable): void {
+  // Right before the engine's own quit-time install too (the held quit's re-entry): a downloaded
+  // file that has gone must never be installed.
+  const u = s.updates;
+  if (u) quitGuard(u);
   if (s.quitting && s.quits.again(e)) return;
   if (s.quitting) return;
   s.quitting = true;
+  if (u) quitNote(u);
   s.log("[app] quitting");
   if (!s.core && !s.stopTaken.pending()) return;
   e.preventDefault();
-  s.quits.hold(() => stopCore(s));
+  s.quits.hold(async () => {
+    if (u) await quitSnapshot(u);
+    await stopCore(s);
+  });
 }
 
 /** SIGTERM and SIGHUP turn a quit-time install off first; every signal goes through the quit. */
 export function installSignals(s: Shell, proc: NodeJS.Process): () => void {
   const onTerm = (name: string) => () => {
-    disarmForSessionEnd(s.updater, (l: string) => s.log(l), name);
+    disarmForSessionEnd(s.updates?.engine, (l: string) => s.log(l), name);
     s.toolkit.app.quit();
   };
   const term = onTerm("SIGTERM");

@@ -17,6 +17,8 @@ import { MOTION } from "./constants.js";
 import { buttonLayoutOnce } from "./desk.js";
 import { cleanLine, type Ready } from "./coreoutput.js";
 import { ShellEvents } from "./events.js";
+import type { Updates } from "./updates/context.js";
+import type { UpdateEngine } from "./updates/engine.js";
 import { errorText } from "./values.js";
 
 export type { Ready };
@@ -57,6 +59,10 @@ export interface ShellDeps {
   gsettings?: () => Promise<string>;
   /** The process whose signals and failures the shell watches (absent in most tests). */
   proc?: NodeJS.Process;
+  /** The build's source commit (`kessaCommit` of the package), "" or absent in a checkout. */
+  commit?: string;
+  /** Makes this host's update engine (only a packaged build asks). */
+  loadEngine?: (s: Shell) => Promise<UpdateEngine>;
 }
 
 /** The core's child process with the marks the shell keeps on it. */
@@ -98,11 +104,6 @@ export interface Lost {
   ms: number;
 }
 
-/** The update engine, as far as a quit and a session end need it. */
-export interface UpdateEngine {
-  autoInstallOnAppQuit: boolean;
-}
-
 /** What happened, for the concerns that listen. */
 export interface ShellEventMap {
   /** A core that had settled its start exited. */
@@ -137,7 +138,6 @@ export class Shell {
   core: Core | null = null;
   coreLog: string[] = [];
   ready: Ready | null = null;
-  mismatch: string | null = null;
   /** Every token and window key a core named this launch: no text that leaves the shell holds one. */
   readonly secrets: string[] = [];
 
@@ -159,8 +159,8 @@ export class Shell {
   pushTimer: ReturnType<typeof setTimeout> | null = null;
   readonly buttonLayout: () => Promise<string>;
 
-  /** The update engine, once the updater runs. */
-  updater: UpdateEngine | null = null;
+  /** The updater's state with its update flow, made once at launch (its engine only in a packaged build). */
+  updates: Updates | null = null;
 
   // The three orderings of the core's life
   readonly opens = latestOpen();

@@ -6,6 +6,7 @@ import { closeOrHide } from "./pageguard.js";
 import { showDesk } from "./deskwindow.js";
 import type { Shell } from "./shell.js";
 import type { TrayPort } from "./toolkit/port.js";
+import { trayUpdateActions } from "./updates/wiring.js";
 import { dirname, join } from "node:path";
 
 /** The application menu, built once at launch. */
@@ -24,15 +25,15 @@ export function createMenu(s: Shell): void {
 
 /** The tray's menu, built at launch and again whenever an update has been downloaded. */
 export function setTrayMenu(s: Shell, tray: TrayPort, update: { version: string } | null = null): void {
+  const updates = s.updates ? trayUpdateActions(s.updates) : null;
   tray.setMenu(
     trayMenuTemplate({
       update,
       actions: {
         showDesk: () => showDesk(s),
         openProject: () => startOpen(s, null),
-        // No updater runs in this build: the tray's check only brings the desk forward.
-        checkFromTray: () => showDesk(s),
-        restartToUpdate: () => Promise.reject(new Error("no update is ready")),
+        checkFromTray: () => (updates ? updates.checkFromTray() : showDesk(s)),
+        restartToUpdate: (mode) => (updates ? updates.restartToUpdate(mode) : Promise.reject(new Error("no update is ready"))),
         quit: () => s.toolkit.app.quit(),
         log: (text) => s.log(text),
       },

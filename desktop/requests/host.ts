@@ -18,7 +18,7 @@ export interface UpdateOps {
   /** The update card's press: completes with the press's answer or fails ("no update is ready"). */
   restartToUpdate(opts: { mode?: string; chat?: string }): Promise<unknown>;
   /** `changedUpdateSetting` of the stored `update` key and a settings change, or null when refused. */
-  changedUpdateSetting(stored: unknown, change: Record<string, unknown>): ({ url: string } & Record<string, unknown>) | null;
+  changedUpdateSetting(stored: unknown, change: Record<string, unknown>): { url: string } | null;
   /** The feed of a stored `update` key as cleaned now (`cleanUpdateSetting(...).url`). */
   feed(stored: unknown): string;
   /** `retargetUpdater`: re-points a running updater from one feed to another; nothing when equal. */

@@ -38,8 +38,11 @@ export interface AppPort {
   quit(): void;
   /** Ends at once with the code, skipping the quit request. */
   exit(code: number): void;
-  /** Starts the shell again after this one ends. */
-  relaunch(): void;
+  /**
+   * Starts the shell again after this one ends: the same program, or `execPath` with no
+   * arguments when given (an AppImage put back by a rollback).
+   */
+  relaunch(execPath?: string): void;
 
   /** A command-line switch for the toolkit's engine; only takes effect before ready. */
   appendSwitch(name: string, value?: string): void;

@@ -12,10 +12,9 @@ export { guardPendingInstall } from "./pending.js";
 export { noteUpdate, installNow, installAppImage, keepPrevious, rollback, doRollback } from "./install.js";
 export { beforeUpdate, postUpdateState, askInstallInput } from "./corecalls.js";
 export { setUpdateState, postToNewCore, checkCoreVersion } from "./handout.js";
-export { desktopSettings, saveDesktopSettings, setUpdateSetting, clearUpdateSkip, desktopSettingsEvent } from "./settings.js";
+export { desktopSettings, saveDesktopSettings, setUpdateSetting, clearUpdateSkip } from "./settings.js";
 export {
   updateHandlers,
-  restartToUpdateEvent,
   trayUpdateActions,
   trayUpdate,
   quitGuard,

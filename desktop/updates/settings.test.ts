@@ -6,8 +6,8 @@ import { CH } from "../channels.js";
 import { FakeEngine, MemHost, settle } from "./memhost.js";
 import { createUpdates, setupUpdater } from "./setup.js";
 import { checkNow } from "./checks.js";
-import { clearUpdateSkip, desktopSettings, desktopSettingsEvent, saveDesktopSettings, setUpdateSetting } from "./settings.js";
-import { quitNote, quitSnapshot, restartToUpdateEvent, trayUpdate, updateHandlers, updateSnapshot } from "./wiring.js";
+import { clearUpdateSkip, desktopSettings, saveDesktopSettings, setUpdateSetting } from "./settings.js";
+import { quitNote, quitSnapshot, trayUpdate, updateHandlers, updateSnapshot } from "./wiring.js";
 import { DEFAULT_UPDATE_URL } from "./setting.js";
 import { PREVIOUS } from "./plans.js";
 import type { Sender } from "../toolkit/port.js";
@@ -118,51 +118,6 @@ describe("the page's settings requests", () => {
   });
 });
 
-describe("the core's desktop_settings event", () => {
-  function event(desktop: Record<string, unknown> = { update: { url: FEED, skip: "0.9.0" } }) {
-    const { h, u } = host(desktop);
-    const acks: [string, boolean][] = [];
-    const ack = (id: string, opened: boolean) => {
-      acks.push([id, opened]);
-    };
-    return { h, u, acks, send: (data: unknown) => desktopSettingsEvent(u, data, ack) };
-  }
-
-  it("ignores data that is not JSON or has no string id", () => {
-    const { acks, send, h } = event();
-    send("{not json");
-    send(JSON.stringify({ id: 7, settings: {} }));
-    expect(acks).toEqual([]);
-    expect(h.calls).toEqual([]);
-  });
-
-  it("writes both halves and acknowledges once", () => {
-    const { acks, send, h } = event();
-    send(JSON.stringify({ id: "e1", settings: { update_when: "when_quiet", debug_on: true } }));
-    expect(h.desktop).toEqual({ update: { url: FEED, skip: "0.9.0", when: "when_quiet" }, debug_port: { on: true, port: 9222 } });
-    expect(acks).toEqual([["e1", true]]);
-  });
-
-  it("a good feed with a bad debug port writes nothing", () => {
-    const { acks, send, h } = event();
-    send({ id: "e2", settings: { update_url: "https://fine.example/f", debug_port: 70000 } });
-    expect(h.calls).toEqual([]);
-    expect(acks).toEqual([["e2", false]]);
-    expect(h.logs).toEqual(["[app] the settings card had a value the app refuses; nothing changed"]);
-  });
-
-  it("a change without settings, or a failed write, is acknowledged with opened false", () => {
-    const a = event();
-    a.send({ id: "e3" });
-    expect(a.acks).toEqual([["e3", false]]);
-    const b = event();
-    b.h.failWrites = "ENOSPC";
-    b.send({ id: "e4", settings: { update_when: "ask" } });
-    expect(b.acks).toEqual([["e4", false]]);
-    expect(b.h.logs).toEqual(["[app] the settings card's change failed: ENOSPC"]);
-  });
-});
-
 describe("the rest of the seam", () => {
   async function ready(desktop: Record<string, unknown> = { update: { url: FEED } }) {
     const engine = new FakeEngine();
@@ -175,23 +130,6 @@ describe("the rest of the seam", () => {
     await settle();
     return { h, u, engine };
   }
-
-  it("the update card's press passes its mode and chat and is acknowledged by the answer", async () => {
-    const { u, h } = await ready();
-    const acks: [string, boolean][] = [];
-    await restartToUpdateEvent(u, JSON.stringify({ id: "r1", mode: "now", chat: "c1" }), (id, opened) => void acks.push([id, opened]));
-    await settle();
-    expect(acks).toEqual([["r1", true]]);
-    expect(u.flow.state()).toMatchObject({ state: "restarting", mode: "now" });
-    const none = host();
-    await restartToUpdateEvent(none.u, { id: "r2" }, (id, opened) => void acks.push([id, opened]));
-    await settle();
-    expect(acks.at(-1)).toEqual(["r2", false]);
-    expect(none.h.logs).toEqual(["[app] the update card's restart failed: no update is ready"]);
-    await restartToUpdateEvent(u, { id: "r3" }, () => Promise.reject(new Error("stream closed")));
-    await settle();
-    expect(h.logs).toContain("[app] the core didn't hear about the update: stream closed");
-  });
 
   it("the tray names the ready version; the quit notes it only when it installs on this quit", async () => {
     const { u, h, engine } = await ready();

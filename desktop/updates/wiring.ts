@@ -1,7 +1,7 @@
 // Where the updater meets the rest of the shell: the handlers of the update channels (the channel
 // table puts its sender check in front of each), the actions of the core's update events, the
 // tray's two update items, the quit's three steps and the start panel's update snapshot.
-import { CH, type Handler, type HandledChannel } from "../channels.js";
+import { CH, type Handlers } from "../channels.js";
 import { segments } from "../opening.js";
 import { updateStages } from "../updatestages.js";
 import { errorText, isRecord } from "../values.js";
@@ -10,10 +10,10 @@ import { cancelUpdateWait, checkFromTray, checkNow, restartToUpdate, retryUpdate
 import { beforeUpdate } from "./corecalls.js";
 import { noteUpdate, rollback } from "./install.js";
 import { guardPendingInstall } from "./pending.js";
-import { clearUpdateSkip, desktopSettings, eventRecord, saveDesktopSettings, setUpdateSetting } from "./settings.js";
+import { clearUpdateSkip, desktopSettings, saveDesktopSettings, setUpdateSetting } from "./settings.js";
 
 /** The handlers behind the update rows of the channel table. */
-export function updateHandlers(u: Updates): Partial<Record<HandledChannel, Handler>> {
+export function updateHandlers(u: Updates): Handlers {
   return {
     [CH.desktopSettings]: () => desktopSettings(u),
     [CH.saveDesktopSettings]: (_sender, record) => saveDesktopSettings(u, record),
@@ -28,32 +28,6 @@ export function updateHandlers(u: Updates): Partial<Record<HandledChannel, Handl
     [CH.cancelUpdateWait]: () => cancelUpdateWait(u),
     [CH.rollback]: () => rollback(u),
   };
-}
-
-export type Ack = (id: string, opened: boolean) => Promise<unknown> | unknown;
-
-/** The core's restart_to_update event (an update card's press), acknowledged once. */
-export async function restartToUpdateEvent(u: Updates, data: unknown, ack: Ack): Promise<void> {
-  const ev = eventRecord(data);
-  if (!ev) return;
-  let sent = false;
-  const answer = (opened: boolean): void => {
-    if (sent) return;
-    sent = true;
-    void Promise.resolve()
-      .then(() => ack(ev.id, opened))
-      .catch((e: unknown) => u.host.log(`[app] the core didn't hear about the update: ${errorText(e)}`));
-  };
-  try {
-    const r = await restartToUpdate(u, {
-      mode: typeof ev.mode === "string" ? ev.mode : undefined,
-      chat: typeof ev.chat === "string" ? ev.chat : undefined,
-    });
-    answer(r === "waiting" || r === "restarting");
-  } catch (e) {
-    u.host.log(`[app] the update card's restart failed: ${errorText(e)}`);
-    answer(false);
-  }
 }
 
 /** The tray's "check for updates" and "restart now (v<version>)" actions. */

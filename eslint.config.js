@@ -28,6 +28,7 @@ const EFFECTS = [
   "crash",
   "parking",
   "updatehost",
+  "updateseam",
 ];
 
 /** The same for the updater's folder: its operations over the update host, the engine and the swap. */
@@ -47,7 +48,6 @@ const UPDATE_EFFECTS = [
   "checks",
   "settings",
   "setup",
-  "wiring",
 ];
 
 const PLATFORM = [

@@ -15,7 +15,7 @@ import { snapshot } from "./panel.js";
 import { showDesk, windowAction, windowFrame } from "./deskwindow.js";
 import type { Shell } from "./shell.js";
 import type { Sender } from "./toolkit/port.js";
-import { updateHandlers } from "./updates/wiring.js";
+import { updateHandlers } from "./updateseam.js";
 
 /** Whether a core process is alive now: the troubleshooting page needs a live, ready core. */
 function coreAlive(s: Shell): boolean {

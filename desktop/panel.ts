@@ -4,7 +4,7 @@ import { PAGE_SETTINGS, type WindowPort } from "./toolkit/port.js";
 import { VOID } from "./desk.js";
 import { leaveThen, needsLoad, startWindowOptions } from "./leave.js";
 import { pickSnapshot, type Snapshot, type UpdateSnapshot } from "./snapshot.js";
-import { updateSnapshot } from "./updates/wiring.js";
+import { updateSnapshot } from "./updateseam.js";
 import { CH, push } from "./channels.js";
 import { alive, guardWindow } from "./pageguard.js";
 import type { Shell } from "./shell.js";

@@ -2,7 +2,7 @@
 // order, the process signals, and the end of a Windows session.
 import type { Cancellable } from "./toolkit/port.js";
 import { disarmForSessionEnd } from "./turns.js";
-import { quitGuard, quitNote, quitSnapshot } from "./updates/wiring.js";
+import { quitGuard, quitNote, quitSnapshot } from "./updateseam.js";
 import type { Shell } from "./shell.js";
 
 /** Completes once the running core, and every core an earlier stop was asked to end, has exited. */

@@ -6,7 +6,7 @@ import { closeOrHide } from "./pageguard.js";
 import { showDesk } from "./deskwindow.js";
 import type { Shell } from "./shell.js";
 import type { TrayPort } from "./toolkit/port.js";
-import { trayUpdateActions } from "./updates/wiring.js";
+import { trayUpdateActions } from "./updateseam.js";
 import { dirname, join } from "node:path";
 
 /** The application menu, built once at launch. */

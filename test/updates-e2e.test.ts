@@ -15,7 +15,7 @@ import { takeUpdated } from "../desktop/updatestages.js";
 import { chromiumEngine } from "../desktop/updates/engine-chromium.js";
 import { MemHost, until } from "../desktop/updates/memhost.js";
 import { createUpdates, setupUpdater } from "../desktop/updates/setup.js";
-import { quitGuard, quitNote, quitSnapshot, updateHandlers } from "../desktop/updates/wiring.js";
+import { quitGuard, quitNote, quitSnapshot, updateHandlers } from "../desktop/updateseam.js";
 import type { Updates } from "../desktop/updates/context.js";
 import type { CoreReady } from "../desktop/updates/host.js";
 import { makeFakeAppImage, makeRelease } from "../dev/feed/release.mjs";

@@ -1,5 +1,5 @@
 // The updater's seam: what the main process calls. Make one `Updates` with `createUpdates` over
-// an `UpdateHost`, start it with `setupUpdater`, and wire the rest where the shell needs it.
+// an `UpdateHost` and start it with `setupUpdater`; desktop/updateseam.ts ties it to the rest of the shell.
 export type { UpdateHost, CoreReady, DeskPush } from "./host.js";
 export type { Updates, UpdateTimings } from "./context.js";
 export type { UpdateEngine } from "./engine.js";
@@ -13,14 +13,5 @@ export { noteUpdate, installNow, installAppImage, keepPrevious, rollback, doRoll
 export { beforeUpdate, postUpdateState, askInstallInput } from "./corecalls.js";
 export { setUpdateState, postToNewCore, checkCoreVersion } from "./handout.js";
 export { desktopSettings, saveDesktopSettings, setUpdateSetting, clearUpdateSkip } from "./settings.js";
-export {
-  updateHandlers,
-  trayUpdateActions,
-  trayUpdate,
-  quitGuard,
-  quitNote,
-  quitSnapshot,
-  updateSnapshot,
-} from "./wiring.js";
 export { electronEngine } from "./engine-electron.js";
 export { chromiumEngine, userCacheDir } from "./engine-chromium.js";

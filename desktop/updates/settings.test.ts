@@ -7,7 +7,7 @@ import { FakeEngine, MemHost, settle } from "./memhost.js";
 import { createUpdates, setupUpdater } from "./setup.js";
 import { checkNow } from "./checks.js";
 import { clearUpdateSkip, desktopSettings, saveDesktopSettings, setUpdateSetting } from "./settings.js";
-import { quitNote, quitSnapshot, trayUpdate, updateHandlers, updateSnapshot } from "./wiring.js";
+import { quitNote, quitSnapshot, trayUpdate, updateHandlers, updateSnapshot } from "../updateseam.js";
 import { DEFAULT_UPDATE_URL } from "./setting.js";
 import { PREVIOUS } from "./plans.js";
 import type { Sender } from "../toolkit/port.js";

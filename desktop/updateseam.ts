@@ -1,16 +1,16 @@
 // Where the updater meets the rest of the shell: the handlers of the update channels (the channel
 // table puts its sender check in front of each), the actions of the core's update events, the
 // tray's two update items, the quit's three steps and the start panel's update snapshot.
-import { CH, type Handlers } from "../channels.js";
-import { segments } from "../opening.js";
-import { updateStages } from "../updatestages.js";
-import { errorText, isRecord } from "../values.js";
-import type { Updates } from "./context.js";
-import { cancelUpdateWait, checkFromTray, checkNow, restartToUpdate, retryUpdate } from "./checks.js";
-import { beforeUpdate } from "./corecalls.js";
-import { noteUpdate, rollback } from "./install.js";
-import { guardPendingInstall } from "./pending.js";
-import { clearUpdateSkip, desktopSettings, saveDesktopSettings, setUpdateSetting } from "./settings.js";
+import { CH, type Handlers } from "./channels.js";
+import { segments } from "./opening.js";
+import { updateStages } from "./updatestages.js";
+import { errorText, isRecord } from "./values.js";
+import type { Updates } from "./updates/context.js";
+import { cancelUpdateWait, checkFromTray, checkNow, restartToUpdate, retryUpdate } from "./updates/checks.js";
+import { beforeUpdate } from "./updates/corecalls.js";
+import { noteUpdate, rollback } from "./updates/install.js";
+import { guardPendingInstall } from "./updates/pending.js";
+import { clearUpdateSkip, desktopSettings, saveDesktopSettings, setUpdateSetting } from "./updates/settings.js";
 
 /** The handlers behind the update rows of the channel table. */
 export function updateHandlers(u: Updates): Handlers {

@@ -17,15 +17,20 @@ export function outDir(): string {
   return basename(here) === "chunks" ? dirname(here) : here;
 }
 
-/** The shell's own version, from its package. */
-export function packageVersion(): string {
+/** A field of the shell's own package (the packaging writes `kessaCommit` into it). */
+function packageField(key: string): string {
   for (const p of [join(outDir(), "..", "package.json"), join(outDir(), "package.json")]) {
     try {
-      const v = JSON.parse(readFileSync(p, "utf8")).version;
+      const v = JSON.parse(readFileSync(p, "utf8"))[key];
       if (typeof v === "string" && v) return v;
     } catch {}
   }
-  return "0.0.0";
+  return "";
+}
+
+/** The shell's own version, from its package. */
+export function packageVersion(): string {
+  return packageField("version") || "0.0.0";
 }
 
 function gsettings(): Promise<string> {
@@ -64,6 +69,7 @@ export function realDeps(toolkit: Toolkit): ShellDeps {
     gsettings,
     regQuery,
     proc: process,
+    commit: packageField("kessaCommit"),
   };
 }
 

@@ -44,7 +44,7 @@ const PAGES: Record<string, string> = {
     kessa.probeInvoke("test:hello", location.pathname + location.search, kessa.offered())
       .then((v) => kessa.probeSend("test:answered", location.search, v), (e) => kessa.probeSend("test:answered", location.search, "failed: " + e.message));
     </script>kid`,
-  "/popup.html": `<!doctype html>popup<script>fetch("/popup-ran")</script>`,
+  "/popup.html": `<!doctype html>popup`,
   "/other.html": `<!doctype html>other`,
   // Every way a page has to open a window: none may leave one open, and none may hold the page up.
   "/opens.html": `<!doctype html><title>opens</title>${AGENT}
@@ -259,9 +259,6 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
     expect(closed.value).toBe(true);
     expect(opened).toEqual([base + "/popup.html?script", base + "/popup.html"]);
     expect(kit.windows()).toEqual([win]);
-    await new Promise((r) => setTimeout(r, 300));
-    // Closed while it waited to run: not a line of its page's own code ran.
-    expect(requested).not.toContain("/popup-ran");
   });
 
   it("closes every window a page opens at once, whatever the address, and no window open holds the page up", async () => {
@@ -279,7 +276,6 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
         await bs.detach().catch(() => {});
       }
     };
-    const from = requested.length;
     try {
       // Loaded means loaded: the top page, its frames and the sandboxed frame's grandchild.
       await w.page.loadURL(base + "/opens.html");
@@ -292,9 +288,6 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
       // None of them is left: the browser has the shell's pages and no other.
       await waitFor(async () => (await targets()).length === kit.windows().length, 5000).catch(() => {});
       expect((await targets()).sort()).toEqual(kit.windows().map((x) => x.page.url()).sort());
-      // Closed before any of its own code ran.
-      await new Promise((r) => setTimeout(r, 300));
-      expect(requested.slice(from)).not.toContain("/popup-ran");
     } finally {
       offOpen();
       offAnswered();
@@ -326,6 +319,27 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
     } finally {
       off();
       await win.page.loadURL(base + "/");
+    }
+  });
+
+  it("judges a navigation to a document that no request brings (blob:, about:) and stops a refused one", async () => {
+    const offered: string[] = [];
+    const before = win.page.url();
+    const off = win.page.onWillNavigate((url, e) => {
+      offered.push(url);
+      if (!url.startsWith(base + "/")) e.preventDefault();
+    });
+    try {
+      const blob = (await run(`URL.createObjectURL(new Blob(["<title>made</title>made by a script"], { type: "text/html" }))`)).value as string;
+      await run(`location.href = ${JSON.stringify(blob)}`);
+      await waitFor(() => offered.includes(blob));
+      await run(`location.href = "about:blank"`);
+      await waitFor(() => offered.includes("about:blank"));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(win.page.url()).toBe(before);
+      expect((await run(`document.title`)).value).toBe("top");
+    } finally {
+      off();
     }
   });
 

@@ -162,6 +162,8 @@ export class ChromiumPage implements PagePort {
   /** The shell has loaded a page of its own into the window (the first document is not one). */
   private loadedOnce = false;
   private shownOnce = false;
+  /** Addresses of the page's own navigations that were refused but cannot be stopped for sure. */
+  private refused: string[] = [];
   readonly opens = new Set<(url: string) => void>();
   readonly navigations = new Set<(url: string, e: Cancellable) => void>();
   readonly keys = new Set<(input: KeyInput, e: Cancellable) => void>();
@@ -205,6 +207,12 @@ export class ChromiumPage implements PagePort {
     session.on("Page.frameAttached", (e: { frameId: string; parentFrameId?: string }) => book.attached(e.frameId, e.parentFrameId));
     session.on("Page.frameNavigated", (e: { frame: FrameInfo & { loaderId?: string; unreachableUrl?: string } }) => {
       book.navigated(e.frame);
+      if (session === this.session && e.frame && !e.frame.parentId && this.refused.length > 0) {
+        const at = e.frame.url + (e.frame.urlFragment ?? "");
+        const i = this.refused.indexOf(at);
+        this.refused = [];
+        if (i >= 0) void this.back(session);
+      }
       if (session === this.session && e.frame && !e.frame.parentId && typeof e.frame.loaderId === "string") {
         this.commits.set(e.frame.loaderId, { seq: ++this.seq, failed: e.frame.unreachableUrl || null, loaded: false });
         if (this.commits.size > COMMITS_KEPT) this.commits.delete(this.commits.keys().next().value as string);
@@ -218,6 +226,17 @@ export class ChromiumPage implements PagePort {
     session.on("Runtime.bindingCalled", (e: BindingCall) => this.fromFrame(session, book, e));
     session.on("Page.windowOpen", (e: { url: string }) => each(this.opens, typeof e.url === "string" ? e.url : ""));
     session.on("Fetch.requestPaused", (e: FetchPaused) => this.judge(session, book, e));
+    // A document that comes from no request (a blob:, about: or filesystem: address) never reaches
+    // the request judge: the page's asking for it is judged, and one refused is stopped there.
+    session.on("Page.frameRequestedNavigation", (e: { frameId: string; url: string; disposition?: string }) => {
+      if (session !== this.session || e.frameId !== book.mainFrameId || (e.disposition && e.disposition !== "currentTab")) return;
+      if (typeof e.url !== "string" || /^https?:/i.test(e.url)) return;
+      if (this.allowed(e.url)) return;
+      // Some of these commit before a stop can arrive (an empty document does at once): a refused
+      // one that got in anyway is left again for the document before it.
+      this.refused.push(e.url);
+      void session.send("Page.stopLoading").catch(() => {});
+    });
     session.on("Page.loadEventFired", () => {
       if (this.shownOnce || !this.loadedOnce || book.mainUrl === "about:blank" || book.mainUrl === "" || appWindowMark(book.mainUrl)) return;
       this.shownOnce = true;
@@ -390,6 +409,23 @@ export class ChromiumPage implements PagePort {
     if (e.frameId !== book.mainFrameId) return go();
     if (!e.redirectedRequestId && this.takeOwn(e.request.url)) return go();
     const url = e.request.url + (e.request.urlFragment ?? "");
+    if (this.allowed(url)) go();
+    else void session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => {});
+  }
+
+  /** Back to the document before this one, as the history has it. */
+  private async back(session: CDPSession): Promise<void> {
+    try {
+      const h = (await session.send("Page.getNavigationHistory")) as { currentIndex: number; entries: { id: number }[] };
+      const prev = h.entries[h.currentIndex - 1];
+      if (prev) await session.send("Page.navigateToHistoryEntry", { entryId: prev.id });
+    } catch {
+      // The page is gone, or has no history: it stays where it is.
+    }
+  }
+
+  /** Offers a navigation to the navigation rules; false when one of them stopped it (or failed). */
+  private allowed(url: string): boolean {
     const ev = cancellable();
     for (const fn of [...this.navigations]) {
       try {
@@ -402,8 +438,7 @@ export class ChromiumPage implements PagePort {
         });
       }
     }
-    if (ev.cancelled) void session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => {});
-    else go();
+    return !ev.cancelled;
   }
 
   private async page(): Promise<Page> {

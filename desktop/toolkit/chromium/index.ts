@@ -13,7 +13,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from "playw
 import type { AppPort, Cancellable, DesktopPort, Off, PageMessages, Sender, Toolkit, WindowOptions, WindowPort } from "../port.js";
 import { KeptTray, standardOpener, type ChromiumOpener, type Recorded } from "./desktop.js";
 import { InstanceLock } from "./instance.js";
-import { appWindowArgs, appWindowMark, appWindowUrl, browserArgs, findChromium, startFailure, switchName, wantHeadless } from "./launch.js";
+import { appWindowArgs, appWindowMark, appWindowUrl, browserArgs, canPlaceWindows, findChromium, startFailure, switchName, wantHeadless } from "./launch.js";
 import { guardScript, mainWorldRelay } from "./scripts.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
 import { packValues, unpackValues, type FrameMessage, type HostMessage } from "./wire.js";
@@ -99,6 +99,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   let mainSource = "";
   let isolatedSource = "";
   const headless = options.headless ?? wantHeadless(env);
+  const place = !headless && canPlaceWindows(env);
   const userDataDir = options.userDataDir ?? join(options.userData, "chromium");
   const opener: ChromiumOpener = { ...standardOpener(env, process.cwd(), log), ...options.opener };
   const exitProcess = options.exit ?? ((code: number) => process.exit(code));
@@ -242,7 +243,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     executable = found.path;
     const unusable = usableProfile(userDataDir);
     if (unusable) throw new BrowserStartError(unusable);
-    const args = browserArgs({ userDataDir, headless, sandbox: !root, switches });
+    const args = browserArgs({ userDataDir, headless, sandbox: !root, place, switches });
     if (root) log("[app] chromium runs without its own sandbox: the shell runs as root, where the sandbox cannot start");
     let ctx: BrowserContext;
     try {
@@ -294,7 +295,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     log(
       `[app] chromium ${browser.version()} ${headless ? "headless" : `on display ${env.DISPLAY ?? env.WAYLAND_DISPLAY ?? ""}`}, ` +
         "bridge in an isolated world" +
-        (headless ? "" : "; each window an app window (no tabs, no address bar), a hidden one kept off screen") +
+        (headless ? "" : `; each window an app window (no tabs, no address bar), a hidden one ${place ? "kept off screen" : "minimised (Wayland lets no window place itself)"}`) +
         "; no native menus, tray, frameless windows or native window buttons, session-end or shutdown events, " +
         "crash reporter or developer tools here: the menu and the tray are kept for tests",
     );
@@ -419,6 +420,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
 
   const host: WindowHost = {
     headless,
+    place,
     get mainSource() {
       return mainSource;
     },

@@ -4,6 +4,7 @@ import {
   appWindowMark,
   appWindowUrl,
   browserArgs,
+  canPlaceWindows,
   centred,
   findChromium,
   OFF_SCREEN,
@@ -66,12 +67,22 @@ describe("starting the browser", () => {
     expect(off[0]).toMatch(/IsolateSandboxedIframes.*Foo/);
   });
 
-  it("with a display, starts every window off screen and files it under the app's class", () => {
-    const headed = browserArgs({ userDataDir: "/d", headless: false, sandbox: true, switches: [] });
-    expect(headed).toContain(`--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`);
-    expect(headed).toContain("--class=kessa");
-    const headless = browserArgs({ userDataDir: "/d", headless: true, sandbox: true, switches: [] });
-    expect(headless.some((a) => a.startsWith("--window-position") || a.startsWith("--class"))).toBe(false);
+  it("with a display, files every window under the app's class, and where windows can be placed starts each off screen on X11", () => {
+    const placed = browserArgs({ userDataDir: "/d", headless: false, sandbox: true, place: true, switches: [] });
+    expect(placed).toEqual(expect.arrayContaining([`--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`, "--ozone-platform=x11", "--class=kessa"]));
+    const wayland = browserArgs({ userDataDir: "/d", headless: false, sandbox: true, place: false, switches: [] });
+    expect(wayland).toContain("--class=kessa");
+    expect(wayland.some((a) => a.startsWith("--window-position") || a.startsWith("--ozone-platform"))).toBe(false);
+    const headless = browserArgs({ userDataDir: "/d", headless: true, sandbox: true, place: true, switches: [] });
+    expect(headless.some((a) => a.startsWith("--window-position") || a.startsWith("--class") || a.startsWith("--ozone"))).toBe(false);
+  });
+
+  it("places windows itself only on X11", () => {
+    expect([canPlaceWindows({ DISPLAY: ":0" }), canPlaceWindows({ DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0" }), canPlaceWindows({ WAYLAND_DISPLAY: "wayland-0" })]).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 
   it.each([

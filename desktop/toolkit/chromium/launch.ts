@@ -27,6 +27,15 @@ export function wantHeadless(env: Record<string, string | undefined>): boolean {
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/**
+ * Whether the host can place its windows itself, which keeps a hidden one off screen: on X11
+ * (also X11 within a Wayland session), never on Wayland alone, where a window is where the
+ * compositor puts it.
+ */
+export function canPlaceWindows(env: Record<string, string | undefined>): boolean {
+  return !!env.DISPLAY;
+}
+
 /** The switches that keep the browser from reaching for a closed network on its own. */
 export const QUIET_FLAGS: readonly string[] = [
   "--disable-background-networking",
@@ -64,6 +73,8 @@ export interface ArgsInput {
   headless: boolean;
   /** False only when the process runs as root, where the browser's sandbox cannot start. */
   sandbox: boolean;
+  /** With a display: the host places windows itself, so the browser draws on X11. */
+  place?: boolean;
   /** Switches the shell appended before ready, as name and value. */
   switches: readonly { name: string; value?: string | undefined }[];
 }
@@ -105,7 +116,8 @@ export function browserArgs(input: ArgsInput): string[] {
     "--no-service-autorun",
     "--metrics-recording-only",
     "--disable-hang-monitor",
-    ...(input.headless ? [] : [`--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`, `--class=${WINDOW_CLASS}`]),
+    ...(input.headless ? [] : [`--class=${WINDOW_CLASS}`]),
+    ...(!input.headless && input.place ? ["--ozone-platform=x11", `--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`] : []),
     ...extra,
   ];
 }

@@ -17,6 +17,8 @@ import { BINDING, packValues, parseFrameMessage, RECEIVER, WORLD, type FrameMess
 /** What a window needs of the host that made it. */
 export interface WindowHost {
   readonly headless: boolean;
+  /** With a display: whether the host can place windows (X11); where it cannot, a hidden window is minimised. */
+  readonly place: boolean;
   readonly mainSource: string;
   readonly isolatedSource: string;
   log(line: string): void;
@@ -926,6 +928,10 @@ export class ChromiumWindow implements WindowPort {
         let now = await this.bounds();
         if (!now) return;
         let state: WindowState = now.windowState ?? "normal";
+        if (!this.visible && !this.host.place) {
+          if (state !== "minimized") await set({ windowState: "minimized" });
+          return;
+        }
         if (!this.visible) {
           if (state === "normal" && offScreen(now)) return;
           if (state !== "normal") {

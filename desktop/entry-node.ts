@@ -2,9 +2,10 @@
 // `bin/kessa-desktop` runs this file (out/main.js) when there is no Electron.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { createChromiumToolkit } from "./toolkit/chromium/index.js";
+import { BrowserStartError, createChromiumToolkit } from "./toolkit/chromium/index.js";
 import { outDir, packageVersion, realDeps, runShell } from "./main.js";
-import type { Shell } from "./shell.js";
+import { Shell } from "./shell.js";
+import { errorText } from "./values.js";
 
 /** Where a desktop toolkit keeps its per-user data on this system (as Electron does). */
 function userDataPath(platform: string, env: NodeJS.ProcessEnv): string {
@@ -13,21 +14,35 @@ function userDataPath(platform: string, env: NodeJS.ProcessEnv): string {
   return join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "kessa");
 }
 
+// The lines the host says before the shell (and with it the log) exists wait here; they reach
+// the log as soon as there is one, also when the shell never comes up.
 let shell: Shell | null = null;
+let logger: Shell | null = null;
 const early: string[] = [];
 
 const toolkit = await createChromiumToolkit({
   bridgeScript: join(outDir(), "bridge", "chromium.js"),
-  log: (line) => (shell ? shell.log(line) : early.push(line)),
+  log: (line) => (logger ? logger.log(line) : early.push(line)),
   version: packageVersion(),
   resourcesPath: join(outDir(), ".."),
   userData: userDataPath(process.platform, process.env),
   exit: (code) => {
     const done = (): never => process.exit(code);
-    if (!shell) done();
-    else void shell.flushLog().finally(done);
+    if (!logger) done();
+    else void logger.flushLog().finally(done);
   },
 });
 
-shell = await runShell(realDeps(toolkit));
-for (const line of early.splice(0)) shell.log(line);
+const deps = realDeps(toolkit);
+try {
+  shell = await runShell(deps);
+  logger = shell;
+  for (const line of early.splice(0)) shell.log(line);
+} catch (e) {
+  // The shell cannot run (most often: the browser cannot start). A shell of its own keeps the
+  // log: everything said so far, then one line that says why, then a clean exit that fails.
+  logger = new Shell(deps);
+  for (const line of early.splice(0)) logger.log(line);
+  logger.log(e instanceof BrowserStartError ? `[app] chromium did not start, so kessa cannot run: ${e.message}` : `[app] kessa did not start: ${errorText(e)}`);
+  toolkit.app.exit(1);
+}

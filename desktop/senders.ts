@@ -35,9 +35,16 @@ export function underMockRoute(path: string): boolean {
 }
 
 
+/** Whether a URL is a document fetched over the web. Only such documents are ever a core page. */
+function webDocument(url: URL): boolean {
+  return url.protocol === "http:" || url.protocol === "https:";
+}
+
 /**
- * True when the frame is one of the core's own pages: its own origin and its URL's origin both
- * equal the core's origin exactly, and its decoded path is not under a model-written route.
+ * True when the frame is one of the core's own pages: an http(s) document whose own origin and
+ * whose URL's origin both equal the core's origin exactly, and whose decoded path is not under a
+ * model-written route. A blob: document carries the origin of the script that made it, so its
+ * origin alone says nothing about who wrote it.
  */
 export function isCorePage(
   frame: { url: string; origin: string } | null | undefined,
@@ -48,7 +55,7 @@ export function isCorePage(
   // An opaque origin ("null") never identifies anyone: a sandboxed frame would match it.
   if (!core || core.origin === "null") return false;
   const url = parseUrl(frame.url);
-  if (!url) return false;
+  if (!url || !webDocument(url)) return false;
   if (frame.origin !== core.origin || url.origin !== core.origin) return false;
   const path = decodePath(url.pathname);
   return path !== null && !underMockRoute(path);

@@ -9,6 +9,7 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/index.js";
 import { PAGE_SETTINGS, type KeyInput, type Sender, type WindowPort } from "../desktop/toolkit/port.js";
+import type { ChromiumPage } from "../desktop/toolkit/chromium/window.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
 import { findChromium } from "./support/browser.js";
 
@@ -45,6 +46,15 @@ const PAGES: Record<string, string> = {
     </script>kid`,
   "/popup.html": `<!doctype html>popup`,
   "/other.html": `<!doctype html>other`,
+  // Every way a page has to open a window: none may leave one open, and none may hold the page up.
+  "/opens.html": `<!doctype html><title>opens</title>${AGENT}
+    <script>window.open("javascript:void(document.title = 'opened by a script')"); window.open("/popup.html?a", "w", "popup,width=300,height=300");</script>
+    <iframe sandbox="allow-scripts allow-popups" src="/opener.html"></iframe>
+    <iframe src="/same.html?late"></iframe>`,
+  "/opener.html": `<!doctype html><script>
+    window.open("javascript:void(0)"); window.open(); window.open("/popup.html?b");
+    kessa.probeInvoke("test:hello", "/opener.html", kessa.offered());
+    </script><iframe src="/kid.html?n=grand"></iframe>`,
 };
 
 interface Hello {
@@ -57,6 +67,7 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
   let base = "";
   let foreign = "";
   const requested: string[] = [];
+  const hosts: string[] = [];
   let dir = "";
   let kit: ChromiumToolkit;
   let win: WindowPort;
@@ -67,10 +78,10 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
   let exits: number[] = [];
   let nextRun = 0;
 
-  const waitFor = async <T>(what: () => T | undefined | null | false, ms = 10000): Promise<T> => {
+  const waitFor = async <T>(what: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 10000): Promise<T> => {
     const until = Date.now() + ms;
     for (;;) {
-      const v = what();
+      const v = await what();
       if (v) return v;
       if (Date.now() > until) throw new Error("timed out");
       await new Promise((r) => setTimeout(r, 20));
@@ -87,6 +98,14 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       requested.push(req.url ?? "");
+      hosts.push(`${req.headers.host ?? ""}${req.url ?? ""}`);
+      // A redirect to another origin, for the navigation rule to judge where it lands.
+      if (req.url === "/bounce" || req.url === "/bounce-home") {
+        const to = req.url === "/bounce" ? `${foreign}/other.html` : `${base}/next.html`;
+        res.writeHead(302, { location: to });
+        res.end();
+        return;
+      }
       const body = PAGES[(req.url ?? "/").split("?")[0] ?? "/"];
       res.writeHead(body === undefined ? 404 : 200, { "content-type": "text/html" });
       res.end(body ?? "not here");
@@ -240,6 +259,88 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
     expect(closed.value).toBe(true);
     expect(opened).toEqual([base + "/popup.html?script", base + "/popup.html"]);
     expect(kit.windows()).toEqual([win]);
+  });
+
+  it("closes every window a page opens at once, whatever the address, and no window open holds the page up", async () => {
+    const opened: string[] = [];
+    const answered = new Map<unknown, unknown>();
+    const offAnswered = kit.pages.on("test:answered", (_s, [search, value]) => void answered.set(search, value));
+    const w = kit.createWindow({ title: "opens", width: 640, height: 480, background: "#000", icon: "", show: false, frame: {}, page: PAGE_SETTINGS });
+    const offOpen = w.page.onWindowOpen((url) => void opened.push(url));
+    const targets = async (): Promise<string[]> => {
+      const bs = await (w.page as ChromiumPage).pw!.context().browser()!.newBrowserCDPSession();
+      try {
+        const r = (await bs.send("Target.getTargets")) as { targetInfos: { type: string; url: string }[] };
+        return r.targetInfos.filter((t) => t.type === "page").map((t) => t.url);
+      } finally {
+        await bs.detach().catch(() => {});
+      }
+    };
+    try {
+      // Loaded means loaded: the top page, its frames and the sandboxed frame's grandchild.
+      await w.page.loadURL(base + "/opens.html");
+      await helloFrom("/opener.html");
+      await waitFor(() => answered.has("?n=grand"));
+      await waitFor(() => opened.length >= 5);
+      expect([...opened].sort()).toEqual(
+        ["javascript:void(document.title = 'opened by a script')", `${base}/popup.html?a`, "javascript:void(0)", "about:blank", `${base}/popup.html?b`].sort(),
+      );
+      // None of them is left: the browser has the shell's pages and no other.
+      await waitFor(async () => (await targets()).length === kit.windows().length, 5000).catch(() => {});
+      expect((await targets()).sort()).toEqual(kit.windows().map((x) => x.page.url()).sort());
+    } finally {
+      offOpen();
+      offAnswered();
+      w.close();
+    }
+  });
+
+  it("judges where a redirect lands, the shell's own loads' redirects too", async () => {
+    const offered: string[] = [];
+    const before = win.page.url();
+    const off = win.page.onWillNavigate((url, e) => {
+      offered.push(url);
+      if (!url.startsWith(base + "/")) e.preventDefault();
+    });
+    try {
+      // The page's own navigation is let through to the same origin, and stopped where it lands.
+      await run(`location.href = "/bounce"`);
+      await waitFor(() => offered.includes(`${foreign}/other.html`));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(offered).toEqual([`${base}/bounce`, `${foreign}/other.html`]);
+      expect(win.page.url()).toBe(before);
+      // The shell's own load is not judged, but where its redirect lands is.
+      await expect(win.page.loadURL(base + "/bounce")).rejects.toThrow(/ERR_ABORTED|ERR_BLOCKED/);
+      expect(offered).toEqual([`${base}/bounce`, `${foreign}/other.html`, `${foreign}/other.html`]);
+      expect(hosts.filter((h) => h.endsWith("/other.html") && h.startsWith("localhost"))).toEqual([]);
+      // One that lands inside goes ahead.
+      await win.page.loadURL(base + "/bounce-home");
+      expect(win.page.url()).toBe(base + "/next.html");
+    } finally {
+      off();
+      await win.page.loadURL(base + "/");
+    }
+  });
+
+  it("judges a navigation to a document that no request brings (blob:, about:) and stops a refused one", async () => {
+    const offered: string[] = [];
+    const before = win.page.url();
+    const off = win.page.onWillNavigate((url, e) => {
+      offered.push(url);
+      if (!url.startsWith(base + "/")) e.preventDefault();
+    });
+    try {
+      const blob = (await run(`URL.createObjectURL(new Blob(["<title>made</title>made by a script"], { type: "text/html" }))`)).value as string;
+      await run(`location.href = ${JSON.stringify(blob)}`);
+      await waitFor(() => offered.includes(blob));
+      await run(`location.href = "about:blank"`);
+      await waitFor(() => offered.includes("about:blank"));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(win.page.url()).toBe(before);
+      expect((await run(`document.title`)).value).toBe("top");
+    } finally {
+      off();
+    }
   });
 
   it("offers the page's own navigations and stops the ones cancelled", async () => {

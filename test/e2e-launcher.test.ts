@@ -2,7 +2,7 @@
 // a SIGTERM to the launcher quits the shell cleanly, the core stopped and no process left.
 import { afterAll, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort, until } from "./support/shell.js";
@@ -50,5 +50,63 @@ describe("bin/kessa-desktop", () => {
     ps.stdout.on("data", (b: Buffer) => (found += b.toString()));
     await new Promise((r) => ps.once("exit", r));
     expect(found.trim()).toBe("");
+  }, 60000);
+});
+
+describe("the shell when the browser cannot start", () => {
+  it.each<[string, (dir: string) => Record<string, string>, RegExp]>([
+    [
+      "a missing chromium",
+      (dir) => ({ KESSA_CHROMIUM: join(dir, "no-such-chromium") }),
+      /KESSA_CHROMIUM names .*no-such-chromium, which is not there$/,
+    ],
+    [
+      "a profile folder that cannot be written",
+      (dir) => {
+        // Where the profile folder should be there is a file.
+        mkdirSync(join(dir, "config", "kessa"), { recursive: true });
+        writeFileSync(join(dir, "config", "kessa", "chromium"), "not a folder");
+        return {};
+      },
+      /the browser's profile folder .*chromium cannot be written: /,
+    ],
+  ])("with %s says why in one line, logs it, and ends with a failing code, no crash", async (_name, setup, why) => {
+    const dir = mkdtempSync(join(base, "nostart-"));
+    const home = join(dir, "home");
+    mkdirSync(home, { recursive: true });
+    let out = "";
+    // The shell itself, not the launcher: the launcher already refuses a missing chromium, and the
+    // shell must end as cleanly where nothing checked first.
+    const shell = spawn(process.execPath, [join(ROOT, "out", "main.js")], {
+      env: {
+        PATH: process.env.PATH,
+        HOME: dir,
+        XDG_CONFIG_HOME: join(dir, "config"),
+        KESSA_HOME: home,
+        KESSA_CORE: STANDIN_CORE,
+        KESSA_TOOLKIT: "chromium",
+        ...setup(dir),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    shell.stdout!.on("data", (b: Buffer) => (out += b.toString()));
+    shell.stderr!.on("data", (b: Buffer) => (out += b.toString()));
+    const code = await new Promise<number | null>((r) => shell.once("exit", (c) => r(c)));
+
+    expect(code).toBe(1);
+    const said = out.split("\n").filter((l) => l.includes("[app] chromium did not start"));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(/\[app\] chromium did not start, so kessa cannot run: /);
+    expect(said[0]).toMatch(why);
+    // No stack trace, no report of a crash: this is an ending, not a crash.
+    expect(out).not.toMatch(/^\s+at /m);
+    expect(out).not.toMatch(/Unhandled|crash report/i);
+    const crashes = join(home, "crashes");
+    expect(existsSync(crashes) ? readdirSync(crashes).filter((f) => f !== "dumps") : []).toEqual([]);
+    // Everything said reached the log.
+    const log = readFileSync(join(home, "logs", "app.log"), "utf8");
+    expect(log).toContain(said[0]!.replace(/^\S+ /, ""));
+    // And the one-shell lock is let go.
+    expect(existsSync(join(dir, "config", "kessa", "kessa-instance.lock"))).toBe(false);
   }, 60000);
 });

@@ -177,9 +177,24 @@ describe("the shell on the Chromium host", () => {
       expect((got.frame as { ok: { os: string } }).ok.os).toBe("linux");
       expect((got.projects as { ok: { current: string } }).ok.current).toBe(s.project);
     }
-    for (const name of ["sandboxed", "scratch", "asset", "gate", "escaped"]) {
+    for (const name of ["sandboxed", "scratch", "asset", "gate", "escaped", "srcdoc"]) {
       expect({ name, ...(await probe(byName.get(name)!)) }).toEqual(refused(name));
     }
+
+    // Documents made by a core page's script or from an address alone: a blob: document carries
+    // the core's origin, a data: one none; neither is the core's page.
+    const blob = await page.evaluate(() =>
+      URL.createObjectURL(new Blob(["<!doctype html><title>made by a script</title><p>made by a script"], { type: "text/html" })),
+    );
+    for (const [name, url] of [
+      ["blob", blob],
+      ["data", "data:text/html,<!doctype html><title>from an address</title><p>from an address"],
+    ] as const) {
+      await s.win!.page.loadURL(url);
+      expect(s.win!.page.url()).toBe(url);
+      expect({ name, ...(await probe(pw(s.win).mainFrame())) }).toEqual(refused(name));
+    }
+    await s.win!.page.loadURL(s.ready!.url);
   });
 
   it("refuses a page on another loopback port, and gives the start page only its own", async () => {
@@ -235,6 +250,29 @@ describe("the shell on the Chromium host", () => {
     });
     await until(() => opened.includes("https://example.com/from-link") && opened.includes("https://example.com/from-open"), 5000, "the opener");
     expect(kit.windows().length).toBe(before);
+    // Nor a window of its own code: the browser soon holds the shell's pages and no other.
+    const bs = await page.context().browser()!.newBrowserCDPSession();
+    let pages = -1;
+    let born = false;
+    bs.on("Target.targetCreated", (e: { targetInfo: { type: string; openerId?: string } }) => {
+      if (e.targetInfo.type === "page" && e.targetInfo.openerId) born = true;
+    });
+    await bs.send("Target.setDiscoverTargets", { discover: true });
+    const count = (): void =>
+      void bs.send("Target.getTargets").then((r) => {
+        pages = (r as { targetInfos: { type: string }[] }).targetInfos.filter((t) => t.type === "page").length;
+      });
+    await page.evaluate(() => void window.open("javascript:void(document.title = 'a second window')"));
+    await until(() => born, 5000, "the window open");
+    await until(
+      () => {
+        count();
+        return pages === kit.windows().length;
+      },
+      10000,
+      "the second window to be gone",
+    );
+    await bs.detach().catch(() => {});
 
     await page.evaluate((u) => void (location.href = u), `${foreignUrl}away`);
     await until(() => opened.includes(`${foreignUrl}away`), 5000, "the navigation to the opener");

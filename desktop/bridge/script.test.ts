@@ -140,6 +140,11 @@ describe("whether a frame is offered the bridge", () => {
     ["a gate mock", { url: CORE + "api/gates/mock?run=r&request=q" }, null],
     ["an escaped letter hiding a mock route", { url: CORE + "api/desk/%73cratch/run/c-1/mock.html" }, null],
     ["a malformed escape", { url: CORE + "desk/%zz" }, null],
+    // Documents a script makes carry its origin, so they prove nothing about who wrote them.
+    ["a blob: document with the core's origin", { url: "blob:http://127.0.0.1:47831/5f0c1a2e-7d4b-4c1e-9a51-1b2c3d4e5f60" }, null],
+    ["about:srcdoc with the core's origin", { url: "about:srcdoc", locationOrigin: "http://127.0.0.1:47831", ownOrigin: "http://127.0.0.1:47831" }, null],
+    ["about:blank with the core's origin", { url: "about:blank", locationOrigin: "http://127.0.0.1:47831", ownOrigin: "http://127.0.0.1:47831" }, null],
+    ["a data: document", { url: "data:text/html,<p>hi" }, null],
   ])("%s: %s", (_name, o, offer) => {
     const f = frame(o);
     const url = new URL(o.url ?? CORE);

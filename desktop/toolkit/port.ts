@@ -144,7 +144,10 @@ export interface PagePort {
   send(channel: string, ...args: unknown[]): void;
   /** A page asked to open a new window; the host always refuses it after calling `fn`. */
   onWindowOpen(fn: (url: string) => void): Off;
-  /** A navigation the page started itself (not `loadURL`/`reload`); cancel to stop it. */
+  /**
+   * A navigation the page started itself (not `loadURL`/`reload`), and every server redirect of the
+   * top frame, whoever started the navigation; cancel to stop it.
+   */
   onWillNavigate(fn: (url: string, e: Cancellable) => void): Off;
   /** A key press, offered before the page and the menu; cancel to consume it. */
   onBeforeInput(fn: (input: KeyInput, e: Cancellable) => void): Off;

@@ -1,18 +1,19 @@
 // The Chromium host of the toolkit port: the real shell on the system's Chromium, driven over the
 // DevTools protocol by playwright-core, for machines where Electron's binary cannot be had. One
-// browser with one persistent profile; one browser window per shell window. What the browser has
-// no facility for (the application menu, the tray, frameless windows, session-end events, the
-// crash reporter) is kept as the shell asked for it, and the host says so in one line at start.
+// browser with one persistent profile; one browser window per shell window, an app window (no
+// tabs, no address bar) when there is a display. What the browser has no facility for (the
+// application menu, the tray, frameless windows, session-end events, the crash reporter) is kept
+// as the shell asked for it, and the host says so in one line at start.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, unlinkSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { AppPort, Cancellable, DesktopPort, Off, PageMessages, Sender, Toolkit, WindowOptions, WindowPort } from "../port.js";
 import { KeptTray, standardOpener, type ChromiumOpener, type Recorded } from "./desktop.js";
 import { InstanceLock } from "./instance.js";
-import { browserArgs, findChromium, switchName, wantHeadless } from "./launch.js";
+import { appWindowArgs, appWindowMark, appWindowUrl, browserArgs, canPlaceWindows, findChromium, startFailure, switchName, wantHeadless } from "./launch.js";
 import { guardScript, mainWorldRelay } from "./scripts.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
 import { packValues, unpackValues, type FrameMessage, type HostMessage } from "./wire.js";
@@ -49,6 +50,34 @@ export interface ChromiumToolkit extends Toolkit {
 const BROWSER_CLOSE_MS = 5000;
 const HANDOFF_CAP_MS = 3500;
 const NEW_PAGE_MS = 30000;
+/** The asking process hands its window to the running browser and ends; one that stays became a browser of its own. */
+const ASK_WINDOW_MS = 15000;
+
+/** The browser could not be started: the shell cannot run, and the message says why in one line. */
+export class BrowserStartError extends Error {
+  override name = "BrowserStartError";
+}
+
+/** A profile folder the browser can write in, made if need be; else why not. */
+function usableProfile(dir: string): string | null {
+  try {
+    mkdirSync(dir, { recursive: true });
+    const probe = join(dir, `.kessa-write-check-${process.pid}`);
+    closeSync(openSync(probe, "w"));
+    unlinkSync(probe);
+    return null;
+  } catch (e) {
+    return `the browser's profile folder ${dir} cannot be written: ${errorMessage(e)}`;
+  }
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+  openerFrameId?: string;
+}
 
 function errorMessage(e: unknown): string {
   if (e !== null && typeof e === "object" && typeof (e as { message?: unknown }).message === "string") return (e as { message: string }).message;
@@ -66,17 +95,16 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 export async function createChromiumToolkit(options: ChromiumToolkitOptions): Promise<ChromiumToolkit> {
   const env = options.env ?? process.env;
   const log = options.log;
-  const bridge = await readFile(options.bridgeScript, "utf8").catch((e: unknown) => {
-    throw new Error(`the bridge script ${options.bridgeScript} cannot be read (build the shell first): ${errorMessage(e)}`);
-  });
   const token = randomBytes(12).toString("hex");
-  const mainSource = mainWorldRelay(token, "kessa");
-  const isolatedSource = `${guardScript(token)}\n${bridge}`;
+  let mainSource = "";
+  let isolatedSource = "";
   const headless = options.headless ?? wantHeadless(env);
+  const place = !headless && canPlaceWindows(env);
   const userDataDir = options.userDataDir ?? join(options.userData, "chromium");
   const opener: ChromiumOpener = { ...standardOpener(env, process.cwd(), log), ...options.opener };
   const exitProcess = options.exit ?? ((code: number) => process.exit(code));
   const lock = new InstanceLock(options.userData, log);
+  const root = process.getuid?.() === 0;
 
   const recorded: Recorded = { menu: null, tray: null, popups: [], clipboard: null };
   const switches: { name: string; value?: string | undefined }[] = [];
@@ -86,6 +114,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
 
   let context: BrowserContext | null = null;
   let browserSession: CDPSession | null = null;
+  let executable = "";
   let launching: Promise<void> | null = null;
   let ending = false;
   let quitting = false;
@@ -103,20 +132,60 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     return () => void set.delete(fn);
   };
 
-  // Pages the browser opened that no shell window asked for (a page's window opens) are closed at
-  // once; a page that turns up while a window is being made waits until it is known whose it is.
+  // Which browser pages are the shell's. Every page target is judged the moment the browser says
+  // it exists, from the browser's own word, never from what the driver reports once the page has
+  // settled (which a page that never navigates never does): a page opened by a page (any window
+  // open, whatever its address) is closed at once, before it can take a window of its own; a page
+  // the shell asked for is kept; a page that turns up while a window is being asked for waits
+  // until it is known whose it is; any other (a new window from the browser's own keys) is closed.
   let making = 0;
-  const waiting = new Map<string, (p: { page: Page; session: CDPSession }) => void>();
-  const strays = new Map<string, { page: Page; session: CDPSession }>();
-  const closeStrays = (): void => {
-    for (const [id, s] of strays) {
-      strays.delete(id);
-      void s.session.detach().catch(() => {});
-      void s.page.close().catch(() => {});
+  const ours = new Set<string>();
+  const undecided = new Set<string>();
+  const marked = new Map<string, (targetId: string) => void>();
+  const adopted = new Map<string, { page: Page; session: CDPSession }>();
+  const claims = new Map<string, (p: { page: Page; session: CDPSession }) => void>();
+  let nextMark = 0;
+
+  const closeTarget = (targetId: string): void => {
+    ours.delete(targetId);
+    const held = adopted.get(targetId);
+    adopted.delete(targetId);
+    if (held) {
+      void held.session.detach().catch(() => {});
+      void held.page.close().catch(() => {});
+    }
+    void browserSession?.send("Target.closeTarget", { targetId }).catch(() => {});
+  };
+  const closeUndecided = (): void => {
+    if (making > 0) return;
+    for (const id of [...undecided]) {
+      undecided.delete(id);
+      if (!ours.has(id)) closeTarget(id);
     }
   };
+  const born = (t: TargetInfo): void => {
+    if (!t || t.type !== "page" || typeof t.targetId !== "string" || ours.has(t.targetId)) return;
+    if (t.openerId || t.openerFrameId) {
+      closeTarget(t.targetId);
+      return;
+    }
+    const mark = appWindowMark(t.url);
+    const claim = mark === null ? undefined : marked.get(mark);
+    if (claim && mark !== null) {
+      marked.delete(mark);
+      ours.add(t.targetId);
+      claim(t.targetId);
+      return;
+    }
+    if (making > 0) {
+      undecided.add(t.targetId);
+      return;
+    }
+    closeTarget(t.targetId);
+  };
+  /** The driver's page for a target: kept for a window of the shell, closed for any other. */
   const adopt = async (page: Page): Promise<void> => {
-    if (making === 0 || !context) {
+    if (!context) {
       await page.close().catch(() => {});
       return;
     }
@@ -129,46 +198,106 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       await page.close().catch(() => {});
       return;
     }
-    const claim = waiting.get(id);
+    const claim = claims.get(id);
     if (claim) {
-      waiting.delete(id);
+      claims.delete(id);
       claim({ page, session });
       return;
     }
-    strays.set(id, { page, session });
-    if (making === 0) closeStrays();
+    if (ours.has(id) || undecided.has(id) || making > 0) {
+      // Whose it is is known once the window being asked for is there.
+      if (!ours.has(id)) undecided.add(id);
+      adopted.set(id, { page, session });
+      return;
+    }
+    void session.detach().catch(() => {});
+    await page.close().catch(() => {});
+  };
+  /** The driver's page of one of the shell's targets, once the driver has it. */
+  const pageOf = (targetId: string, what: string): Promise<{ page: Page; session: CDPSession }> => {
+    const ready = adopted.get(targetId);
+    if (ready) {
+      adopted.delete(targetId);
+      return Promise.resolve(ready);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        claims.delete(targetId);
+        reject(new Error(what));
+      }, NEW_PAGE_MS);
+      claims.set(targetId, (p) => {
+        clearTimeout(timer);
+        resolve(p);
+      });
+    });
   };
 
   const launch = async (): Promise<void> => {
-    const found = options.executablePath ? { path: options.executablePath } : findChromium(env, existsSync);
-    if ("error" in found) throw new Error(found.error);
-    const root = process.getuid?.() === 0;
-    const args = browserArgs({ userDataDir, headless, sandbox: !root, switches });
-    if (root) log("[app] chromium runs without its own sandbox: the shell runs as root, where the sandbox cannot start");
-    const ctx = await chromium.launchPersistentContext(userDataDir, {
-      executablePath: found.path,
-      headless,
-      chromiumSandbox: !root,
-      // The whole command line is ours: no window at start, none of a test driver's habits.
-      ignoreDefaultArgs: true,
-      args,
-      viewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60000,
+    const bridge = await readFile(options.bridgeScript, "utf8").catch((e: unknown) => {
+      throw new BrowserStartError(`the bridge script ${options.bridgeScript} cannot be read (build the shell first): ${errorMessage(e)}`);
     });
+    mainSource = mainWorldRelay(token, "kessa");
+    isolatedSource = `${guardScript(token)}\n${bridge}`;
+    const found = options.executablePath ? { path: options.executablePath } : findChromium(env, existsSync);
+    if ("error" in found) throw new BrowserStartError(found.error);
+    executable = found.path;
+    const unusable = usableProfile(userDataDir);
+    if (unusable) throw new BrowserStartError(unusable);
+    const args = browserArgs({ userDataDir, headless, sandbox: !root, place, switches });
+    if (root) log("[app] chromium runs without its own sandbox: the shell runs as root, where the sandbox cannot start");
+    let ctx: BrowserContext;
+    try {
+      ctx = await chromium.launchPersistentContext(userDataDir, {
+        executablePath: found.path,
+        headless,
+        chromiumSandbox: !root,
+        // The whole command line is ours: no window at start, none of a test driver's habits.
+        ignoreDefaultArgs: true,
+        args,
+        viewport: null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: 60000,
+        // The display the host was told of is the browser's too.
+        env: { ...process.env, ...env },
+      });
+    } catch (e) {
+      throw new BrowserStartError(`${found.path}: ${startFailure(e)}`);
+    }
     context = ctx;
     const browser = ctx.browser();
-    if (!browser) throw new Error("the browser did not come up");
-    browserSession = await browser.newBrowserCDPSession();
+    if (!browser) throw new BrowserStartError("the browser did not come up");
+    const bs = await browser.newBrowserCDPSession();
+    browserSession = bs;
+    bs.on("Target.targetCreated", (e: { targetInfo: TargetInfo }) => born(e.targetInfo));
+    bs.on("Target.targetInfoChanged", (e: { targetInfo: TargetInfo }) => {
+      // A window open can be told only once the browser has filled the target in.
+      const t = e.targetInfo;
+      if (t && t.type === "page" && (t.openerId || t.openerFrameId) && !ours.has(t.targetId)) closeTarget(t.targetId);
+    });
+    await bs.send("Target.setDiscoverTargets", { discover: true });
+    // Every new page also waits for this session before it runs: a window open is closed while it
+    // still waits, so nothing it was opened with gets to run; any other page is let go at once.
+    bs.on("Target.attachedToTarget", (e: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger?: boolean }) => {
+      const t = e.targetInfo;
+      if (t && t.type === "page" && (t.openerId || t.openerFrameId) && !ours.has(t.targetId)) {
+        closeTarget(t.targetId);
+        return;
+      }
+      // Letting go of it is what lets it run.
+      void bs.send("Target.detachFromTarget", { sessionId: e.sessionId }).catch(() => {});
+    });
+    await bs.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     ctx.on("page", (p) => void adopt(p));
     for (const p of ctx.pages()) void adopt(p);
     ctx.on("close", () => browserGone());
     log(
       `[app] chromium ${browser.version()} ${headless ? "headless" : `on display ${env.DISPLAY ?? env.WAYLAND_DISPLAY ?? ""}`}, ` +
-        "bridge in an isolated world; no native menus, tray, frameless windows, window hiding, session-end or shutdown events, " +
-        "crash reporter or developer tools here: the menu and the tray are kept for tests, a hidden window is minimised",
+        "bridge in an isolated world" +
+        (headless ? "" : `; each window an app window (no tabs, no address bar), a hidden one ${place ? "kept off screen" : "minimised (Wayland lets no window place itself)"}`) +
+        "; no native menus, tray, frameless windows or native window buttons, session-end or shutdown events, " +
+        "crash reporter or developer tools here: the menu and the tray are kept for tests",
     );
   };
 
@@ -195,7 +324,52 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     }
   }
 
-  const newTarget = async (o: { width: number; height: number; show: boolean }): Promise<{ page: Page; session: CDPSession }> => {
+  /** A tab in a window of its own, for headless runs: nobody sees its frame. */
+  const newTab = async (bs: CDPSession, size: { width?: number; height?: number }): Promise<string> => {
+    const { targetId } = (await bs.send("Target.createTarget", { url: "about:blank", newWindow: true, ...size })) as { targetId: string };
+    ours.add(targetId);
+    undecided.delete(targetId);
+    return targetId;
+  };
+
+  /**
+   * An app window, asked of the running browser the way a desktop launcher asks it: a second start
+   * of the browser on the same profile hands its request over and ends. The window's first
+   * document carries a mark, by which the browser's report of the new page is known as this one.
+   */
+  const newAppWindow = (): Promise<string> => {
+    const mark = `kessa-${token}-${++nextMark}`;
+    const url = appWindowUrl(mark);
+    return new Promise<string>((resolve, reject) => {
+      let settled = false;
+      const settle = (fn: () => void): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        marked.delete(mark);
+        fn();
+      };
+      const timer = setTimeout(() => settle(() => reject(new Error("the browser made no window for the shell"))), NEW_PAGE_MS);
+      marked.set(mark, (targetId) => settle(() => resolve(targetId)));
+      let asker;
+      try {
+        asker = spawn(executable, appWindowArgs({ userDataDir, sandbox: !root, url }), { stdio: "ignore", env: { ...process.env, ...env } });
+      } catch (e) {
+        settle(() => reject(new Error(`the browser could not be asked for a window: ${errorMessage(e)}`)));
+        return;
+      }
+      const child = asker;
+      const stay = setTimeout(() => child.kill("SIGKILL"), ASK_WINDOW_MS);
+      stay.unref();
+      child.on("error", (e) => settle(() => reject(new Error(`the browser could not be asked for a window: ${e.message}`))));
+      child.on("exit", (code) => {
+        clearTimeout(stay);
+        if (code !== 0) settle(() => reject(new Error(`the browser refused the window (exit ${code ?? "on a signal"})`)));
+      });
+    });
+  };
+
+  const newTarget = async (o: { width: number; height: number }): Promise<{ page: Page; session: CDPSession }> => {
     if (!launching) throw new Error("the toolkit is not ready");
     await launching;
     const bs = browserSession;
@@ -206,32 +380,11 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
         ...(Number.isFinite(o.width) && o.width > 0 ? { width: Math.round(o.width) } : {}),
         ...(Number.isFinite(o.height) && o.height > 0 ? { height: Math.round(o.height) } : {}),
       };
-      // Headless there is nothing to see, and a minimised page there would draw nothing to capture.
-      const hidden = !o.show && !headless;
-      const { targetId } = (await bs.send("Target.createTarget", {
-        url: "about:blank",
-        newWindow: true,
-        ...size,
-        ...(hidden ? { windowState: "minimized", background: true } : {}),
-      })) as { targetId: string };
-      const ready = strays.get(targetId);
-      if (ready) {
-        strays.delete(targetId);
-        return ready;
-      }
-      return await new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiting.delete(targetId);
-          reject(new Error("the browser made no page for the window"));
-        }, NEW_PAGE_MS);
-        waiting.set(targetId, (p) => {
-          clearTimeout(timer);
-          resolve(p);
-        });
-      });
+      const targetId = headless ? await newTab(bs, size) : await newAppWindow();
+      return await pageOf(targetId, "the browser made no page for the window");
     } finally {
       making--;
-      if (making === 0) closeStrays();
+      closeUndecided();
     }
   };
 
@@ -267,8 +420,13 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
 
   const host: WindowHost = {
     headless,
-    mainSource,
-    isolatedSource,
+    place,
+    get mainSource() {
+      return mainSource;
+    },
+    get isolatedSource() {
+      return isolatedSource;
+    },
     log,
     newTarget,
     message,
@@ -343,11 +501,10 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     userDataPath: () => options.userData,
     requestSingleInstanceLock: () => lock.request([...process.argv], process.cwd()),
     onSecondInstance: (fn) => lock.onSecond(fn),
+    // A browser that cannot start fails the wait with a `BrowserStartError` saying why in one line;
+    // the entry says it and ends the shell.
     whenReady: () => {
-      if (!launching) {
-        launching = launch();
-        launching.catch((e: unknown) => log(`[app] chromium did not start: ${errorMessage(e)}`));
-      }
+      if (!launching) launching = launch();
       return launching;
     },
     onActivate: () => () => {},

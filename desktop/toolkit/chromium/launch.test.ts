@@ -1,5 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { browserArgs, findChromium, switchName, wantHeadless } from "./launch.js";
+import {
+  appWindowArgs,
+  appWindowMark,
+  appWindowUrl,
+  browserArgs,
+  canPlaceWindows,
+  centred,
+  findChromium,
+  OFF_SCREEN,
+  offScreen,
+  startFailure,
+  switchName,
+  wantHeadless,
+} from "./launch.js";
 
 describe("starting the browser", () => {
   const has = (...paths: string[]) => (p: string) => paths.includes(p);
@@ -54,6 +67,24 @@ describe("starting the browser", () => {
     expect(off[0]).toMatch(/IsolateSandboxedIframes.*Foo/);
   });
 
+  it("with a display, files every window under the app's class, and where windows can be placed starts each off screen on X11", () => {
+    const placed = browserArgs({ userDataDir: "/d", headless: false, sandbox: true, place: true, switches: [] });
+    expect(placed).toEqual(expect.arrayContaining([`--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`, "--ozone-platform=x11", "--class=kessa"]));
+    const wayland = browserArgs({ userDataDir: "/d", headless: false, sandbox: true, place: false, switches: [] });
+    expect(wayland).toContain("--class=kessa");
+    expect(wayland.some((a) => a.startsWith("--window-position") || a.startsWith("--ozone-platform"))).toBe(false);
+    const headless = browserArgs({ userDataDir: "/d", headless: true, sandbox: true, place: true, switches: [] });
+    expect(headless.some((a) => a.startsWith("--window-position") || a.startsWith("--class") || a.startsWith("--ozone"))).toBe(false);
+  });
+
+  it("places windows itself only on X11", () => {
+    expect([canPlaceWindows({ DISPLAY: ":0" }), canPlaceWindows({ DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0" }), canPlaceWindows({ WAYLAND_DISPLAY: "wayland-0" })]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
   it.each([
     ["remote-debugging-port", "remote-debugging-port"],
     ["--remote-debugging-port", "remote-debugging-port"],
@@ -63,5 +94,66 @@ describe("starting the browser", () => {
     [7, null],
   ])("takes %j as the switch name %j", (name, want) => {
     expect(switchName(name)).toBe(want);
+  });
+});
+
+describe("app windows", () => {
+  it("marks a window's first document, and reads the mark of no other address", () => {
+    const url = appWindowUrl("kessa-abc-7");
+    expect(url.startsWith("data:text/html,kessa#")).toBe(true);
+    expect(appWindowMark(url)).toBe("kessa-abc-7");
+    for (const other of ["data:text/html,kessa", "about:blank", "http://127.0.0.1:47831/#kessa-abc-7", "data:text/html,x#%zz", 42, undefined]) {
+      expect(appWindowMark(other)).toBeNull();
+    }
+  });
+
+  it("asks the running browser for one with the same profile, dropping the sandbox (and its warning) only as root", () => {
+    const url = appWindowUrl("m");
+    expect(appWindowArgs({ userDataDir: "/p", sandbox: true, url })).toEqual([
+      "--user-data-dir=/p",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-default-apps",
+      "--disable-quic",
+      `--app=${url}`,
+    ]);
+    const root = appWindowArgs({ userDataDir: "/p", sandbox: false, url });
+    expect(root.slice(0, 3)).toEqual(["--user-data-dir=/p", "--no-sandbox", "--test-type"]);
+  });
+
+  it.each<[string, { left: number; top: number; width: number; height: number }, { width: number; height: number }, { left: number; top: number }]>([
+    ["a panel on a full-HD screen", { left: 0, top: 0, width: 1920, height: 1080 }, { width: 380, height: 420 }, { left: 770, top: 330 }],
+    ["a screen whose free area starts below a top bar", { left: 0, top: 32, width: 1920, height: 1048 }, { width: 1500, height: 960 }, { left: 210, top: 76 }],
+    ["a window bigger than the screen stays at its corner", { left: 0, top: 0, width: 1280, height: 720 }, { width: 1500, height: 960 }, { left: 0, top: 0 }],
+    ["a second screen", { left: 1920, top: 0, width: 1280, height: 1024 }, { width: 380, height: 420 }, { left: 2370, top: 302 }],
+  ])("centres %s", (_name, area, size, want) => {
+    expect(centred(area, size)).toEqual(want);
+  });
+
+  it("tells a window off every screen from one that shows, even in part", () => {
+    expect(offScreen({ left: OFF_SCREEN.left, top: OFF_SCREEN.top, width: 1500, height: 960 })).toBe(true);
+    expect(offScreen({ left: -1500, top: 10, width: 1500, height: 960 })).toBe(true);
+    expect(offScreen({ left: -1499, top: 10, width: 1500, height: 960 })).toBe(false);
+    expect(offScreen({ left: 770, top: 330, width: 380, height: 420 })).toBe(false);
+    expect(offScreen({})).toBe(false);
+  });
+});
+
+describe("a browser that does not start", () => {
+  it("is told in one line: the driver's word and the browser's own reason", () => {
+    const e = new Error(
+      "browserType.launchPersistentContext: Target page, context or browser has been closed\nBrowser logs:\n\n" +
+        "Call log:\n\u001b[2m  - <launching> /usr/bin/chromium --user-data-dir=/x\u001b[22m\n" +
+        "\u001b[2m  - [pid=1][err] [1:2:1224/031409.734114:ERROR:dbus/bus.cc:405] Failed to connect to the bus: no socket\u001b[22m\n" +
+        "\u001b[2m  - [pid=1][err] [1:1:1224/031409.738345:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY\u001b[22m\n" +
+        "\u001b[2m  - [pid=1][err] [1:1:1224/031409.738370:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.\u001b[22m\n",
+    );
+    expect(startFailure(e)).toBe("Target page, context or browser has been closed (chromium said: Missing X server or $DISPLAY)");
+    expect(startFailure(new Error("browserType.launchPersistentContext: Timeout 60000ms exceeded."))).toBe("Timeout 60000ms exceeded.");
+    expect(startFailure("spawn EACCES")).toBe("spawn EACCES");
+    expect(startFailure(new Error(""))).toBe("it ended at once");
+    expect(startFailure(new Error("x".repeat(1000))).length).toBeLessThanOrEqual(401);
   });
 });

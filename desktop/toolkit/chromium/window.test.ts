@@ -1,9 +1,9 @@
 import { EventEmitter } from "node:events";
 import type { CDPSession, Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PAGE_SETTINGS, type Sender } from "../port.js";
 import type { FrameTreeNode } from "./frames.js";
-import { ChromiumWindow, type WindowHost } from "./window.js";
+import { ChromiumWindow, DESCRIBE_CAP_MS, type WindowHost } from "./window.js";
 import { BINDING, WORLD } from "./wire.js";
 
 const CORE = "http://127.0.0.1:47831";
@@ -27,24 +27,55 @@ function fakeSession(): { session: CDPSession; emit: (event: string, e: unknown)
   return { session, emit: (event, e) => void events.emit(event, e), trees };
 }
 
+function fakeHost(fake: ReturnType<typeof fakeSession>, got: { channel: string; sender: Sender }[], logs: string[]): WindowHost {
+  return {
+    headless: true,
+    mainSource: "",
+    isolatedSource: "",
+    log: (l: string) => void logs.push(l),
+    newTarget: async () => ({ page: { on: () => {} } as unknown as Page, session: fake.session }),
+    message: (m: { channel: string }, sender: Sender) => void got.push({ channel: m.channel, sender }),
+    focused: () => {},
+    scale: () => {},
+    forget: () => {},
+    ending: () => false,
+    renderGone: () => {},
+  } as unknown as WindowHost;
+}
+
 describe("a window's page messages", () => {
+  it("never lets a browser that does not answer about a frame hold the page's later messages for good", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const fake = fakeSession();
+      const got: { channel: string; sender: Sender }[] = [];
+      const logs: string[] = [];
+      const win = new ChromiumWindow(1, fakeHost(fake, got, logs), { title: "t", width: 100, height: 100, background: "", icon: "", show: false, frame: {}, page: PAGE_SETTINGS });
+      await win.page.ready;
+      const call = (contextId: number, channel: string): void =>
+        fake.emit("Runtime.bindingCalled", { name: BINDING, executionContextId: contextId, payload: JSON.stringify({ k: "send", channel, args: '{"a":[]}' }) });
+      fake.emit("Runtime.executionContextCreated", { context: { id: 1, name: WORLD, origin: CORE, auxData: { frameId: "top" } } });
+      fake.emit("Runtime.executionContextCreated", { context: { id: 2, name: WORLD, origin: CORE, auxData: { frameId: "hung" } } });
+      call(2, "from the undescribed frame");
+      call(1, "from the top");
+      // The frame-tree question is never answered.
+      await vi.advanceTimersByTimeAsync(DESCRIBE_CAP_MS - 1);
+      expect(got).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(got.map((g) => g.channel)).toEqual(["from the top"]);
+      expect(logs).toEqual(["[app] a page message from a frame the browser does not describe was dropped"]);
+      call(1, "and after");
+      expect(got.map((g) => g.channel)).toEqual(["from the top", "and after"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("asks the browser for a frame it has not described before judging, keeping every message in order", async () => {
     const fake = fakeSession();
     const got: { channel: string; sender: Sender }[] = [];
     const logs: string[] = [];
-    const host = {
-      headless: true,
-      mainSource: "",
-      isolatedSource: "",
-      log: (l: string) => void logs.push(l),
-      newTarget: async () => ({ page: { on: () => {} } as unknown as Page, session: fake.session }),
-      message: (m: { channel: string }, sender: Sender) => void got.push({ channel: m.channel, sender }),
-      focused: () => {},
-      scale: () => {},
-      forget: () => {},
-      ending: () => false,
-      renderGone: () => {},
-    } as unknown as WindowHost;
+    const host = fakeHost(fake, got, logs);
     const win = new ChromiumWindow(1, host, { title: "t", width: 100, height: 100, background: "", icon: "", show: false, frame: {}, page: PAGE_SETTINGS });
     await win.page.ready;
 

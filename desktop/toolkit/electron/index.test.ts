@@ -265,6 +265,27 @@ describe("windows", () => {
     expect(later()).toHaveLength(1);
   });
 
+  it("judges where a redirect of the top frame lands, whoever started the navigation, as any navigation", () => {
+    const kit = createElectronToolkit({ preload: PRELOAD });
+    const win = kit.createWindow(windowOptions());
+    const wc = fake.windows[0]!.webContents;
+    const judged: string[] = [];
+    const off = win.page.onWillNavigate((url, e) => {
+      judged.push(url);
+      if (!url.startsWith("http://127.0.0.1:47831/")) e.preventDefault();
+    });
+    const away = { preventDefault: vi.fn() };
+    const inside = { preventDefault: vi.fn() };
+    const subframe = { preventDefault: vi.fn() };
+    wc.emit("will-redirect", away, "https://example.com/landing", false, true);
+    wc.emit("will-redirect", inside, "http://127.0.0.1:47831/desk.html", false, true);
+    wc.emit("will-redirect", subframe, "https://example.com/in-a-frame", false, false);
+    expect(judged).toEqual(["https://example.com/landing", "http://127.0.0.1:47831/desk.html"]);
+    expect([away.preventDefault.mock.calls.length, inside.preventDefault.mock.calls.length, subframe.preventDefault.mock.calls.length]).toEqual([1, 0, 0]);
+    off();
+    expect(wc.listenerCount("will-navigate") + wc.listenerCount("will-redirect")).toBe(0);
+  });
+
   it("reloads for real and settles at the page's load or failure, then stops listening", async () => {
     const kit = createElectronToolkit({ preload: PRELOAD });
     const win = kit.createWindow(windowOptions());

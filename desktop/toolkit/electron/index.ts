@@ -144,8 +144,10 @@ class ElectronPage implements PagePort {
 
   onWillNavigate(fn: (url: string, e: Cancellable) => void): Off {
     // `will-navigate` is the top frame's own navigations only (never `loadURL` or `reload`), which
-    // is what the navigation rule judges; subframes load what their page put in them.
-    const listener = (e: { preventDefault(): void }, url: string): void => {
+    // is what the navigation rule judges; subframes load what their page put in them. A server's
+    // redirect can take any top-frame navigation elsewhere, the shell's own loads included, so
+    // where each redirect lands is judged the same way (`will-redirect`, top frame only).
+    const judge = (e: { preventDefault(): void }, url: string): void => {
       try {
         fn(url, cancellable(e));
       } catch (err) {
@@ -154,8 +156,17 @@ class ElectronPage implements PagePort {
         rethrowLater(err);
       }
     };
-    this.wc.on("will-navigate", listener);
-    return () => void this.wc.removeListener("will-navigate", listener);
+    const navigate = (e: { preventDefault(): void }, url: string): void => judge(e, url);
+    const redirect = (e: { preventDefault(): void; isMainFrame?: unknown }, url: string, _inPlace: boolean, isMainFrame: boolean): void => {
+      const top = typeof e.isMainFrame === "boolean" ? e.isMainFrame : isMainFrame;
+      if (top !== false) judge(e, url);
+    };
+    this.wc.on("will-navigate", navigate);
+    this.wc.on("will-redirect", redirect);
+    return () => {
+      this.wc.removeListener("will-navigate", navigate);
+      this.wc.removeListener("will-redirect", redirect);
+    };
   }
 
   onBeforeInput(fn: (input: KeyInput, e: Cancellable) => void): Off {

@@ -1,0 +1,166 @@
+// A real X display for the tests that look at the shell as a person does: a private Xvfb server
+// whose frame buffer lives in a file, read back as the picture on the screen (what the server
+// would show on a monitor) and written out as PNG for people to look at.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { deflateSync } from "node:zlib";
+
+export const SCREEN = { width: 1920, height: 1080 };
+
+/** Xvfb on the search path, or null. */
+export function findXvfb(env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (dir && existsSync(join(dir, "Xvfb"))) return join(dir, "Xvfb");
+  }
+  return null;
+}
+
+/** The picture on the screen at one moment. */
+export interface Screen {
+  width: number;
+  height: number;
+  /** The colour at a point, as [r, g, b]. */
+  at(x: number, y: number): [number, number, number];
+  png(): Buffer;
+}
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  /** The X display name, for DISPLAY. */
+  name: string;
+  shot(): Screen;
+  stop(): Promise<void>;
+}
+
+/** Starts a private display (black screen, no cursor, no network listener); fails with why. */
+export async function startDisplay(xvfb: string): Promise<Display> {
+  const fbdir = mkdtempSync(join(tmpdir(), "kessa-display-"));
+  const child: ChildProcess = spawn(
+    xvfb,
+    ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp", "-nocursor", "-br", "-fbdir", fbdir],
+    { stdio: ["ignore", "ignore", "pipe", "pipe"] },
+  );
+  let err = "";
+  child.stderr?.on("data", (b: Buffer) => (err = (err + b.toString()).slice(-4000)));
+  const name = await new Promise<string>((resolve, reject) => {
+    let got = "";
+    const fd = child.stdio[3] as NodeJS.ReadableStream | null;
+    fd?.on("data", (b: Buffer) => {
+      got += b.toString();
+      const m = /^(\d+)\n/.exec(got);
+      if (m) resolve(`:${m[1]}`);
+    });
+    child.once("error", (e) => reject(new Error(`Xvfb did not start: ${e.message}`)));
+    child.once("exit", (code) => reject(new Error(`Xvfb ended at once (exit ${code}): ${err.trim().split("\n").pop() ?? ""}`)));
+  });
+  const file = join(fbdir, "Xvfb_screen0");
+  return {
+    name,
+    shot: () => readScreen(readFileSync(file)),
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((r) => child.once("exit", r));
+        child.kill("SIGTERM");
+        await gone;
+      }
+      rmSync(fbdir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Reads the server's frame buffer file (an XWD picture: a big-endian header, then the pixels). */
+export function readScreen(buf: Buffer): Screen {
+  const u = (i: number): number => buf.readUInt32BE(i * 4);
+  const headerSize = u(0);
+  const width = u(4);
+  const height = u(5);
+  const byteOrder = u(7);
+  const bitsPerPixel = u(11);
+  const bytesPerLine = u(12);
+  const colors = u(19);
+  if (bitsPerPixel !== 32) throw new Error(`a frame buffer of ${bitsPerPixel} bits per pixel is not read here`);
+  const start = headerSize + colors * 12;
+  const at = (x: number, y: number): [number, number, number] => {
+    const p = start + y * bytesPerLine + x * 4;
+    const v = byteOrder === 0 ? buf.readUInt32LE(p) : buf.readUInt32BE(p);
+    return [(v >>> 16) & 255, (v >>> 8) & 255, v & 255];
+  };
+  return { width, height, at, png: () => png(width, height, at) };
+}
+
+/** Where anything other than the screen's own black is drawn, or null for an empty screen. */
+export function drawnBox(screen: Screen, tolerance = 4): Box | null {
+  let left = screen.width;
+  let top = screen.height;
+  let right = -1;
+  let bottom = -1;
+  for (let y = 0; y < screen.height; y++) {
+    for (let x = 0; x < screen.width; x++) {
+      const [r, g, b] = screen.at(x, y);
+      if (r <= tolerance && g <= tolerance && b <= tolerance) continue;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      if (y > bottom) bottom = y;
+    }
+  }
+  return right < 0 ? null : { left, top, width: right - left + 1, height: bottom - top + 1 };
+}
+
+const CRC = new Int32Array(256).map((_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c;
+});
+
+function crc32(buf: Buffer): number {
+  let c = -1;
+  for (const x of buf) c = CRC[(c ^ x) & 255]! ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+function png(width: number, height: number, at: (x: number, y: number) => [number, number, number]): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = at(x, y);
+      raw[row + 1 + x * 3] = r;
+      raw[row + 2 + x * 3] = g;
+      raw[row + 3 + x * 3] = b;
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** Writes the screen as a PNG for people to look at. */
+export function keepShot(screen: Screen, file: string): void {
+  writeFileSync(file, screen.png());
+}

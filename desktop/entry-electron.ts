@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import { createElectronToolkit } from "./toolkit/electron/index.js";
 import { outDir, realDeps, runShell } from "./main.js";
+import { electronEngine } from "./updates/engine-electron.js";
 
 const toolkit = createElectronToolkit({ preload: join(outDir(), "bridge", "electron.cjs") });
-await runShell(realDeps(toolkit));
+await runShell({ ...realDeps(toolkit), loadEngine: (s) => electronEngine({ platform: s.platform, env: s.env }) });

@@ -4,7 +4,8 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { BrowserStartError, createChromiumToolkit } from "./toolkit/chromium/index.js";
 import { outDir, packageVersion, realDeps, runShell } from "./main.js";
-import { Shell } from "./shell.js";
+import { Shell, type ShellDeps } from "./shell.js";
+import { chromiumEngine, userCacheDir } from "./updates/engine-chromium.js";
 import { errorText } from "./values.js";
 
 /** Where a desktop toolkit keeps its per-user data on this system (as Electron does). */
@@ -33,7 +34,21 @@ const toolkit = await createChromiumToolkit({
   },
 });
 
-const deps = realDeps(toolkit);
+const deps: ShellDeps = {
+  ...realDeps(toolkit),
+  // The same updater the product runs on Linux, made with an app adapter of the shell's own.
+  loadEngine: (s) =>
+    chromiumEngine({
+      platform: s.platform,
+      env: s.env,
+      version: toolkit.app.version,
+      cacheDir: userCacheDir(s.platform, s.env, homedir()),
+      userData: toolkit.app.userDataPath(),
+      quit: () => toolkit.app.quit(),
+      relaunch: () => toolkit.app.relaunch(),
+      onQuit: (fn) => void toolkit.app.onQuit(fn),
+    }),
+};
 try {
   shell = await runShell(deps);
   logger = shell;

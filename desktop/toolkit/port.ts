@@ -43,6 +43,8 @@ export interface AppPort {
    * arguments when given (an AppImage put back by a rollback).
    */
   relaunch(execPath?: string): void;
+  /** The app really ends now, with this exit code (the update engine's install-on-quit runs here). */
+  onQuit(fn: (exitCode: number) => void): Off;
 
   /** A command-line switch for the toolkit's engine; only takes effect before ready. */
   appendSwitch(name: string, value?: string): void;

@@ -292,6 +292,9 @@ export class TestToolkit implements Toolkit {
   private live = new Set<TestWindow>();
 
   quitCalls = 0;
+  /** Every relaunch asked for: the program to start again, "" for the shell itself. */
+  relaunches: string[] = [];
+  readonly quitHooks = new Hooks<[number]>();
   quits = 0; // quits that went through (not cancelled)
   exitCode: number | null = null;
   switches: [string, string | undefined][] = [];
@@ -339,7 +342,8 @@ export class TestToolkit implements Toolkit {
         kit.exitCode = code;
         kit.quittedResolve();
       },
-      relaunch: () => {},
+      relaunch: (execPath?: string) => void kit.relaunches.push(execPath ?? ""),
+      onQuit: (fn) => kit.quitHooks.add(fn),
       appendSwitch: (name, value) => void kit.switches.push([name, value]),
       onRenderProcessGone: (fn) => kit.renderGone.add(fn),
       onChildProcessGone: (fn) => kit.childGone.add(fn),
@@ -396,6 +400,7 @@ export class TestToolkit implements Toolkit {
     if (e.cancelled) return;
     this.quits++;
     for (const w of [...this.live]) w.destroy();
+    this.quitHooks.fire(0);
     this.quittedResolve();
   }
 

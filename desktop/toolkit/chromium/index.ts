@@ -119,6 +119,8 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   let ending = false;
   let quitting = false;
   let relaunchAsked = false;
+  let relaunchFile: string | null = null;
+  const quitHooks = new Set<(exitCode: number) => void>();
 
   const beforeQuit = new Set<(e: Cancellable) => void>();
   const allClosed = new Set<() => void>();
@@ -463,9 +465,21 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       context = null;
       if (ctx) await Promise.race([ctx.close().catch(() => {}), sleep(BROWSER_CLOSE_MS)]);
       lock.release();
+      // What must happen as the app really ends (an update installing on this quit) runs before
+      // anything is started again.
+      for (const fn of [...quitHooks]) {
+        try {
+          fn(code);
+        } catch (e) {
+          log(`[app] a quit step failed: ${errorMessage(e)}`);
+        }
+      }
       if (relaunchAsked) {
         try {
-          spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "ignore", env: process.env }).unref();
+          const [cmd, args] = relaunchFile ? [relaunchFile, []] : [process.execPath, [...process.execArgv, ...process.argv.slice(1)]];
+          const child = spawn(cmd, args, { detached: true, stdio: "ignore", env: options.env ?? process.env });
+          child.on("error", (e) => log(`[app] relaunch failed: ${errorMessage(e)}`));
+          child.unref();
         } catch (e) {
           log(`[app] relaunch failed: ${errorMessage(e)}`);
         }
@@ -512,7 +526,11 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     onBeforeQuit: (fn) => add(beforeQuit, fn),
     quit,
     exit: (code) => void end(code),
-    relaunch: () => void (relaunchAsked = true),
+    relaunch: (execPath) => {
+      relaunchAsked = true;
+      relaunchFile = typeof execPath === "string" && execPath !== "" ? execPath : null;
+    },
+    onQuit: (fn) => add(quitHooks, fn),
     appendSwitch: (name, value) => {
       const n = switchName(name);
       if (!n) {

@@ -371,13 +371,14 @@ export function createElectronToolkit(options: ElectronToolkitOptions): Toolkit 
     onBeforeQuit: (fn) => listen(appEmitter, "before-quit", (e: Electron.Event) => fn(cancellable(e))),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
-    relaunch: () => {
+    relaunch: (execPath) => {
       // Inside an AppImage the running program sits in a mount that goes away with this process,
       // so the start again is from the AppImage file itself, with no arguments.
-      const appImage = process.env.APPIMAGE;
-      if (appImage) app.relaunch({ execPath: appImage, args: [] });
+      const file = execPath || process.env.APPIMAGE;
+      if (file) app.relaunch({ execPath: file, args: [] });
       else app.relaunch();
     },
+    onQuit: (fn) => listen(appEmitter, "quit", (_e: unknown, exitCode: number) => fn(exitCode)),
     appendSwitch: (name, value) => {
       if (value === undefined) app.commandLine.appendSwitch(name);
       else app.commandLine.appendSwitch(name, value);

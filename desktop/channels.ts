@@ -3,53 +3,13 @@
 // handler never exists without its sender check and no handler judges a sender by itself. The
 // bridge script is bundled from the same names.
 import type { Off, PageMessages, PagePort, Sender } from "./toolkit/port.js";
+import { CH } from "./channelnames.js";
 import type { Goto, WindowFrameAnswer } from "./desk.js";
 import type { Snapshot } from "./snapshot.js";
 import type { SettingsRecord } from "./updates/record.js";
 import type { CheckResult, UpdateState } from "./updates/state.js";
 
-/** Channel names. Requests and notices go page to main process; pushes go the other way. */
-export const CH = {
-  openBoard: "kessa:open-board",
-  showDesk: "kessa:show-desk",
-  windowFrame: "kessa:window-frame",
-  window: "kessa:window",
-  windowKey: "kessa:window-key",
-  desktopSettings: "kessa:desktop-settings",
-  saveDesktopSettings: "kessa:save-desktop-settings",
-  setUpdateSetting: "kessa:set-update-setting",
-  clearUpdateSkip: "kessa:clear-update-skip",
-  checkUpdate: "kessa:check-update",
-  retryUpdate: "kessa:retry-update",
-  restartToUpdate: "kessa:restart-to-update",
-  cancelUpdateWait: "kessa:cancel-update-wait",
-  rollback: "kessa:rollback",
-  crashes: "kessa:crashes",
-  crashesHandled: "kessa:crashes-handled",
-  showSaved: "kessa:show-saved",
-  showFolder: "kessa:show-folder",
-  openInCode: "kessa:open-in-code",
-  captureWindow: "kessa:capture-window",
-  workFolder: "kessa:work-folder",
-  setWorkFolder: "kessa:set-work-folder",
-  chooseHome: "kessa:choose-home",
-  pickFolder: "kessa:pick-folder",
-  pickFile: "kessa:pick-file",
-  projects: "kessa:projects",
-  openProject: "kessa:open-project",
-  opening: "kessa:opening",
-  openDeskJson: "kessa:open-desk-json",
-  copyStartLog: "kessa:copy-start-log",
-  inbox: "kessa:inbox",
-  left: "kessa:left",
-  leave: "kessa:leave",
-  startRefresh: "kessa:start-refresh",
-  updateState: "kessa:update-state",
-  openUpdates: "kessa:open-updates",
-  showBoard: "kessa:show-board",
-  deskGoto: "kessa:desk-goto",
-  windowState: "kessa:window-state",
-} as const;
+export { CH };
 
 export type ChannelName = (typeof CH)[keyof typeof CH];
 

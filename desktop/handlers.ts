@@ -3,7 +3,7 @@
 // from the table itself, after the same check.
 import { existsSync, realpathSync, statSync } from "node:fs";
 import { resolve } from "node:path";
-import { registerChannels, type Handlers, type ProjectInfo } from "./channels.js";
+import { CH, registerChannels, type Handlers, type ProjectInfo } from "./channels.js";
 import { isCorePage, fromStart } from "./senders.js";
 import { deskJsonPath } from "./launch.js";
 import { markHandled } from "./crash.js";
@@ -42,25 +42,25 @@ export function projectInfo(s: Shell): ProjectInfo {
 export function handlers(s: Shell): Handlers {
   const desktop = s.toolkit.desktop;
   return {
-    "kessa:show-desk": (_sender, goto) => {
+    [CH.showDesk]: (_sender, goto) => {
       showDesk(s, goto);
     },
-    "kessa:window-frame": () => windowFrame(s),
-    "kessa:window": (_sender, act) => {
+    [CH.windowFrame]: () => windowFrame(s),
+    [CH.window]: (_sender, act) => {
       windowAction(s, act);
     },
-    "kessa:window-key": () => {
+    [CH.windowKey]: () => {
       const key = s.ready?.window_key;
       return typeof key === "string" && key ? key : null;
     },
-    "kessa:opening": () => snapshot(s),
-    "kessa:projects": () => projectInfo(s),
-    "kessa:crashes": () => ({ crashes: [...s.launchCrashes] }),
-    "kessa:crashes-handled": () => {
+    [CH.opening]: () => snapshot(s),
+    [CH.projects]: () => projectInfo(s),
+    [CH.crashes]: () => ({ crashes: [...s.launchCrashes] }),
+    [CH.crashesHandled]: () => {
       markHandled(s.crashesDir(), s.launchCrashes);
       s.launchCrashes = [];
     },
-    "kessa:open-project": async (sender: Sender, ...args: unknown[]) => {
+    [CH.openProject]: async (sender: Sender, ...args: unknown[]) => {
       let dir: unknown = args[0];
       if (args.length === 0 || dir === undefined) {
         const parent = sender.window && alive(sender.window) ? sender.window : alive(s.win) ? s.win : null;
@@ -76,12 +76,12 @@ export function handlers(s: Shell): Handlers {
       startOpen(s, target);
       return dir;
     },
-    "kessa:copy-start-log": () => {
+    [CH.copyStartLog]: () => {
       const err = s.lastError;
       if (!err) throw new Error("nothing failed");
       desktop.writeClipboardText(cleanLine(`${err.message}\n${err.tail}`, s.secrets));
     },
-    "kessa:open-desk-json": async () => {
+    [CH.openDeskJson]: async () => {
       const dir = s.lastError?.dir;
       if (!dir) throw new Error("no project failed to open");
       const file = deskJsonPath(dir, existsSync);

@@ -4,6 +4,7 @@
 
 import type { PageSettings, WindowOptions } from "./toolkit/port.js";
 import { MOTION } from "./constants.js";
+import { CH } from "./channelnames.js";
 
 export { MOTION };
 
@@ -48,7 +49,7 @@ export function leaveThen(
     // A wait for a fade must never be what keeps the shell alive.
     (timer as { unref?: () => void }).unref?.();
     try {
-      const sent: unknown = send("kessa:leave");
+      const sent: unknown = send(CH.leave);
       // An asynchronous send that fails has nothing to wait for either.
       if (sent instanceof Promise) sent.catch(finish);
     } catch {

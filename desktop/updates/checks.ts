@@ -1,6 +1,7 @@
 // The ways a feed check starts (the timer, the settings page, the tray, the core, a re-pointed
 // feed) and the press that arms a downloaded update. Every check goes through the download
 // manager, so checks never overlap.
+import { CH } from "../channelnames.js";
 import { errorText } from "../values.js";
 import type { Updates } from "./context.js";
 import type { Downloads } from "./downloads.js";
@@ -76,7 +77,7 @@ export function trayCheckText(r: CheckResult): string {
 /** The tray's "check for updates": the desk comes forward with its updates drawer open, and checks. */
 export async function checkFromTray(u: Updates): Promise<void> {
   u.host.showDesk();
-  u.host.pushDesk("kessa:open-updates");
+  u.host.pushDesk(CH.openUpdates);
   const r = await checkNow(u);
   u.host.notify(trayCheckText(r));
 }

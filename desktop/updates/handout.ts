@@ -1,5 +1,6 @@
 // Handing the update state out: to the desk page, to the core and to the start panel, on every
 // step of the flow. Also the check that the running core is the one installed with the app.
+import { CH } from "../channelnames.js";
 import type { Updates } from "./context.js";
 import type { CoreReady } from "./host.js";
 import { postUpdateState } from "./corecalls.js";
@@ -9,7 +10,7 @@ import { versionMatch, type UpdateState } from "./state.js";
 export function setUpdateState(u: Updates, record: UpdateState): void {
   u.updateState = record;
   if (record.state === "downloading" && typeof record.total === "number" && record.total > 0) u.updateBytes = record.total;
-  u.host.pushDesk("kessa:update-state", record);
+  u.host.pushDesk(CH.updateState, record);
   void postUpdateState(u, record);
   u.host.refreshStart();
 }

@@ -2,6 +2,7 @@
 // tests give a small in-memory one); every update operation is a function over this and the
 // updater's own state, so the updater never reaches into the Shell.
 import type { UpdateEngine } from "./engine.js";
+import type { CH } from "../channelnames.js";
 
 /** The running core's ready record, as far as the update code reads it. */
 export interface CoreReady {
@@ -12,7 +13,7 @@ export interface CoreReady {
 }
 
 /** The two pushes to the desk window the update code makes. */
-export type DeskPush = "kessa:update-state" | "kessa:open-updates";
+export type DeskPush = typeof CH.updateState | typeof CH.openUpdates;
 
 export interface UpdateHost {
   // ---- who is running

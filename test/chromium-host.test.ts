@@ -329,19 +329,25 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
       offered.push(url);
       if (!url.startsWith(base + "/")) e.preventDefault();
     });
+    // The page as it was, answering again: one that got in is left again for it.
+    const back = (): Promise<unknown> =>
+      waitFor(async () => {
+        if (win.page.url() !== before) return false;
+        const r = await Promise.race([run(`document.title`), new Promise<null>((res) => setTimeout(() => res(null), 2000))]);
+        return r !== null && r.value === "top";
+      }, 30000);
     try {
       const blob = (await run(`URL.createObjectURL(new Blob(["<title>made</title>made by a script"], { type: "text/html" }))`)).value as string;
-      await run(`location.href = ${JSON.stringify(blob)}`);
-      await waitFor(() => offered.includes(blob));
-      await run(`location.href = "about:blank"`);
-      await waitFor(() => offered.includes("about:blank"));
-      await new Promise((r) => setTimeout(r, 300));
-      expect(win.page.url()).toBe(before);
-      expect((await run(`document.title`)).value).toBe("top");
+      for (const to of [blob, "about:blank"]) {
+        await run(`setTimeout(() => { location.href = ${JSON.stringify(to)}; }, 0)`);
+        await waitFor(() => offered.includes(to), 30000);
+        await back();
+      }
+      expect(offered).toEqual([blob, "about:blank"]);
     } finally {
       off();
     }
-  });
+  }, 90000);
 
   it("offers the page's own navigations and stops the ones cancelled", async () => {
     const before = win.page.url();

@@ -91,7 +91,17 @@ describe("the shell when the browser cannot start", () => {
     });
     shell.stdout!.on("data", (b: Buffer) => (out += b.toString()));
     shell.stderr!.on("data", (b: Buffer) => (out += b.toString()));
-    const code = await new Promise<number | null>((r) => shell.once("exit", (c) => r(c)));
+    // A shell that does not end is ended here, so a failing run leaves nothing behind.
+    const code = await new Promise<number | null | "still running">((r) => {
+      const cap = setTimeout(() => {
+        shell.kill("SIGKILL");
+        r("still running");
+      }, 45000);
+      shell.once("exit", (c) => {
+        clearTimeout(cap);
+        r(c);
+      });
+    });
 
     expect(code).toBe(1);
     const said = out.split("\n").filter((l) => l.includes("[app] chromium did not start"));

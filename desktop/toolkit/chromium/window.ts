@@ -418,9 +418,17 @@ export class ChromiumPage implements PagePort {
   /** Back to the document before this one, as the history has it. */
   private async back(session: CDPSession): Promise<void> {
     try {
-      const h = (await session.send("Page.getNavigationHistory")) as { currentIndex: number; entries: { id: number }[] };
+      const h = (await session.send("Page.getNavigationHistory")) as { currentIndex: number; entries: { id: number; url: string }[] };
       const prev = h.entries[h.currentIndex - 1];
-      if (prev) await session.send("Page.navigateToHistoryEntry", { entryId: prev.id });
+      if (!prev) return;
+      // The way back is the host's own load, not a navigation of the page's to judge.
+      const key = requestKey(prev.url);
+      if (key) this.own.push(key);
+      try {
+        await session.send("Page.navigateToHistoryEntry", { entryId: prev.id });
+      } finally {
+        if (key) setTimeout(() => this.dropOwn(key), DESCRIBE_CAP_MS).unref();
+      }
     } catch {
       // The page is gone, or has no history: it stays where it is.
     }

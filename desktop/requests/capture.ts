@@ -9,11 +9,20 @@ import { EMPTY_PICTURE, NO_WINDOW, NOT_A_PLACE, OUTSIDE, pngDataUrl, shotTarget 
 import { rulesFor, within } from "../folders.js";
 import type { RequestHost } from "./host.js";
 
+/** How long a window may take to give its picture before the capture is given up. */
+export const CAPTURE_MS = 15000;
+export const NO_PICTURE = "the window gave no picture in time";
+
 /** The PNG bytes of the desk window's page, whichever page asked. */
-export async function capturePng(host: RequestHost): Promise<Uint8Array> {
+export async function capturePng(host: RequestHost, ms = CAPTURE_MS): Promise<Uint8Array> {
   const w = host.desk();
   if (!w) throw new Error(NO_WINDOW);
-  const png = await w.page.capture();
+  // A page that never draws must not hold its request, nor the core's stream, for good.
+  let cancel = (): void => {};
+  const late = new Promise<never>((_resolve, reject) => {
+    cancel = host.after(ms, () => reject(new Error(NO_PICTURE)));
+  });
+  const png = await Promise.race([w.page.capture(), late]).finally(() => cancel());
   if (!png || png.byteLength === 0) throw new Error(EMPTY_PICTURE);
   return png;
 }

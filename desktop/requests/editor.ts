@@ -1,7 +1,7 @@
 // Opening a path in the code editor: the program started on its own, with the path as its one
 // argument and nothing of the shell's attached, and the macOS fallback when `code` is not there.
 import { existsSync } from "node:fs";
-import { codeCommand } from "../editor.js";
+import { codeCommand, windowsCode } from "../editor.js";
 import type { RequestHost } from "./host.js";
 
 function notFound(e: unknown): boolean {
@@ -42,8 +42,13 @@ export async function openInCode(host: RequestHost, p: unknown): Promise<void> {
   if (!cmd.ok) throw new Error(cmd.err);
   const path = p as string;
   if (!existsSync(path)) throw new Error(`${path} does not exist`);
+  let bin = cmd.bin;
+  if (host.platform === "win32") {
+    const pathVar = Object.entries(host.env).find(([k]) => k.toLowerCase() === "path")?.[1];
+    bin = windowsCode(pathVar, existsSync) ?? bin;
+  }
   try {
-    await start(host, cmd.bin, cmd.args);
+    await start(host, bin, cmd.args);
   } catch (e) {
     if (!notFound(e)) throw e;
     if (host.platform !== "darwin") throw new Error("`code` is not on PATH");

@@ -49,8 +49,13 @@ export async function showFolder(host: RequestHost, dir: unknown): Promise<void>
   const real = realFolder(dir, { ...diskLooks, cwd: host.cwd, platform: host.platform });
   if (!real.ok) throw new Error(real.err);
   const roots = await coreRoots(host);
-  if (!insideRoots(real.path, roots, { ...diskLooks, platform: host.platform })) throw new Error(`outside kessa's folders: ${String(dir)}`);
-  const failure = await host.desktop.openPath(real.path);
+  // The roots took a while to come: the folder is judged again as it is now, so a link swapped in
+  // meanwhile cannot carry the file manager outside them.
+  const now = realFolder(dir, { ...diskLooks, cwd: host.cwd, platform: host.platform });
+  if (!now.ok || now.path !== real.path || !insideRoots(now.path, roots, { ...diskLooks, platform: host.platform })) {
+    throw new Error(`outside kessa's folders: ${String(dir)}`);
+  }
+  const failure = await host.desktop.openPath(now.path);
   if (failure) throw new Error(failure);
 }
 

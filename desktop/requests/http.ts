@@ -138,7 +138,11 @@ export function loopbackHttp(): LoopbackHttp {
         return { destroy: () => {}, pause: () => {}, resume: () => {} };
       }
       req.on("error", (e) => end(e));
-      req.on("close", () => end());
+      // Once there is an answer, only the answer ends the stream: a request closes as soon as
+      // the core hangs up, while a paused answer may still hold blocks it read before that.
+      req.on("close", () => {
+        if (!res) end();
+      });
       req.on("response", (r: IncomingMessage) => {
         res = r;
         try {
@@ -149,7 +153,9 @@ export function loopbackHttp(): LoopbackHttp {
         });
         r.on("end", () => end());
         r.on("error", (e) => end(e));
-        r.on("close", () => end());
+        r.on("close", () => {
+          if (!r.complete) end();
+        });
       });
       req.end();
       return {

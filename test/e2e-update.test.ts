@@ -32,7 +32,7 @@ const FEED_CLI = join(ROOT, "dev", "feed", "kessa-feed");
 const BUSY = { mid_work: true, runs: ["r1"], chats: [], syncs: [], run_details: [{ id: "r1", title: "nightly sync", node: "checks" }] };
 const QUIET = { mid_work: false, runs: [], chats: [], syncs: [] };
 // Short waits, so the armed update and the rollback ask the core often and the countdown is brief.
-const TIMINGS = { pollMs: 400, rollbackPollMs: 400, countdownMs: 2000, waits: [50, 50] };
+const TIMINGS = { pollMs: 400, rollbackPollMs: 1000, countdownMs: 2000, waits: [50, 50] };
 
 let scratch = "";
 let bridge = "";
@@ -53,15 +53,15 @@ interface Push {
 interface Launch {
   s: Shell;
   kit: ChromiumToolkit;
-  /** The toolkit's exit codes, in order (the process itself never exits). */
+  /** Each call of the toolkit's exit (the test process itself never exits), with what was still there. */
   exits: { code: number; windows: number; corePid: number | null; coreAlive: boolean }[];
   lines: string[];
   notices: string[];
   pushes: Push[];
   /** Every program the shell started other than the core, and whether this shell's one-shell lock was still held then. */
   programs: { file: string; silent: string | undefined; lockHeld: boolean }[];
-  app: string;
-  home: string;
+  /** The programs the toolkit was asked to start again once the app has ended. */
+  relaunches: (string | undefined)[];
 }
 
 async function knobs(k: Record<string, unknown>): Promise<void> {
@@ -121,7 +121,13 @@ async function launch(o: { name: string; version: string; scenario: Record<strin
     KESSA_FAKE_APPIMAGE_LOG: startedLog,
     XDG_CACHE_HOME: join(base, "cache"),
   };
-  const l: Launch = { s: null as unknown as Shell, kit, exits, lines, notices, pushes, programs, app: o.app, home: o.home };
+  const relaunches: Launch["relaunches"] = [];
+  const relaunch = kit.app.relaunch.bind(kit.app);
+  kit.app.relaunch = (file) => {
+    relaunches.push(file);
+    relaunch(file);
+  };
+  const l: Launch = { s: null as unknown as Shell, kit, exits, lines, notices, pushes, programs, relaunches };
   launched.push(l);
   l.s = await runShell({
     toolkit: kit,
@@ -172,8 +178,10 @@ function fromDesk(l: Launch, op: string, ...args: unknown[]): Promise<unknown> {
   );
 }
 
-/** The update word the stand-in's desk page shows. */
-const deskWord = (l: Launch): Promise<string> => pw(l.s.win).evaluate(() => document.getElementById("update-state")?.textContent ?? "");
+/** Waits until the stand-in's desk page shows these words for the update. */
+async function deskShows(l: Launch, words: string): Promise<void> {
+  await pw(l.s.win).waitForFunction((w) => document.getElementById("update-state")?.textContent === w, words, { timeout: 15000 });
+}
 
 /** The update states the desk was pushed, without repeats in a row. */
 const deskStates = (l: Launch): string[] =>
@@ -214,14 +222,17 @@ function watch(fn: () => Promise<boolean | void>, stop: () => boolean): Promise<
   })();
 }
 
-/** The lines' places in the log, each found after the one before it; -1 where one is missing. */
-function inOrder(lines: string[], wanted: string[]): number[] {
+/** The wanted lines that the log holds one after another, up to the first that does not follow. */
+function inOrder(lines: string[], wanted: string[]): string[] {
   let from = 0;
-  return wanted.map((w) => {
+  const found: string[] = [];
+  for (const w of wanted) {
     const at = lines.indexOf(w, from);
-    if (at >= 0) from = at + 1;
-    return at;
-  });
+    if (at < 0) break;
+    found.push(w);
+    from = at + 1;
+  }
+  return found;
 }
 
 describe.skipIf(!findChromium())("the update through the real shell on the Chromium host", () => {
@@ -283,7 +294,7 @@ describe.skipIf(!findChromium())("the update through the real shell on the Chrom
       name: "first",
       version: "0.1.0",
       // The core takes its snapshot slowly enough for the panel and the core to be looked at meanwhile.
-      scenario: { busy: [BUSY, BUSY, QUIET], beforeUpdate: { delayMs: 3000 } },
+      scenario: { busy: [BUSY, BUSY, QUIET], beforeUpdate: { delayMs: 4000 } },
       app,
       home,
     });
@@ -298,7 +309,7 @@ describe.skipIf(!findChromium())("the update through the real shell on the Chrom
     expect(l.lines).toContain("[update] v0.2.0 is ready");
     expect(l.notices).toEqual(["update ready: v0.2.0"]);
     expect(deskStates(l).slice(-3)).toEqual(["checking", "downloading", "ready"]);
-    expect(await deskWord(l)).toBe("update: ready");
+    await deskShows(l, "update: ready");
     // What the engine downloaded and verified is the release, byte for byte.
     const pending = l.s.updates?.pendingFile ?? "";
     expect(readFileSync(pending).equals(newBytes)).toBe(true);
@@ -321,8 +332,8 @@ describe.skipIf(!findChromium())("the update through the real shell on the Chrom
 
     // A press on the desk's update button: the core names the run it is busy with.
     expect(await fromDesk(l, "restartToUpdate", { mode: "quiet" })).toBe("waiting");
-    expect(state(l)).toMatchObject({ state: "waiting", mode: "quiet", armed_by: "press" });
-    expect(state(l).blockers).toEqual([{ kind: "run", id: "r1", title: "nightly sync", node: "checks" }]);
+    const waiting = l.pushes.find((p) => p.to === "desk" && (p.payload as { state?: string } | undefined)?.state === "waiting");
+    expect(waiting?.payload).toMatchObject({ mode: "quiet", armed_by: "press", blockers: [{ kind: "run", id: "r1", title: "nightly sync", node: "checks" }] });
 
     await until(over, 60000, "the shell to quit into the update");
     await Promise.all([watchCore, watchPanel]);
@@ -339,17 +350,16 @@ describe.skipIf(!findChromium())("the update through the real shell on the Chrom
     expect(seen.panel).toContain(
       "update | installing | 0.1.0 → 0.2.0 | 3: downloaded done, waiting for work done, restart notice done, installing now",
     );
-    expect(
-      inOrder(l.lines, [
-        "[update] a run, chat or sync is mid-work; waiting",
-        "[update] still mid-work; waiting",
-        "[core] snapshot 1 taken before an update",
-        "[update] snapshot taken before the update",
-        "[core] exited code=0 signal=null (expected)",
-        `[update] installed v0.2.0 at ${app}`,
-        "[app] quitting",
-      ]).every((at, i, all) => at >= 0 && (i === 0 || at > all[i - 1]!)),
-    ).toBe(true);
+    const order = [
+      "[update] a run, chat or sync is mid-work; waiting",
+      "[update] still mid-work; waiting",
+      "[core] snapshot 1 taken before an update",
+      "[update] snapshot taken before the update",
+      "[core] exited code=0 signal=null (expected)",
+      `[update] installed v0.2.0 at ${app}`,
+      "[app] quitting",
+    ];
+    expect(inOrder(l.lines, order)).toEqual(order);
 
     // One rename put a new file in place (a new inode, mode 755); the old one is kept beside it,
     // no temporary file is left, and the download stays where the engine put it.
@@ -361,6 +371,7 @@ describe.skipIf(!findChromium())("the update through the real shell on the Chrom
     expect(readFileSync(pending).equals(newBytes)).toBe(true);
     await until(() => started().includes(`0.2.0 true ${app}`), 15000, "the new AppImage to start");
     expect(started()).toEqual([`0.2.0 true ${app}`]);
+    expect(l.relaunches).toEqual([]);
     // Started once this shell had let go of its lock: a new shell started before that would hand
     // its start to this one, which is on its way out, and quit.
     expect(l.programs).toEqual([{ file: app, silent: "true", lockHeld: false }]);
@@ -369,7 +380,7 @@ describe.skipIf(!findChromium())("the update through the real shell on the Chrom
 
   it("opens the next launch as updated, and rolls back through the gate into a relaunch of the previous file", async () => {
     await knobs({});
-    const l = await launch({ name: "second", version: "0.2.0", scenario: { busy: [BUSY, QUIET] }, app, home });
+    const l = await launch({ name: "second", version: "0.2.0", scenario: { busy: [BUSY, BUSY, QUIET] }, app, home });
     expect(l.s.version).toBe("0.2.0");
     expect(l.s.opening?.why).toEqual({ kind: "update", from: "0.1.0", to: "0.2.0" });
     expect(snapshot(l.s)).toMatchObject({ why: { kind: "update", chip: "updated", text: "0.1.0 → 0.2.0" } });
@@ -385,17 +396,19 @@ describe.skipIf(!findChromium())("the update through the real shell on the Chrom
     expect(readFileSync(app).equals(newBytes)).toBe(true);
 
     await until(() => l.exits.length > 0, 60000, "the shell to quit into the rollback");
-    expect(l.exits).toEqual([{ code: 0, windows: 0, corePid: l.exits[0]?.corePid, coreAlive: false }]);
+    expect(l.lines.filter((x) => x === "[update] a run is still mid-work; waiting to go back")).toHaveLength(1);
+    expect(l.exits).toHaveLength(1);
+    expect(l.exits[0]).toMatchObject({ code: 0, windows: 0, coreAlive: false });
     expect(readFileSync(app).equals(oldBytes)).toBe(true);
     expect(readdirSync(appDir)).toEqual(["kessa.AppImage"]);
     // The version left is skipped from now on.
     expect(readDesktop(home).update).toEqual({ url: feedUrl, skip: "0.2.0" });
-    expect(
-      inOrder(l.lines, ["[update] rolled back to the previous version", "[app] quitting", "[core] exited code=0 signal=null (expected)"]).every(
-        (at, i, all) => at >= 0 && (i === 0 || at > all[i - 1]!),
-      ),
-    ).toBe(true);
-    // The toolkit started the restored file once the app had ended: no arguments, no silent flag.
+    const order = ["[update] rolled back to the previous version", "[app] quitting", "[core] exited code=0 signal=null (expected)"];
+    expect(inOrder(l.lines, order)).toEqual(order);
+    // The toolkit was asked to start the restored file again, and did once the app had ended: with
+    // no arguments and no silent flag.
+    expect(l.relaunches).toEqual([app]);
+    expect(l.programs).toEqual([]);
     await until(() => started().length === 2, 15000, "the previous AppImage to start again");
     expect(started()[1]).toBe(`0.1.0  ${app}`);
   }, 120000);
@@ -420,7 +433,7 @@ describe.skipIf(!findChromium())("the update through the real shell on the Chrom
     expect(state(l)).toMatchObject({ version: "0.2.0", attempt: 3 });
     expect(String(state(l).error)).toMatch(/^sha512 checksum mismatch/);
     expect(l.lines.some((x) => x.startsWith("[update] download failed after 3 attempts: sha512 checksum mismatch"))).toBe(true);
-    expect(await deskWord(l)).toBe("update: failed");
+    await deskShows(l, "update: failed");
     expect(l.notices).toEqual([]);
     await expect(fromDesk(l, "restartToUpdate", { mode: "now" })).rejects.toThrow("no update is ready");
 

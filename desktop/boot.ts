@@ -29,7 +29,7 @@ import { updateHost, updateOps } from "./updatehost.js";
  */
 export function wire(s: Shell): Requests {
   s.events.on("core-exited", (e) => coreExited(s, e));
-  const u = createUpdates(updateHost(s));
+  const u = createUpdates(updateHost(s), s.deps.updateTimings);
   s.updates = u;
   // Each ready core is checked against the app's own version before its control stream opens.
   s.events.on("core-ready", (ready) => checkCoreVersion(u, ready));

@@ -17,7 +17,7 @@ import { MOTION } from "./constants.js";
 import { buttonLayoutOnce } from "./desk.js";
 import { cleanLine, type Ready } from "./coreoutput.js";
 import { ShellEvents } from "./events.js";
-import type { Updates } from "./updates/context.js";
+import type { Updates, UpdateTimings } from "./updates/context.js";
 import type { UpdateEngine } from "./updates/engine.js";
 import { errorText } from "./values.js";
 
@@ -63,6 +63,8 @@ export interface ShellDeps {
   commit?: string;
   /** Makes this host's update engine (only a packaged build asks). */
   loadEngine?: (s: Shell) => Promise<UpdateEngine>;
+  /** The updater's waits, shorter in tests; the product's own unless given. */
+  updateTimings?: Partial<UpdateTimings>;
 }
 
 /** The core's child process with the marks the shell keeps on it. */

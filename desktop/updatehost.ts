@@ -84,9 +84,18 @@ export function updateHost(s: Shell): UpdateHost {
     quit: () => s.toolkit.app.quit(),
     relaunch: (file) => s.toolkit.app.relaunch(file),
     spawnDetached: (file, env) => {
-      const child = s.deps.spawn(file, [], { detached: true, stdio: "ignore", env });
-      child.on("error", (e) => s.log(`[update] the new version did not start: ${errorText(e)}`));
-      child.unref();
+      // Only once the app has really ended: a new shell started while this one still holds the
+      // one-shell lock hands its start to this one, which is on its way out, and quits, so the
+      // update would end with no shell running at all.
+      s.toolkit.app.onQuit(() => {
+        try {
+          const child = s.deps.spawn(file, [], { detached: true, stdio: "ignore", env });
+          child.on("error", (e) => s.log(`[update] the new version did not start: ${errorText(e)}`));
+          child.unref();
+        } catch (e) {
+          s.log(`[update] the new version did not start: ${errorText(e)}`);
+        }
+      });
     },
 
     loadEngine: (): Promise<UpdateEngine> =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { codeCommand } from "./editor.js";
+import { codeCommand, windowsCode } from "./editor.js";
 
 describe("codeCommand", () => {
   it("gives the path to code as its one argument, unchanged", () => {
@@ -20,5 +20,19 @@ describe("codeCommand", () => {
   it("reads drive paths only on Windows", () => {
     expect(codeCommand("C:\\x", "linux").ok).toBe(false);
     expect(codeCommand("C:\\x", "darwin").ok).toBe(false);
+  });
+});
+
+describe("windowsCode", () => {
+  const at = new Set(["C:\\Users\\a\\AppData\\Local\\Programs\\Microsoft VS Code\\bin\\code.cmd", "C:\\Users\\a\\AppData\\Local\\Programs\\Microsoft VS Code\\Code.exe"]);
+  const exists = (p: string) => at.has(p);
+
+  it.each<[string, unknown, string | null]>([
+    ["the editor's bin folder on the path", "C:\\Windows;C:\\Users\\a\\AppData\\Local\\Programs\\Microsoft VS Code\\bin", "C:\\Users\\a\\AppData\\Local\\Programs\\Microsoft VS Code\\Code.exe"],
+    ["no editor on the path", "C:\\Windows;C:\\tools", null],
+    ["a relative entry", "Microsoft VS Code\\bin", null],
+    ["no path at all", undefined, null],
+  ])("%s", (_what, pathVar, want) => {
+    expect(windowsCode(pathVar, exists)).toBe(want);
   });
 });

@@ -65,6 +65,49 @@ async function probe(frame: Frame): Promise<Record<string, unknown>> {
   });
 }
 
+/** Every other request a core page alone may make, and what a frame gets for each. */
+const REST = [
+  "kessa:desktop-settings",
+  "kessa:save-desktop-settings",
+  "kessa:set-update-setting",
+  "kessa:clear-update-skip",
+  "kessa:check-update",
+  "kessa:retry-update",
+  "kessa:restart-to-update",
+  "kessa:cancel-update-wait",
+  "kessa:rollback",
+  "kessa:crashes",
+  "kessa:crashes-handled",
+  "kessa:show-saved",
+  "kessa:show-folder",
+  "kessa:open-in-code",
+  "kessa:capture-window",
+  "kessa:work-folder",
+  "kessa:set-work-folder",
+  "kessa:choose-home",
+  "kessa:pick-folder",
+  "kessa:pick-file",
+] as const;
+
+async function probeRest(frame: Frame, channels: readonly string[] = REST): Promise<Record<string, unknown>> {
+  return frame.evaluate(async (names) => {
+    const k = (window as unknown as { kessa: { probeInvoke(c: string, ...a: unknown[]): Promise<unknown> } }).kessa;
+    const out: Record<string, unknown> = {};
+    for (const channel of names) {
+      out[channel] = await Promise.race([
+        k.probeInvoke(channel).then(
+          (v) => ({ ok: v === undefined ? "nothing" : v }),
+          (e: Error) => ({ err: e.message }),
+        ),
+        new Promise((r) => setTimeout(() => r({ hung: channel }), 3000)),
+      ]);
+    }
+    return out;
+  }, channels);
+}
+
+const everyRefused = Object.fromEntries(REST.map((c) => [c, { err: "not from the core's own page" }]));
+
 beforeAll(async () => {
   if (!findChromium()) throw new Error("these tests need chromium on the search path");
   base = mkdtempSync(join(tmpdir(), "kessa-e2e-"));
@@ -176,9 +219,16 @@ describe("the shell on the Chromium host", () => {
       expect(got).toMatchObject(core(name));
       expect((got.frame as { ok: { os: string } }).ok.os).toBe("linux");
       expect((got.projects as { ok: { current: string } }).ok.current).toBe(s.project);
+      // The requests that change nothing are answered for the core's own pages.
+      const rest = await probeRest(byName.get(name)!, ["kessa:work-folder", "kessa:crashes", "kessa:check-update", "kessa:capture-window"]);
+      expect(rest["kessa:work-folder"]).toEqual({ ok: { path: s.project, parked: false } });
+      expect(rest["kessa:crashes"]).toEqual({ ok: { crashes: [] } });
+      expect(rest["kessa:check-update"]).toMatchObject({ ok: { state: "error", error: "updates are not running in this build" } });
+      expect((rest["kessa:capture-window"] as { ok: string }).ok).toMatch(/^data:image\/png;base64,/);
     }
     for (const name of ["sandboxed", "scratch", "asset", "gate", "escaped", "srcdoc"]) {
       expect({ name, ...(await probe(byName.get(name)!)) }).toEqual(refused(name));
+      expect(await probeRest(byName.get(name)!)).toEqual(everyRefused);
     }
 
     // Documents made by a core page's script or from an address alone: a blob: document carries
@@ -193,6 +243,7 @@ describe("the shell on the Chromium host", () => {
       await s.win!.page.loadURL(url);
       expect(s.win!.page.url()).toBe(url);
       expect({ name, ...(await probe(pw(s.win).mainFrame())) }).toEqual(refused(name));
+      expect(await probeRest(pw(s.win).mainFrame())).toEqual(everyRefused);
     }
     await s.win!.page.loadURL(s.ready!.url);
   });
@@ -202,12 +253,14 @@ describe("the shell on the Chromium host", () => {
     const f: Record<string, unknown> = await probe(pw(s.win).mainFrame());
     expect(f).toMatchObject({ offered: true, key: { ok: null }, frame: { ok: null }, showDesk: { err: "not from the core's own page" } });
     expect(f.projects).toEqual({ err: "not from the core's own page or the start page" });
+    expect(await probeRest(pw(s.win).mainFrame())).toEqual(everyRefused);
 
     const start = createStart(s);
     await until(() => start.page.url().startsWith("file:"), 10000, "the start page");
     const sp = pw(start);
     await sp.waitForFunction(() => typeof (window as unknown as { kessa?: unknown }).kessa === "object");
     const got = await probe(sp.mainFrame());
+    expect(await probeRest(sp.mainFrame())).toEqual(everyRefused);
     expect(got).toMatchObject({
       offered: true,
       key: { ok: null },

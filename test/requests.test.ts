@@ -1,7 +1,7 @@
 // The desktop's requests against a small in-memory main process: boards, notifications, folders
 // fenced by a real stand-in core's roots, the pickers, the work folder, the editor with a fake
 // `code`, captures written through hostile links, and the debug port on real sockets.
-import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
 import { join } from "node:path";
@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CH } from "../desktop/channels.js";
 import type { Ready } from "../desktop/core.js";
 import { readDesktop, writeDesktop } from "../desktop/files.js";
-import { writeCapture } from "../desktop/requests/capture.js";
+import { capturePng, writeCapture } from "../desktop/requests/capture.js";
 import { debugPortSwitch, probeDevtools, probeOnFirstShow, readListeningPorts } from "../desktop/requests/debug.js";
 import { ROOTS_FAILED, showFolder } from "../desktop/requests/folders.js";
 import { makeNotices, type Notices } from "../desktop/requests/notify.js";
@@ -200,6 +200,20 @@ describe("folders fenced by the core's roots", () => {
   it("fails with the file manager's own text", async () => {
     t.kit.desktop.openPath = async () => "no file manager here";
     await expect(call(CH.showFolder, root)).rejects.toThrow("no file manager here");
+  });
+
+  it("judges the folder again once the roots have come: a link swapped in meanwhile opens nothing", async () => {
+    const swap = join(t.base, "root", "swap");
+    mkdirSync(swap);
+    // The folder turns into a link out of the root while the core is asked for its roots.
+    const ask = t.host.http.request.bind(t.host.http);
+    t.host.http.request = async (...args: Parameters<typeof ask>) => {
+      rmSync(swap, { recursive: true });
+      symlinkSync(join(t.base, "outside"), swap);
+      return ask(...args);
+    };
+    await expect(call(CH.showFolder, swap)).rejects.toThrow(`outside kessa's folders: ${swap}`);
+    expect(t.kit.openedPaths).toEqual([]);
   });
 
   it("never takes the roots from anywhere but the core, and opens nothing when it cannot ask", async () => {
@@ -405,6 +419,12 @@ describe("captures", () => {
     await expect(call(CH.captureWindow)).rejects.toThrow(/^the window gave an empty picture$/);
     desk.destroy();
     await expect(call(CH.captureWindow)).rejects.toThrow(/^no window to capture$/);
+  });
+
+  it("gives up on a window that never gives its picture", async () => {
+    const desk = t.openDesk();
+    desk.page.capture = () => new Promise<Uint8Array>(() => {});
+    await expect(capturePng(t.host, 50)).rejects.toThrow(/^the window gave no picture in time$/);
   });
 
   describe("written for the core", () => {

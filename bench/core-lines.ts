@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Shell } from "../desktop/shell.js";
 import { startCore } from "../desktop/core.js";
+import { lineReader } from "../desktop/coreoutput.js";
 import { newOpening } from "../desktop/opening.js";
 import { TestToolkit } from "../test/support/toolkit.js";
 
@@ -93,5 +94,22 @@ for (const n of [100_000, 200_000]) {
   const b = Math.min(await bare(n), await bare(n));
   const s = Math.min(await shell(n), await shell(n));
   console.log(`${n} lines: shell ${s.toFixed(0)} ms, bare reader ${b.toFixed(0)} ms, ratio ${(s / b).toFixed(2)}x (goal <= 2x); peak rss ${mb(peak)} MB`);
+}
+// One line that never ends, 150 MB in 64 KB pieces, against splitting the same pieces bare: the
+// reader holds at most its limit and must not rescan what it holds.
+{
+  const piece = "x".repeat(64 * 1024);
+  const pieces = Math.ceil((150 * 1024 * 1024) / piece.length);
+  let lines = 0;
+  const r = lineReader(() => lines++);
+  const t0 = performance.now();
+  for (let i = 0; i < pieces; i++) r.push(piece);
+  r.end();
+  const reader = performance.now() - t0;
+  const t1 = performance.now();
+  let seen = 0;
+  for (let i = 0; i < pieces; i++) seen += piece.indexOf("\n") < 0 ? piece.length : 0;
+  const bareMs = performance.now() - t1;
+  console.log(`a 150 MB line without a line end: reader ${reader.toFixed(0)} ms (${lines} lines of at most 8 MB), bare scan ${bareMs.toFixed(0)} ms (${(seen / 1e6).toFixed(0)} MB)`);
 }
 clearInterval(sampler);

@@ -24,5 +24,8 @@ export const MOTION = Object.freeze({
   LEAVE_CAP_MS: SETTLE_MS + 100,
 } as const);
 
+/** How long the lost moment shows before the one crash restart (the panel draws it drain). */
+export const LOST_MS = 2000;
+
 /** The page's global name for the bridge. */
 export const BRIDGE_GLOBAL = "kessa";

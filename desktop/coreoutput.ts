@@ -43,33 +43,41 @@ export interface LineReader {
  * lines costs one pass each.
  */
 export function lineReader(onLine: (line: string) => void, max = LINE_MAX): LineReader {
-  let buf = "";
+  // What is held without a line end, as the pieces it came in: a long line is joined once, when
+  // it ends, and only each new piece is searched, so a core that never ends its line costs no
+  // more than one that does.
+  let held: string[] = [];
+  let size = 0;
   let ended = false;
+  const take = (tail: string): string => {
+    const line = held.length ? held.join("") + tail : tail;
+    held = [];
+    size = 0;
+    return line;
+  };
   return {
     push(chunk) {
-      if (ended) return;
-      buf += chunk;
+      if (ended || chunk === "") return;
       let start = 0;
       for (;;) {
-        const nl = buf.indexOf("\n", start);
+        const nl = chunk.indexOf("\n", start);
         if (nl < 0) break;
-        onLine(buf.slice(start, nl));
+        onLine(take(chunk.slice(start, nl)));
         start = nl + 1;
       }
-      buf = start === 0 ? buf : buf.slice(start);
+      if (start < chunk.length) {
+        const rest = start === 0 ? chunk : chunk.slice(start);
+        held.push(rest);
+        size += rest.length;
+      }
       // A core that never ends its line must not grow the shell without bound: past the limit
       // what it printed so far counts as one line.
-      if (buf.length > max) {
-        const line = buf;
-        buf = "";
-        onLine(line);
-      }
+      if (size > max) onLine(take(""));
     },
     end() {
       if (ended) return;
       ended = true;
-      const line = buf;
-      buf = "";
+      const line = take("");
       if (line !== "") onLine(line);
     },
   };

@@ -3,8 +3,9 @@
 
 /** The exit code with which the core asks to be run again (on the project it handed off). */
 export const RESTART_CODE = 75;
-/** How long the lost moment shows before the one crash restart. */
-export const LOST_MS = 2000;
+import { LOST_MS } from "./constants.js";
+
+export { LOST_MS };
 
 export type ExitPlan = "ignore" | "respawn" | "restart" | "fail";
 

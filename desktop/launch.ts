@@ -114,8 +114,8 @@ export function readHomePointer(opts: {
   read: (file: string) => string;
   isDir: (p: string) => boolean;
   warn: (line: string) => void;
-  /** Whose path grammar the pointer is read with; the running system's when not given. */
-  platform?: string;
+  /** Whose path grammar the pointer is read with. */
+  platform: string;
 }): string {
   const { file } = opts;
   const warn = (line: string): string => {
@@ -133,7 +133,7 @@ export function readHomePointer(opts: {
   }
   if (typeof raw !== "string") return warn(`kessa: app home pointer ${file} can't be read, using the default (not text)\n`);
 
-  const p = pathsFor(opts.platform ?? process.platform);
+  const p = pathsFor(opts.platform);
   const text = raw.replace(/[\r\n]+$/, "");
   const bad = (reason: string): string => warn(`kessa: app home pointer ${file} ${reason}, using the default\n`);
   if (text.trim() === "") return bad("is empty");

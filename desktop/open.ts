@@ -110,14 +110,27 @@ async function openTurn(s: Shell, asked: string | null, hash: string, why: Reaso
   }
 }
 
+/** The longest the desk's load is waited for before it is shown all the same. */
+export const DESK_LOAD_MS = 30000;
+
 /** Loads the desk into the hidden window while the panel fades, then shows it and closes the panel. */
 async function showLoadedDesk(s: Shell, ready: Ready, hash: string): Promise<void> {
   const w = s.win;
   if (!alive(w)) return;
   const target = ready.url + hash;
-  const load = (reopenAction(w.page.url(), target) === "reload" ? reloadDesk(w) : w.page.loadURL(target)).catch((e: unknown) =>
-    s.log(`[app] the desk did not load: ${errorText(e)}`),
-  );
+  // A load ends at the page's load event, which a frame or a picture that never answers holds
+  // back for good: the desk is shown all the same once the wait is over, and the opens behind
+  // this one get their turn.
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const cap = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no load within ${Math.round((s.deps.deskLoadMs ?? DESK_LOAD_MS) / 1000)}s`)), s.deps.deskLoadMs ?? DESK_LOAD_MS);
+    timer.unref?.();
+  });
+  const load = Promise.race([reopenAction(w.page.url(), target) === "reload" ? reloadDesk(w) : w.page.loadURL(target), cap])
+    .catch((e: unknown) => s.log(`[app] the desk did not load: ${errorText(e)}`))
+    .finally(() => {
+      if (timer) clearTimeout(timer);
+    });
   await Promise.all([load, leaveThen(() => sendStartLeave(s), onceLeft(s), s.leaveCapMs)]);
   // The core may have gone meanwhile: its exit has decided what the panel shows.
   if (s.ready !== ready) return;
@@ -130,9 +143,12 @@ export function reloadDesk(w: WindowPort): Promise<void> {
   return w.page.reload();
 }
 
-/** Records the failure and shows the start panel with it. Gives the recorded error. */
-export function failed(s: Shell, message: string, extra: Partial<LastError> = {}): LastError {
-  s.log(`[app] ${message}`);
+/**
+ * Records the failure and shows the start panel with it. Gives the recorded error. `quiet` leaves
+ * the log line to the caller, who writes it once what comes before it in the log is written.
+ */
+export function failed(s: Shell, message: string, extra: Partial<LastError> = {}, quiet = false): LastError {
+  if (!quiet) s.log(`[app] ${message}`);
   const err: LastError = { message, tail: s.coreLog.slice(-30).join("\n"), dir: s.project, ...extra };
   const o = s.opening;
   if (o && o.readyAt === null && !extra.again) {
@@ -174,24 +190,29 @@ export function coreExited(s: Shell, e: CoreExit): void {
     return;
   }
   const exit = `code ${String(e.code)}, signal ${String(e.signal)}`;
+  // The decisions are made now; the report, and the log lines after its own, once the core's
+  // last lines are in.
   const report = e.tail.then((lines) => {
     const name = writeCoreExitReport(s, e.code, e.signal, lines);
     s.log(`[app] the core crashed (${exit}); report ${name ?? "not written"}`);
-    return name ?? "";
+    return { name: name ?? "", lines };
   });
 
   if (plan === "fail") {
-    const err = failed(s, `kessa core exited (${exit})`, { again: true, report: "" });
-    void report.then((name) => {
+    const message = `kessa core exited (${exit})`;
+    const err = failed(s, message, { again: true, report: "" }, true);
+    void report.then(({ name, lines }) => {
+      s.log(`[app] ${message}`);
+      // The failure's words are the core's very last ones, and it names its report.
       err.report = name;
-      // The panel reads the report's name with the failure; it is told again once there is one.
-      if (s.lastError === err && name) void showStart(s);
+      err.tail = lines.slice(-30).join("\n");
+      if (s.lastError === err) void showStart(s);
     });
     return;
   }
 
   s.crashRestarted = true;
-  s.log("[app] restarting the core");
+  void report.then(() => s.log("[app] restarting the core"));
   const hash = restoreHash(alive(s.win) ? s.win.page.url() : "", e.was?.url ?? "", true);
   const upMs = s.now() - e.upAt;
   const dir = s.project;
@@ -208,7 +229,7 @@ export function coreExited(s: Shell, e: CoreExit): void {
   };
   s.lost = moment;
   void showStart(s);
-  void report.then((name) => {
+  void report.then(({ name }) => {
     moment.report = name;
   });
   const t = setTimeout(() => {

@@ -50,6 +50,8 @@ export interface ShellDeps {
   out?: (text: string) => void;
   err?: (text: string) => void;
   readyTimeoutMs?: number;
+  /** The longest wait for the desk's page to load before it is shown all the same. */
+  deskLoadMs?: number;
   lostMs?: number;
   killMs?: number;
   leaveCapMs?: number;
@@ -248,6 +250,7 @@ export class Shell {
     if (this.homePointer === null) {
       const file = homePointerFile({ platform: this.platform, env: this.env, home: this.deps.home, userData: this.userData() });
       this.homePointer = readHomePointer({
+        platform: this.platform,
         file,
         read: (f: string) => readFileSync(f, "utf8"),
         isDir: (p: string) => this.isDir(p),

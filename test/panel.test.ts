@@ -133,6 +133,39 @@ describe("an exit is judged when it happens", () => {
   });
 });
 
+describe("a desk that never finishes loading", () => {
+  it("is shown all the same once the wait is over, and the next open gets its turn", async () => {
+    const tt = shell({ deps: { deskLoadMs: 300 } });
+    scriptedCores(tt, [`${READY()} setInterval(() => {}, 1000);`]);
+    const desk = tt.s.win as TestWindow;
+    desk.page.loadMode = "hang";
+    await openProject(tt.s, tt.project("A"));
+    expect(tt.lines).toContain("[app] the desk did not load: no load within 0s");
+    expect(desk.isVisible()).toBe(true);
+    expect(tt.s.start).toBeNull();
+    desk.page.loadMode = "ok";
+    await openProject(tt.s, tt.project("B"));
+    expect(tt.s.project).toBe(join(tt.work, "B"));
+  });
+});
+
+describe("the second crash after the ready line", () => {
+  it("keeps the core's very last words, logged after its report", async () => {
+    const tt = shell({ deps: { lostMs: 50 } });
+    const dies = `${READY()} setTimeout(() => { process.stderr.write("fatal: bad config"); process.exit(2); }, 100);`;
+    scriptedCores(tt, [dies, dies]);
+    await openProject(tt.s, tt.project("A"));
+    await until(() => !!tt.s.lastError?.again && !!tt.s.lastError.report, 8000, "the second crash and its report");
+    expect(tt.s.lastError!.tail.split("\n").at(-1)).toBe("fatal: bad config");
+    const app = tt.lines.filter((l) => l.startsWith("[app] "));
+    const crashed = app.map((l, i) => (l.startsWith("[app] the core crashed") ? i : -1)).filter((i) => i >= 0);
+    expect(crashed).toHaveLength(2);
+    // Each crash's report comes first, then what is done about it.
+    expect(app[crashed[0]! + 1]).toBe("[app] restarting the core");
+    expect(app[crashed[1]! + 1]).toBe("[app] kessa core exited (code 2, signal null)");
+  });
+});
+
 describe("what a core named stays secret for the launch", () => {
   it("a restarted core that reuses the token and key and fails before ready leaves them nowhere", async () => {
     const token = "tok-0123456789abcdef";

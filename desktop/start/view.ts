@@ -7,7 +7,7 @@
 import type { Segment } from "../opening.js";
 import { isRecord } from "../values.js";
 
-import { MOTION } from "../constants.js";
+import { LOST_MS, MOTION } from "../constants.js";
 
 /** The start page's own motions (shared with the main process's table at build time). */
 export const ENTER_MS = MOTION.ENTER_MS;
@@ -17,7 +17,6 @@ export const TICK_MS = 100;
 /** How long the copy button says "copied". */
 export const COPIED_MS = 1500;
 /** The lost moment's length when a record does not give one. */
-const LOST_MS = 2000;
 
 /** A segment of the bar, as the main process's opening model makes it (a type only: nothing of
  * the main process is bundled into the page). */

@@ -7,8 +7,9 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { askInstallInput, beforeUpdate, fetchBusy, postUpdateState } from "../desktop/updates/corecalls.js";
 import { createUpdates } from "../desktop/updates/setup.js";
-import { MemHost } from "../desktop/updates/memhost.js";
-import { updateStep } from "../desktop/updates/state.js";
+import { MemHost, until } from "../desktop/updates/memhost.js";
+import { setUpdateState } from "../desktop/updates/handout.js";
+import { updateStep, type UpdateState } from "../desktop/updates/state.js";
 import { startStandin, standinGet, stopAllStandins, type Standin } from "./support/standin.js";
 
 afterAll(() => stopAllStandins());
@@ -73,6 +74,19 @@ describe("shell/update-state and shell/before-update", () => {
     expect(posted).toHaveLength(1);
     expect(Object.keys(posted[0] ?? {})).toEqual(["state", "version", "runs", "chats", "last_check_at", "mode", "armed_by", "armed_at", "blockers"]);
     expect(posted[0]).toMatchObject({ state: "waiting", runs: ["r1"], blockers: [{ kind: "run", id: "r1" }] });
+  });
+
+  it("hands the records out to the core one at a time, in order, the newest last", async () => {
+    const c = await core();
+    const { u } = updaterOn(c);
+    const at = (state: "ready" | "waiting" | "restarting", version: string): UpdateState => ({ state, version, runs: [], chats: [] });
+    // Three steps in one turn of the loop: the middle one is overtaken before it is sent.
+    setUpdateState(u, at("ready", "0.2.0"));
+    setUpdateState(u, at("waiting", "0.2.0"));
+    setUpdateState(u, at("restarting", "0.2.0"));
+    await until(() => !u.posting, 5000);
+    const posted = (await standinGet(c.ready, "/test/update-states")).body as { state: string }[];
+    expect(posted.map((p) => p.state)).toEqual(["ready", "restarting"]);
   });
 
   it("a failed post is one log line; a post without a core is not made", async () => {

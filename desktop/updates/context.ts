@@ -68,6 +68,9 @@ export interface Updates {
   updateState: UpdateState;
   /** The download's size, kept past "downloading". */
   updateBytes: number;
+  /** A post of the update state to the core is under way, and the newest record waiting behind it. */
+  posting: boolean;
+  postNext: UpdateState | null;
   /** The version mismatch text of the running core, or null. */
   mismatch: string | null;
 }

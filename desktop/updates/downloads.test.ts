@@ -220,4 +220,13 @@ describe("press", () => {
     expect(await skipped.m.press({})).toBe("pressed");
     expect(skipped.engine.downloads).toHaveLength(0);
   });
+
+  it("arms the ready update when the engine does not offer the feed's newer version to this app", async () => {
+    const { m, engine, flow } = setup({ state: readyAt("1.1.0") });
+    engine.answer = "1.2.0";
+    engine.takes = false;
+    expect(await m.press({})).toBe("pressed");
+    expect(engine.downloads).toHaveLength(0);
+    expect(flow.presses).toBe(1);
+  });
 });

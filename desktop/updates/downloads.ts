@@ -19,8 +19,12 @@ export interface EngineProgress {
 
 /** What the manager drives of the update engine. */
 export interface DownloadEngine {
-  /** Asks the feed; the update information carries the feed's version (or there is none). */
-  check(): Promise<{ version: string } | null>;
+  /**
+   * Asks the feed; the update information carries the feed's version (or there is none), and
+   * `taken` is false when the engine does not offer it to this app (a staged release, a system
+   * too old for it), so it is never downloaded here.
+   */
+  check(): Promise<{ version: string; taken?: boolean } | null>;
   /** Downloads and verifies `version` with the token; fails when the token is cancelled. */
   download(token: EngineToken, version: string): Promise<unknown>;
   onProgress(fn: (p: EngineProgress) => void): void;
@@ -55,7 +59,7 @@ export interface DownloadsDeps {
 }
 
 export interface Downloads {
-  check(): Promise<{ version: string } | null>;
+  check(): Promise<{ version: string; taken?: boolean } | null>;
   wants(version: string): boolean;
   downloadUpdate(version: string): void;
   retry(): void;
@@ -69,7 +73,7 @@ export function createUpdateDownloads(d: DownloadsDeps): Downloads {
   const waits = d.waits && d.waits.length > 0 ? d.waits : [30000, 120000];
   const attempts = d.attempts ?? 3;
 
-  let inFlight: Promise<{ version: string } | null> | null = null;
+  let inFlight: Promise<{ version: string; taken?: boolean } | null> | null = null;
   let current: EngineToken | null = null;
   let stallTimer: unknown = null;
   let waitTimer: unknown = null;
@@ -193,7 +197,7 @@ export function createUpdateDownloads(d: DownloadsDeps): Downloads {
     },
 
     async press(opts) {
-      let info: { version: string } | null = null;
+      let info: { version: string; taken?: boolean } | null = null;
       try {
         info = await m.check();
       } catch (e) {
@@ -201,7 +205,7 @@ export function createUpdateDownloads(d: DownloadsDeps): Downloads {
       }
       const v = info?.version;
       // A press never installs a ready file while the feed offers a newer one that is not skipped.
-      if (nonEmpty(v) && newer(v, d.version) && !d.skips(v)) {
+      if (info?.taken !== false && nonEmpty(v) && newer(v, d.version) && !d.skips(v)) {
         if (m.wants(v)) m.downloadUpdate(v);
         if (d.flow.state().state === "downloading") return "downloading";
       }

@@ -117,7 +117,10 @@ export function wrapUpdater(updater: AppUpdater, o: WrapOptions): UpdateEngine {
         throw failure(e);
       }
       const v = r?.updateInfo?.version;
-      return typeof v === "string" ? { version: v } : null;
+      if (typeof v !== "string") return null;
+      // The engine also weighs what the shell does not (a staged rollout, a minimum system).
+      const taken = (r as { isUpdateAvailable?: unknown }).isUpdateAvailable;
+      return taken === false ? { version: v, taken: false } : { version: v };
     },
 
     newToken: () => o.newToken(),

@@ -11,8 +11,27 @@ export function setUpdateState(u: Updates, record: UpdateState): void {
   u.updateState = record;
   if (record.state === "downloading" && typeof record.total === "number" && record.total > 0) u.updateBytes = record.total;
   u.host.pushDesk(CH.updateState, record);
-  void postUpdateState(u, record);
+  postInOrder(u, record);
   u.host.refreshStart();
+}
+
+/**
+ * Posts the records to the core one at a time: two posts under way at once may reach it in either
+ * order, and the core would be left on an older state (waiting while the countdown runs). While
+ * one is under way only the newest record waits; the ones between change nothing it would show.
+ */
+function postInOrder(u: Updates, record: UpdateState): void {
+  if (u.posting) {
+    u.postNext = record;
+    return;
+  }
+  u.posting = true;
+  void postUpdateState(u, record).finally(() => {
+    u.posting = false;
+    const next = u.postNext;
+    u.postNext = null;
+    if (next) postInOrder(u, next);
+  });
 }
 
 /** A newly ready core hears what is downloaded or armed before its control stream is listened to. */

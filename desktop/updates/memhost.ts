@@ -284,12 +284,15 @@ export class FakeEngine implements UpdateEngine {
   setSwitches(): void {
     this.switches++;
   }
-  async check(): Promise<{ version: string } | null> {
+  /** false: the engine does not offer the feed's version to this app (a staged release). */
+  takes = true;
+  async check(): Promise<{ version: string; taken?: boolean } | null> {
     this.checks++;
     if (this.holdChecks) await new Promise<void>((r) => this.held.push(r));
     const a = this.answer;
     if (a instanceof Error) throw a;
     if (a === null) return null;
+    if (!this.takes) return { version: a, taken: false };
     if (newer(a, this.running)) for (const fn of this.found) fn(a);
     return { version: a };
   }

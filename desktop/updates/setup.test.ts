@@ -86,6 +86,19 @@ describe("setupUpdater", () => {
     expect(b.host.logs.some((l) => l.includes("skip cleared"))).toBe(false);
   });
 
+  it("runs all the same when the cleaned setting cannot be written", async () => {
+    const engine = new FakeEngine();
+    engine.answer = "1.0.0";
+    const host = new MemHost({ engine, env: { APPIMAGE: app }, desktop: { update: { url: FEED, skip: "1.0.0" } } });
+    host.failWrites = "EROFS";
+    const u = createUpdates(host);
+    await setupUpdater(u);
+    await settle();
+    expect(host.logs).toContain("[update] the update setting was not cleaned up: EROFS");
+    expect(u.engine).toBe(engine);
+    expect(engine.checks).toBe(1);
+  });
+
   it("says why when the engine cannot be made, and runs no updater", async () => {
     const host = new MemHost({
       engine: async () => {
@@ -123,6 +136,8 @@ describe("the engine's events", () => {
     expect(u.pendingFile).toBeNull();
     expect(host.logs).toContain("[update] downloading v1.1.0; install-on-quit is off until it lands");
     expect(engine.downloads.map((d) => d.version)).toEqual(["1.1.0"]);
+    // The tray no longer offers a restart into the version that was ready.
+    expect(host.trays.at(-1)).toBeNull();
   });
 
   it("a skipped version is logged and not downloaded", async () => {
@@ -149,7 +164,7 @@ describe("the engine's events", () => {
     expect(u.keptFor).toBe("1.1.0");
     expect(u.flow.state()).toMatchObject({ state: "ready", version: "1.1.0" });
     expect(host.notices).toEqual(["update ready: v1.1.0"]);
-    expect(host.trays).toEqual([{ version: "1.1.0" }]);
+    expect(host.trays).toEqual([null, { version: "1.1.0" }]);
     expect(host.clock.pending()).toEqual([CHECK_READY_MS]);
   });
 });

@@ -39,6 +39,8 @@ export function createUpdates(host: UpdateHost, timings: Partial<UpdateTimings> 
     rollbackAsking: false,
     updateState: initialState(),
     updateBytes: 0,
+    posting: false,
+    postNext: null,
     mismatch: null,
   };
   u.flow = createUpdateFlow({
@@ -101,8 +103,13 @@ export async function setupUpdater(u: Updates): Promise<void> {
     const d = h.readDesktop();
     const cleanup = skipCleanup(d.update, h.appVersion, h.platform);
     if (cleanup.write !== undefined) {
-      h.writeDesktop({ ...d, update: cleanup.write });
-      if (cleanup.cleared) h.log("[update] the skipped version is installed or passed; skip cleared");
+      // A setting that cannot be saved costs a line; the updater runs all the same.
+      try {
+        h.writeDesktop({ ...d, update: cleanup.write });
+        if (cleanup.cleared) h.log("[update] the skipped version is installed or passed; skip cleared");
+      } catch (e) {
+        h.log(`[update] the update setting was not cleaned up: ${errorText(e)}`);
+      }
     }
 
     engine.onFound((version) => {
@@ -115,6 +122,8 @@ export async function setupUpdater(u: Updates): Promise<void> {
       engine.autoInstallOnAppQuit = false;
       u.updateReady = null;
       u.pendingFile = null;
+      // The tray offers a restart only while an update is ready.
+      h.rebuildTray(null);
       h.log(`[update] downloading v${version}; install-on-quit is off until it lands`);
       downloads.downloadUpdate(version);
     });

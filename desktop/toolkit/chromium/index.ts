@@ -11,12 +11,14 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { AppPort, Cancellable, DesktopPort, Off, PageMessages, Sender, Toolkit, WindowOptions, WindowPort } from "../port.js";
+import { callEach, cancellable } from "../events.js";
 import { KeptTray, standardOpener, type ChromiumOpener, type Recorded } from "./desktop.js";
 import { InstanceLock } from "./instance.js";
 import { appWindowArgs, appWindowMark, appWindowUrl, browserArgs, canPlaceWindows, findChromium, startFailure, switchName, wantHeadless } from "./launch.js";
 import { guardScript, mainWorldRelay } from "./scripts.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
 import { packValues, unpackValues, type FrameMessage, type HostMessage } from "./wire.js";
+import { errorText } from "../../values.js";
 
 export type { ChromiumOpener, Recorded, RecordedTray } from "./desktop.js";
 
@@ -67,7 +69,7 @@ function usableProfile(dir: string): string | null {
     unlinkSync(probe);
     return null;
   } catch (e) {
-    return `the browser's profile folder ${dir} cannot be written: ${errorMessage(e)}`;
+    return `the browser's profile folder ${dir} cannot be written: ${errorText(e)}`;
   }
 }
 
@@ -79,16 +81,6 @@ interface TargetInfo {
   openerFrameId?: string;
 }
 
-function errorMessage(e: unknown): string {
-  if (e !== null && typeof e === "object" && typeof (e as { message?: unknown }).message === "string") return (e as { message: string }).message;
-  return String(e);
-}
-
-function later(e: unknown): void {
-  queueMicrotask(() => {
-    throw e;
-  });
-}
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms).unref());
 
@@ -236,7 +228,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
 
   const launch = async (): Promise<void> => {
     const bridge = await readFile(options.bridgeScript, "utf8").catch((e: unknown) => {
-      throw new BrowserStartError(`the bridge script ${options.bridgeScript} cannot be read (build the shell first): ${errorMessage(e)}`);
+      throw new BrowserStartError(`the bridge script ${options.bridgeScript} cannot be read (build the shell first): ${errorText(e)}`);
     });
     mainSource = mainWorldRelay(token, "kessa");
     isolatedSource = `${guardScript(token)}\n${bridge}`;
@@ -306,7 +298,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   const browserGone = (): void => {
     if (ending) return;
     log("[app] chromium ended by itself");
-    each(childGone, { type: "Browser", reason: "crashed", exitCode: -1, name: "chromium" });
+    callEach(childGone, { type: "Browser", reason: "crashed", exitCode: -1, name: "chromium" });
     ending = true;
     for (const w of [...windows.values()]) w.destroy();
     ending = false;
@@ -315,16 +307,6 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     // Nothing can be shown without it: the shell quits the usual way, its core with it.
     quit();
   };
-
-  function each<A extends unknown[]>(fns: Iterable<(...a: A) => void>, ...a: A): void {
-    for (const fn of [...fns]) {
-      try {
-        fn(...a);
-      } catch (e) {
-        later(e);
-      }
-    }
-  }
 
   /** A tab in a window of its own, for headless runs: nobody sees its frame. */
   const newTab = async (bs: CDPSession, size: { width?: number; height?: number }): Promise<string> => {
@@ -357,7 +339,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       try {
         asker = spawn(executable, appWindowArgs({ userDataDir, sandbox: !root, url }), { stdio: "ignore", env: { ...process.env, ...env } });
       } catch (e) {
-        settle(() => reject(new Error(`the browser could not be asked for a window: ${errorMessage(e)}`)));
+        settle(() => reject(new Error(`the browser could not be asked for a window: ${errorText(e)}`)));
         return;
       }
       const child = asker;
@@ -394,10 +376,10 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     const args = unpackValues(m.args);
     if (m.k === "send") {
       if (!args) return;
-      each(notices.get(m.channel) ?? [], sender, args);
+      callEach(notices.get(m.channel) ?? [], sender, args);
       return;
     }
-    const fail = (e: unknown): void => reply({ k: "answer", id: m.id, ok: false, message: errorMessage(e) });
+    const fail = (e: unknown): void => reply({ k: "answer", id: m.id, ok: false, message: errorText(e) });
     if (!args) return fail("the request could not be read");
     const fn = handlers.get(m.channel);
     if (!fn) return fail(`no handler for ${m.channel}`);
@@ -414,7 +396,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       try {
         packed = packValues([value]);
       } catch (e) {
-        return fail(`the answer could not be sent: ${errorMessage(e)}`);
+        return fail(`the answer could not be sent: ${errorText(e)}`);
       }
       reply({ k: "answer", id: m.id, ok: true, value: packed });
     }, fail);
@@ -443,13 +425,13 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     forget(win) {
       if (!windows.delete(win.id)) return;
       if (windows.size === 0 && !quitting && !ending) {
-        if (allClosed.size > 0) each(allClosed);
+        if (allClosed.size > 0) callEach(allClosed);
         // With no one listening, the last window's close ends the app, as desktop toolkits do.
         else quit();
       }
     },
     ending: () => ending,
-    renderGone: (d) => each(renderGone, d),
+    renderGone: (d) => callEach(renderGone, d),
   };
 
   // Ends the process: windows, the browser, the lock, then the exit. Runs once.
@@ -471,17 +453,17 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
         try {
           fn(code);
         } catch (e) {
-          log(`[app] a quit step failed: ${errorMessage(e)}`);
+          log(`[app] a quit step failed: ${errorText(e)}`);
         }
       }
       if (relaunchAsked) {
         try {
           const [cmd, args] = relaunchFile ? [relaunchFile, []] : [process.execPath, [...process.execArgv, ...process.argv.slice(1)]];
           const child = spawn(cmd, args, { detached: true, stdio: "ignore", env: options.env ?? process.env });
-          child.on("error", (e) => log(`[app] relaunch failed: ${errorMessage(e)}`));
+          child.on("error", (e) => log(`[app] relaunch failed: ${errorText(e)}`));
           child.unref();
         } catch (e) {
-          log(`[app] relaunch failed: ${errorMessage(e)}`);
+          log(`[app] relaunch failed: ${errorText(e)}`);
         }
       }
       exitProcess(code);
@@ -493,7 +475,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   function quit(): void {
     if (shutdown) return;
     const e = cancellable();
-    each(beforeQuit, e);
+    callEach(beforeQuit, e);
     if (e.cancelled) return;
     quitting = true;
     // Each window is asked as at any close; one that stays keeps the app running.
@@ -605,15 +587,5 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     },
     windows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
     focusedWindow: () => [...windows.values()].find((w) => w.isFocused()) ?? null,
-  };
-}
-
-function cancellable(): Cancellable & { readonly cancelled: boolean } {
-  let cancelled = false;
-  return {
-    preventDefault: () => void (cancelled = true),
-    get cancelled() {
-      return cancelled;
-    },
   };
 }

@@ -10,6 +10,7 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import type { Cancellable, ContextParams, KeyInput, Off, PagePort, Sender, WindowEvent, WindowOptions, WindowPort } from "../port.js";
+import { callEach, cancellable, later } from "../events.js";
 import { FrameBook, type ContextInfo, type FrameInfo, type FrameTreeNode, type Target } from "./frames.js";
 import { appWindowMark, centred, OFF_SCREEN, offScreen } from "./launch.js";
 import { BINDING, packValues, parseFrameMessage, RECEIVER, WORLD, type FrameMessage, type HostMessage } from "./wire.js";
@@ -33,29 +34,6 @@ export interface WindowHost {
   /** True while the host itself is ending: pages that close then are never made again. */
   ending(): boolean;
   renderGone(details: { reason: string; exitCode: number }): void;
-}
-
-/** Calls every handler; one that throws is reported later, like any listener's error. */
-function each<A extends unknown[]>(fns: Iterable<(...a: A) => void>, ...args: A): void {
-  for (const fn of [...fns]) {
-    try {
-      fn(...args);
-    } catch (e) {
-      queueMicrotask(() => {
-        throw e;
-      });
-    }
-  }
-}
-
-function cancellable(): Cancellable & { readonly cancelled: boolean } {
-  let cancelled = false;
-  return {
-    preventDefault: () => void (cancelled = true),
-    get cancelled() {
-      return cancelled;
-    },
-  };
 }
 
 /** "#rgb", "#rrggbb" or "#aarrggbb" (the toolkit's order) as the browser's colour record. */
@@ -226,7 +204,7 @@ export class ChromiumPage implements PagePort {
     session.on("Page.navigatedWithinDocument", (e: { frameId: string; url: string }) => book.withinDocument(e.frameId, e.url));
     session.on("Page.frameDetached", (e: { frameId: string }) => book.detached(e.frameId));
     session.on("Runtime.bindingCalled", (e: BindingCall) => this.fromFrame(session, book, e));
-    session.on("Page.windowOpen", (e: { url: string }) => each(this.opens, typeof e.url === "string" ? e.url : ""));
+    session.on("Page.windowOpen", (e: { url: string }) => callEach(this.opens, typeof e.url === "string" ? e.url : ""));
     session.on("Fetch.requestPaused", (e: FetchPaused) => this.judge(session, book, e));
     // A document that comes from no request (a blob:, about: or filesystem: address) never reaches
     // the request judge: the page's asking for it is judged, and one refused is stopped there.
@@ -374,10 +352,10 @@ export class ChromiumPage implements PagePort {
       case "key":
         // The page has already had its answer: the shell's own shortcuts were consumed there, and
         // a handler's cancel of any other press comes too late to take it from the page.
-        each(this.keys, { type: m.type, key: m.key, control: m.control, shift: m.shift, alt: m.alt, meta: m.meta }, cancellable());
+        callEach(this.keys, { type: m.type, key: m.key, control: m.control, shift: m.shift, alt: m.alt, meta: m.meta }, cancellable());
         return;
       case "menu":
-        each(this.menus, {
+        callEach(this.menus, {
           x: m.x,
           y: m.y,
           isEditable: m.isEditable,
@@ -443,9 +421,7 @@ export class ChromiumPage implements PagePort {
       } catch (err) {
         // A rule that failed never lets the navigation through.
         ev.preventDefault();
-        queueMicrotask(() => {
-          throw err;
-        });
+        later(err);
       }
     }
     return !ev.cancelled;
@@ -689,7 +665,7 @@ export class ChromiumWindow implements WindowPort {
   }
 
   emit(event: WindowEvent): void {
-    each(this.events.get(event) ?? []);
+    callEach(this.events.get(event) ?? []);
   }
 
   isDestroyed(): boolean {
@@ -769,7 +745,7 @@ export class ChromiumWindow implements WindowPort {
   /** The close request: false when a handler kept the window. */
   askClose(): boolean {
     const e = cancellable();
-    each(this.closes, e);
+    callEach(this.closes, e);
     return !e.cancelled;
   }
 

@@ -2,7 +2,8 @@
 // window, where Electron offers only its messaging; everything else is bundled in from core.ts.
 import { contextBridge, ipcRenderer } from "electron";
 import { invokeError, unwrap } from "../toolkit/electron/answer.js";
-import { installBridge, type BridgeHost } from "./script.js";
+import type { BridgeHost } from "./host.js";
+import { installBridge } from "./script.js";
 
 function isTop(): boolean {
   try {

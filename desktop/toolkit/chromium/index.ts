@@ -15,7 +15,7 @@ import { callEach, cancellable } from "../events.js";
 import { KeptTray, standardOpener, type ChromiumOpener, type Recorded } from "./desktop.js";
 import { InstanceLock } from "./instance.js";
 import { appWindowArgs, appWindowMark, appWindowUrl, browserArgs, canPlaceWindows, findChromium, startFailure, switchName, wantHeadless } from "./launch.js";
-import { guardScript, mainWorldRelay } from "./scripts.js";
+import { bridgeSources, type BridgeSources } from "./scripts.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
 import { packValues, unpackValues, type FrameMessage, type HostMessage } from "./wire.js";
 import { errorText } from "../../values.js";
@@ -88,8 +88,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   const env = options.env ?? process.env;
   const log = options.log;
   const token = randomBytes(12).toString("hex");
-  let mainSource = "";
-  let isolatedSource = "";
+  let sources: BridgeSources = { main: "", isolated: "" };
   const headless = options.headless ?? wantHeadless(env);
   const place = !headless && canPlaceWindows(env);
   const userDataDir = options.userDataDir ?? join(options.userData, "chromium");
@@ -230,8 +229,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     const bridge = await readFile(options.bridgeScript, "utf8").catch((e: unknown) => {
       throw new BrowserStartError(`the bridge script ${options.bridgeScript} cannot be read (build the shell first): ${errorText(e)}`);
     });
-    mainSource = mainWorldRelay(token, "kessa");
-    isolatedSource = `${guardScript(token)}\n${bridge}`;
+    sources = bridgeSources(token, bridge);
     const found = options.executablePath ? { path: options.executablePath } : findChromium(env, existsSync);
     if ("error" in found) throw new BrowserStartError(found.error);
     executable = found.path;
@@ -405,11 +403,8 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   const host: WindowHost = {
     headless,
     place,
-    get mainSource() {
-      return mainSource;
-    },
-    get isolatedSource() {
-      return isolatedSource;
+    get sources() {
+      return sources;
     },
     log,
     newTarget,

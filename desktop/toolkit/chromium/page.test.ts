@@ -45,19 +45,28 @@ function fakeOwner(): PageOwner {
 
 const OPTIONS = { title: "t", width: 100, height: 100, background: "", icon: "", show: false, frame: {}, page: PAGE_SETTINGS };
 
+/** A page on a fake session, with the core's top frame's bridge world (context 1) reported; `call` plays a notice from a context. */
+async function openPage() {
+  const fake = fakeSession();
+  const got: { channel: string; sender: Sender }[] = [];
+  const logs: string[] = [];
+  const owner = fakeOwner();
+  const page = new ChromiumPage(owner, fakeHost(fake, got, logs), OPTIONS);
+  await page.open();
+  const call = (contextId: number, channel: string): void =>
+    fake.emit("Runtime.bindingCalled", { name: BINDING, executionContextId: contextId, payload: JSON.stringify({ k: "send", channel, args: '{"a":[]}' }) });
+  const context = (id: number, frameId: string): void =>
+    fake.emit("Runtime.executionContextCreated", { context: { id, name: WORLD, origin: CORE, auxData: { frameId } } });
+  context(1, "top");
+  return { fake, got, logs, owner, call, context };
+}
+
 describe("a window's page messages", () => {
   it("never lets a browser that does not answer about a frame hold the page's later messages for good", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      const fake = fakeSession();
-      const got: { channel: string; sender: Sender }[] = [];
-      const logs: string[] = [];
-      const page = new ChromiumPage(fakeOwner(), fakeHost(fake, got, logs), OPTIONS);
-      await page.open();
-      const call = (contextId: number, channel: string): void =>
-        fake.emit("Runtime.bindingCalled", { name: BINDING, executionContextId: contextId, payload: JSON.stringify({ k: "send", channel, args: '{"a":[]}' }) });
-      fake.emit("Runtime.executionContextCreated", { context: { id: 1, name: WORLD, origin: CORE, auxData: { frameId: "top" } } });
-      fake.emit("Runtime.executionContextCreated", { context: { id: 2, name: WORLD, origin: CORE, auxData: { frameId: "hung" } } });
+      const { got, logs, call, context } = await openPage();
+      context(2, "hung");
       call(2, "from the undescribed frame");
       call(1, "from the top");
       // The frame-tree question is never answered.
@@ -74,19 +83,9 @@ describe("a window's page messages", () => {
   });
 
   it("asks the browser for a frame it has not described before judging, keeping every message in order", async () => {
-    const fake = fakeSession();
-    const got: { channel: string; sender: Sender }[] = [];
-    const logs: string[] = [];
-    const host = fakeHost(fake, got, logs);
-    const owner = fakeOwner();
-    const page = new ChromiumPage(owner, host, OPTIONS);
-    await page.open();
-
-    const call = (contextId: number, channel: string): void =>
-      fake.emit("Runtime.bindingCalled", { name: BINDING, executionContextId: contextId, payload: JSON.stringify({ k: "send", channel, args: '{"a":[]}' }) });
-    fake.emit("Runtime.executionContextCreated", { context: { id: 1, name: WORLD, origin: CORE, auxData: { frameId: "top" } } });
+    const { fake, got, logs, owner, call, context } = await openPage();
     // A context reported before anything about its frame.
-    fake.emit("Runtime.executionContextCreated", { context: { id: 2, name: WORLD, origin: CORE, auxData: { frameId: "early" } } });
+    context(2, "early");
     call(2, "first");
     call(1, "second");
     call(99, "nobody's");
@@ -100,7 +99,7 @@ describe("a window's page messages", () => {
     expect(logs).toEqual(["[app] a page message from a script context the browser never reported was dropped"]);
 
     // A frame the browser does not describe even when asked is nobody: its message goes, and says so.
-    fake.emit("Runtime.executionContextCreated", { context: { id: 3, name: WORLD, origin: CORE, auxData: { frameId: "ghost" } } });
+    context(3, "ghost");
     call(3, "third");
     fake.trees.shift()!({ frame: { id: "top", url: `${CORE}/` } });
     await new Promise((r) => setTimeout(r, 0));

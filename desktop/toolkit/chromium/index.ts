@@ -10,16 +10,16 @@ import { closeSync, existsSync, mkdirSync, openSync, unlinkSync } from "node:fs"
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import type { AppPort, Cancellable, DesktopPort, Off, Toolkit, WindowOptions, WindowPort } from "../port.js";
+import { errorText } from "../../values.js";
 import { callEach, cancellable } from "../events.js";
+import type { AppPort, Cancellable, DesktopPort, Off, Toolkit, WindowOptions, WindowPort } from "../port.js";
 import { KeptTray, standardOpener, type ChromiumOpener, type Recorded } from "./desktop.js";
 import { InstanceLock } from "./instance.js";
 import { appWindowArgs, appWindowUrl, browserArgs, canPlaceWindows, findChromium, startFailure, switchName, wantHeadless } from "./launch.js";
-import { bridgeSources, type BridgeSources } from "./scripts.js";
 import { PageChannels } from "./messages.js";
+import { bridgeSources, type BridgeSources } from "./scripts.js";
 import { NEW_PAGE_MS, PageTargets, type TargetInfo } from "./targets.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
-import { errorText } from "../../values.js";
 
 export type { ChromiumOpener, Recorded, RecordedTray } from "./desktop.js";
 
@@ -72,8 +72,6 @@ function usableProfile(dir: string): string | null {
     return `the browser's profile folder ${dir} cannot be written: ${errorText(e)}`;
   }
 }
-
-
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms).unref());
 

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumToolkit } from "../desktop/toolkit/chromium/index.js";
-import type { ChromiumPage } from "../desktop/toolkit/chromium/window.js";
+import type { ChromiumPage } from "../desktop/toolkit/chromium/page.js";
 import { Shell } from "../desktop/shell.js";
 import { wire } from "../desktop/boot.js";
 import { openProject } from "../desktop/open.js";

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/index.js";
-import type { ChromiumPage } from "../desktop/toolkit/chromium/window.js";
+import type { ChromiumPage } from "../desktop/toolkit/chromium/page.js";
 import { runShell } from "../desktop/main.js";
 import { openProject } from "../desktop/open.js";
 import { closeOrHide } from "../desktop/pageguard.js";

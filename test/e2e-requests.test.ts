@@ -12,7 +12,7 @@ import { runShell } from "../desktop/main.js";
 import { stopCore } from "../desktop/quit.js";
 import type { Shell } from "../desktop/shell.js";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/index.js";
-import type { ChromiumPage } from "../desktop/toolkit/chromium/window.js";
+import type { ChromiumPage } from "../desktop/toolkit/chromium/page.js";
 import { findChromium } from "./support/browser.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
 import { waitFor } from "./support/requesthost.js";

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { spawn } from "node:child_process";
 import type { Frame, Page } from "playwright-core";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/index.js";
-import type { ChromiumPage } from "../desktop/toolkit/chromium/window.js";
+import type { ChromiumPage } from "../desktop/toolkit/chromium/page.js";
 import { runShell } from "../desktop/main.js";
 import { createStart, closeStart, onceLeft, sendLeave } from "../desktop/panel.js";
 import { showDesk } from "../desktop/deskwindow.js";

@@ -3,18 +3,15 @@
 // messages go out through the binding, answers and pushes come back through the receiver the host
 // calls, and `kessa` reaches the page through the relay whose page half the host put in the page's
 // own world.
-import { installBridge, type BridgeHost } from "./script.js";
+import type { BridgeHost } from "./host.js";
+import { installBridge } from "./script.js";
 import { BINDING, RECEIVER, RELAY_TOKEN, packValues, unpackValues } from "../toolkit/chromium/wire.js";
 import { relayEvents } from "../toolkit/chromium/scripts.js";
+import { errorText } from "../values.js";
 
 type Fn = (...args: unknown[]) => unknown;
 
 const g = globalThis as unknown as Record<string, unknown>;
-
-function errorMessage(e: unknown): string {
-  if (e !== null && typeof e === "object" && typeof (e as { message?: unknown }).message === "string") return (e as { message: string }).message;
-  return String(e);
-}
 
 function isTop(): boolean {
   try {
@@ -72,7 +69,7 @@ export function chromiumHost(): BridgeHost {
           post({ k: "invoke", id, channel, args: packValues(args) });
         } catch (e) {
           pending.delete(id);
-          reject(new Error(errorMessage(e)));
+          reject(new Error(errorText(e)));
         }
       }),
     send: (channel, args) => post({ k: "send", channel, args: packValues(args) }),
@@ -170,7 +167,7 @@ function exposeToPage(api: Record<string, unknown>): void {
       try {
         r = (fn as Fn).apply(api, args);
       } catch (err) {
-        reply({ err: errorMessage(err) });
+        reply({ err: errorText(err) });
         return;
       }
       if (r !== null && typeof r === "object" && typeof (r as { then?: unknown }).then === "function") {
@@ -182,18 +179,18 @@ function exposeToPage(api: Record<string, unknown>): void {
             try {
               body = { id, ok: true, v: pack(v) };
             } catch (err) {
-              body = { id, ok: false, msg: errorMessage(err) };
+              body = { id, ok: false, msg: errorText(err) };
             }
             fire(EV.settle, body);
           },
-          (err: unknown) => fire(EV.settle, { id, ok: false, msg: errorMessage(err) }),
+          (err: unknown) => fire(EV.settle, { id, ok: false, msg: errorText(err) }),
         );
         return;
       }
       try {
         reply({ v: pack(r) });
       } catch (err) {
-        reply({ err: errorMessage(err) });
+        reply({ err: errorText(err) });
       }
     },
     true,

@@ -1,8 +1,10 @@
 // The bridge preload for the Electron host. It runs sandboxed in every frame of every shell
 // window, where Electron offers only its messaging; everything else is bundled in from core.ts.
 import { contextBridge, ipcRenderer } from "electron";
+import { BRIDGE_GLOBAL } from "../constants.js";
 import { invokeError, unwrap } from "../toolkit/electron/answer.js";
-import { installBridge, type BridgeHost } from "./script.js";
+import type { BridgeHost } from "./host.js";
+import { installBridge } from "./script.js";
 
 function isTop(): boolean {
   try {
@@ -25,7 +27,7 @@ export function electronHost(): BridgeHost {
     // The page's listener gets the push's arguments only, never Electron's event (it carries
     // the renderer's messaging object).
     on: (channel, fn) => void ipcRenderer.on(channel, (_event, ...args: unknown[]) => fn(...args)),
-    expose: (api) => contextBridge.exposeInMainWorld("kessa", api),
+    expose: (api) => contextBridge.exposeInMainWorld(BRIDGE_GLOBAL, api),
     window,
     top: isTop(),
   };

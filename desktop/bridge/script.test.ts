@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { CH, CHANNELS } from "../channels.js";
 import { MOCK_ROUTES as MAIN_MOCK_ROUTES } from "../senders.js";
 import { MOCK_ROUTES } from "../constants.js";
-import { bridgeOffer, installBridge, type BridgeHost } from "./script.js";
+import type { BridgeHost } from "./host.js";
+import { bridgeOffer } from "./offer.js";
+import { installBridge } from "./script.js";
 
 const CORE = "http://127.0.0.1:47831/";
 const START = "file:///opt/kessa/start/start.html";
@@ -216,6 +218,9 @@ describe("the kessa object", () => {
     for (const [, ch] of requests) expect(table.has(`request ${ch}`), ch).toBe(true);
     for (const [, ch] of notices) expect(table.has(`notice ${ch}`), ch).toBe(true);
     for (const [, ch, ] of listeners) expect(table.has(`push ${ch}`), ch).toBe(true);
+    // And each operation is the one its row of the table names.
+    const channelOf = new Map([...requests, ...notices, ...listeners].map(([op, ch]) => [op, ch]));
+    for (const row of CHANNELS) if ("op" in row) expect(channelOf.get(row.op), row.op).toBe(row.name);
   });
 
   it("requests pass their arguments unchanged and give the handler's answer or error", async () => {

@@ -1,7 +1,8 @@
 // A test build of the bridge for the Chromium host: the real bridge logic, plus a few operations
 // that reach the host's messaging directly, in every frame (sandboxed ones too), so a test can see
 // what the host reports for a frame the real bridge refuses to serve.
-import { installBridge as realInstall, type BridgeHost } from "../../desktop/bridge/script.js";
+import type { BridgeHost } from "../../desktop/bridge/host.js";
+import { installBridge as realInstall } from "../../desktop/bridge/script.js";
 
 export function installBridge(host: BridgeHost): void {
   let api: Record<string, unknown> | null = null;

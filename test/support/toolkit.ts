@@ -20,6 +20,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from "../../desktop/toolkit/port.js";
+import { cancellable } from "../../desktop/toolkit/events.js";
 
 type Fn<A extends unknown[] = []> = (...a: A) => void;
 
@@ -35,11 +36,6 @@ class Hooks<A extends unknown[]> {
   get size(): number {
     return this.fns.size;
   }
-}
-
-function cancellable(): Cancellable & { cancelled: boolean } {
-  const e = { cancelled: false, preventDefault() { e.cancelled = true; } };
-  return e;
 }
 
 export class TestPage implements PagePort {

@@ -10,13 +10,16 @@ import { closeSync, existsSync, mkdirSync, openSync, unlinkSync } from "node:fs"
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import type { AppPort, Cancellable, DesktopPort, Off, PageMessages, Sender, Toolkit, WindowOptions, WindowPort } from "../port.js";
+import { errorText } from "../../values.js";
+import { callEach, cancellable } from "../events.js";
+import type { AppPort, Cancellable, DesktopPort, Off, Toolkit, WindowOptions, WindowPort } from "../port.js";
 import { KeptTray, standardOpener, type ChromiumOpener, type Recorded } from "./desktop.js";
 import { InstanceLock } from "./instance.js";
-import { appWindowArgs, appWindowMark, appWindowUrl, browserArgs, canPlaceWindows, findChromium, startFailure, switchName, wantHeadless } from "./launch.js";
-import { guardScript, mainWorldRelay } from "./scripts.js";
+import { appWindowArgs, appWindowUrl, browserArgs, canPlaceWindows, findChromium, startFailure, switchName, wantHeadless } from "./launch.js";
+import { PageChannels } from "./messages.js";
+import { bridgeSources, type BridgeSources } from "./scripts.js";
+import { NEW_PAGE_MS, PageTargets, type TargetInfo } from "./targets.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
-import { packValues, unpackValues, type FrameMessage, type HostMessage } from "./wire.js";
 
 export type { ChromiumOpener, Recorded, RecordedTray } from "./desktop.js";
 
@@ -49,7 +52,6 @@ export interface ChromiumToolkit extends Toolkit {
 
 const BROWSER_CLOSE_MS = 5000;
 const HANDOFF_CAP_MS = 3500;
-const NEW_PAGE_MS = 30000;
 /** The asking process hands its window to the running browser and ends; one that stays became a browser of its own. */
 const ASK_WINDOW_MS = 15000;
 
@@ -67,27 +69,8 @@ function usableProfile(dir: string): string | null {
     unlinkSync(probe);
     return null;
   } catch (e) {
-    return `the browser's profile folder ${dir} cannot be written: ${errorMessage(e)}`;
+    return `the browser's profile folder ${dir} cannot be written: ${errorText(e)}`;
   }
-}
-
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  url: string;
-  openerId?: string;
-  openerFrameId?: string;
-}
-
-function errorMessage(e: unknown): string {
-  if (e !== null && typeof e === "object" && typeof (e as { message?: unknown }).message === "string") return (e as { message: string }).message;
-  return String(e);
-}
-
-function later(e: unknown): void {
-  queueMicrotask(() => {
-    throw e;
-  });
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms).unref());
@@ -96,8 +79,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   const env = options.env ?? process.env;
   const log = options.log;
   const token = randomBytes(12).toString("hex");
-  let mainSource = "";
-  let isolatedSource = "";
+  let sources: BridgeSources = { main: "", isolated: "" };
   const headless = options.headless ?? wantHeadless(env);
   const place = !headless && canPlaceWindows(env);
   const userDataDir = options.userDataDir ?? join(options.userData, "chromium");
@@ -126,120 +108,22 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   const allClosed = new Set<() => void>();
   const renderGone = new Set<(d: { reason: string; exitCode: number }) => void>();
   const childGone = new Set<(d: { type: string; reason: string; exitCode: number; name?: string }) => void>();
-  const handlers = new Map<string, (sender: Sender, args: unknown[]) => unknown>();
-  const notices = new Map<string, Set<(sender: Sender, args: unknown[]) => void>>();
+  const pages = new PageChannels();
 
   const add = <T>(set: Set<T>, fn: T): Off => {
     set.add(fn);
     return () => void set.delete(fn);
   };
 
-  // Which browser pages are the shell's. Every page target is judged the moment the browser says
-  // it exists, from the browser's own word, never from what the driver reports once the page has
-  // settled (which a page that never navigates never does): a page opened by a page (any window
-  // open, whatever its address) is closed at once, before it can take a window of its own; a page
-  // the shell asked for is kept; a page that turns up while a window is being asked for waits
-  // until it is known whose it is; any other (a new window from the browser's own keys) is closed.
-  let making = 0;
-  const ours = new Set<string>();
-  const undecided = new Set<string>();
-  const marked = new Map<string, (targetId: string) => void>();
-  const adopted = new Map<string, { page: Page; session: CDPSession }>();
-  const claims = new Map<string, (p: { page: Page; session: CDPSession }) => void>();
+  // Which of the browser's pages are the shell's; the rest are closed through the browser's session.
+  const targets = new PageTargets((targetId) => void browserSession?.send("Target.closeTarget", { targetId }).catch(() => {}));
   let nextMark = 0;
-
-  const closeTarget = (targetId: string): void => {
-    ours.delete(targetId);
-    const held = adopted.get(targetId);
-    adopted.delete(targetId);
-    if (held) {
-      void held.session.detach().catch(() => {});
-      void held.page.close().catch(() => {});
-    }
-    void browserSession?.send("Target.closeTarget", { targetId }).catch(() => {});
-  };
-  const closeUndecided = (): void => {
-    if (making > 0) return;
-    for (const id of [...undecided]) {
-      undecided.delete(id);
-      if (!ours.has(id)) closeTarget(id);
-    }
-  };
-  const born = (t: TargetInfo): void => {
-    if (!t || t.type !== "page" || typeof t.targetId !== "string" || ours.has(t.targetId)) return;
-    if (t.openerId || t.openerFrameId) {
-      closeTarget(t.targetId);
-      return;
-    }
-    const mark = appWindowMark(t.url);
-    const claim = mark === null ? undefined : marked.get(mark);
-    if (claim && mark !== null) {
-      marked.delete(mark);
-      ours.add(t.targetId);
-      claim(t.targetId);
-      return;
-    }
-    if (making > 0) {
-      undecided.add(t.targetId);
-      return;
-    }
-    closeTarget(t.targetId);
-  };
-  /** The driver's page for a target: kept for a window of the shell, closed for any other. */
-  const adopt = async (page: Page): Promise<void> => {
-    if (!context) {
-      await page.close().catch(() => {});
-      return;
-    }
-    let session: CDPSession;
-    let id: string;
-    try {
-      session = await context.newCDPSession(page);
-      id = ((await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId;
-    } catch {
-      await page.close().catch(() => {});
-      return;
-    }
-    const claim = claims.get(id);
-    if (claim) {
-      claims.delete(id);
-      claim({ page, session });
-      return;
-    }
-    if (ours.has(id) || undecided.has(id) || making > 0) {
-      // Whose it is is known once the window being asked for is there.
-      if (!ours.has(id)) undecided.add(id);
-      adopted.set(id, { page, session });
-      return;
-    }
-    void session.detach().catch(() => {});
-    await page.close().catch(() => {});
-  };
-  /** The driver's page of one of the shell's targets, once the driver has it. */
-  const pageOf = (targetId: string, what: string): Promise<{ page: Page; session: CDPSession }> => {
-    const ready = adopted.get(targetId);
-    if (ready) {
-      adopted.delete(targetId);
-      return Promise.resolve(ready);
-    }
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        claims.delete(targetId);
-        reject(new Error(what));
-      }, NEW_PAGE_MS);
-      claims.set(targetId, (p) => {
-        clearTimeout(timer);
-        resolve(p);
-      });
-    });
-  };
 
   const launch = async (): Promise<void> => {
     const bridge = await readFile(options.bridgeScript, "utf8").catch((e: unknown) => {
-      throw new BrowserStartError(`the bridge script ${options.bridgeScript} cannot be read (build the shell first): ${errorMessage(e)}`);
+      throw new BrowserStartError(`the bridge script ${options.bridgeScript} cannot be read (build the shell first): ${errorText(e)}`);
     });
-    mainSource = mainWorldRelay(token, "kessa");
-    isolatedSource = `${guardScript(token)}\n${bridge}`;
+    sources = bridgeSources(token, bridge);
     const found = options.executablePath ? { path: options.executablePath } : findChromium(env, existsSync);
     if ("error" in found) throw new BrowserStartError(found.error);
     executable = found.path;
@@ -272,27 +156,20 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     if (!browser) throw new BrowserStartError("the browser did not come up");
     const bs = await browser.newBrowserCDPSession();
     browserSession = bs;
-    bs.on("Target.targetCreated", (e: { targetInfo: TargetInfo }) => born(e.targetInfo));
-    bs.on("Target.targetInfoChanged", (e: { targetInfo: TargetInfo }) => {
-      // A window open can be told only once the browser has filled the target in.
-      const t = e.targetInfo;
-      if (t && t.type === "page" && (t.openerId || t.openerFrameId) && !ours.has(t.targetId)) closeTarget(t.targetId);
-    });
+    bs.on("Target.targetCreated", (e: { targetInfo: TargetInfo }) => targets.born(e.targetInfo));
+    bs.on("Target.targetInfoChanged", (e: { targetInfo: TargetInfo }) => void targets.closeIfOpened(e.targetInfo));
     await bs.send("Target.setDiscoverTargets", { discover: true });
     // Every new page also waits for this session before it runs: a window open is closed while it
     // still waits, so nothing it was opened with gets to run; any other page is let go at once.
     bs.on("Target.attachedToTarget", (e: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger?: boolean }) => {
-      const t = e.targetInfo;
-      if (t && t.type === "page" && (t.openerId || t.openerFrameId) && !ours.has(t.targetId)) {
-        closeTarget(t.targetId);
-        return;
-      }
+      if (targets.closeIfOpened(e.targetInfo)) return;
       // Letting go of it is what lets it run.
       void bs.send("Target.detachFromTarget", { sessionId: e.sessionId }).catch(() => {});
     });
     await bs.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    ctx.on("page", (p) => void adopt(p));
-    for (const p of ctx.pages()) void adopt(p);
+    const adopt = (p: Page): void => void targets.adopt(p, context ? (page) => ctx.newCDPSession(page) : null);
+    ctx.on("page", adopt);
+    for (const p of ctx.pages()) adopt(p);
     ctx.on("close", () => browserGone());
     log(
       `[app] chromium ${browser.version()} ${headless ? "headless" : `on display ${env.DISPLAY ?? env.WAYLAND_DISPLAY ?? ""}`}, ` +
@@ -306,7 +183,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   const browserGone = (): void => {
     if (ending) return;
     log("[app] chromium ended by itself");
-    each(childGone, { type: "Browser", reason: "crashed", exitCode: -1, name: "chromium" });
+    callEach(childGone, { type: "Browser", reason: "crashed", exitCode: -1, name: "chromium" });
     ending = true;
     for (const w of [...windows.values()]) w.destroy();
     ending = false;
@@ -316,21 +193,10 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     quit();
   };
 
-  function each<A extends unknown[]>(fns: Iterable<(...a: A) => void>, ...a: A): void {
-    for (const fn of [...fns]) {
-      try {
-        fn(...a);
-      } catch (e) {
-        later(e);
-      }
-    }
-  }
-
   /** A tab in a window of its own, for headless runs: nobody sees its frame. */
   const newTab = async (bs: CDPSession, size: { width?: number; height?: number }): Promise<string> => {
     const { targetId } = (await bs.send("Target.createTarget", { url: "about:blank", newWindow: true, ...size })) as { targetId: string };
-    ours.add(targetId);
-    undecided.delete(targetId);
+    targets.own(targetId);
     return targetId;
   };
 
@@ -348,16 +214,16 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        marked.delete(mark);
+        stopWaiting();
         fn();
       };
       const timer = setTimeout(() => settle(() => reject(new Error("the browser made no window for the shell"))), NEW_PAGE_MS);
-      marked.set(mark, (targetId) => settle(() => resolve(targetId)));
+      const stopWaiting = targets.awaitMark(mark, (targetId) => settle(() => resolve(targetId)));
       let asker;
       try {
         asker = spawn(executable, appWindowArgs({ userDataDir, sandbox: !root, url }), { stdio: "ignore", env: { ...process.env, ...env } });
       } catch (e) {
-        settle(() => reject(new Error(`the browser could not be asked for a window: ${errorMessage(e)}`)));
+        settle(() => reject(new Error(`the browser could not be asked for a window: ${errorText(e)}`)));
         return;
       }
       const child = asker;
@@ -376,62 +242,22 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     await launching;
     const bs = browserSession;
     if (!bs) throw new Error("the browser is gone");
-    making++;
-    try {
-      const size = {
-        ...(Number.isFinite(o.width) && o.width > 0 ? { width: Math.round(o.width) } : {}),
-        ...(Number.isFinite(o.height) && o.height > 0 ? { height: Math.round(o.height) } : {}),
-      };
-      const targetId = headless ? await newTab(bs, size) : await newAppWindow();
-      return await pageOf(targetId, "the browser made no page for the window");
-    } finally {
-      making--;
-      closeUndecided();
-    }
-  };
-
-  const message = (m: Extract<FrameMessage, { k: "invoke" | "send" }>, sender: Sender, reply: (a: HostMessage) => void): void => {
-    const args = unpackValues(m.args);
-    if (m.k === "send") {
-      if (!args) return;
-      each(notices.get(m.channel) ?? [], sender, args);
-      return;
-    }
-    const fail = (e: unknown): void => reply({ k: "answer", id: m.id, ok: false, message: errorMessage(e) });
-    if (!args) return fail("the request could not be read");
-    const fn = handlers.get(m.channel);
-    if (!fn) return fail(`no handler for ${m.channel}`);
-    let out: unknown;
-    try {
-      // At once, in the turn the message arrived in: the handler's sender check and its first
-      // step see the state the message met.
-      out = fn(sender, args);
-    } catch (e) {
-      return fail(e);
-    }
-    Promise.resolve(out).then((value) => {
-      let packed: string;
-      try {
-        packed = packValues([value]);
-      } catch (e) {
-        return fail(`the answer could not be sent: ${errorMessage(e)}`);
-      }
-      reply({ k: "answer", id: m.id, ok: true, value: packed });
-    }, fail);
+    const size = {
+      ...(Number.isFinite(o.width) && o.width > 0 ? { width: Math.round(o.width) } : {}),
+      ...(Number.isFinite(o.height) && o.height > 0 ? { height: Math.round(o.height) } : {}),
+    };
+    return targets.make(() => (headless ? newTab(bs, size) : newAppWindow()));
   };
 
   const host: WindowHost = {
     headless,
     place,
-    get mainSource() {
-      return mainSource;
-    },
-    get isolatedSource() {
-      return isolatedSource;
+    get sources() {
+      return sources;
     },
     log,
     newTarget,
-    message,
+    message: (m, sender, reply) => pages.deliver(m, sender, reply),
     focused(win, on) {
       if (!on) return;
       // One window has the focus at a time.
@@ -443,13 +269,13 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     forget(win) {
       if (!windows.delete(win.id)) return;
       if (windows.size === 0 && !quitting && !ending) {
-        if (allClosed.size > 0) each(allClosed);
+        if (allClosed.size > 0) callEach(allClosed);
         // With no one listening, the last window's close ends the app, as desktop toolkits do.
         else quit();
       }
     },
     ending: () => ending,
-    renderGone: (d) => each(renderGone, d),
+    renderGone: (d) => callEach(renderGone, d),
   };
 
   // Ends the process: windows, the browser, the lock, then the exit. Runs once.
@@ -471,17 +297,17 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
         try {
           fn(code);
         } catch (e) {
-          log(`[app] a quit step failed: ${errorMessage(e)}`);
+          log(`[app] a quit step failed: ${errorText(e)}`);
         }
       }
       if (relaunchAsked) {
         try {
           const [cmd, args] = relaunchFile ? [relaunchFile, []] : [process.execPath, [...process.execArgv, ...process.argv.slice(1)]];
           const child = spawn(cmd, args, { detached: true, stdio: "ignore", env: options.env ?? process.env });
-          child.on("error", (e) => log(`[app] relaunch failed: ${errorMessage(e)}`));
+          child.on("error", (e) => log(`[app] relaunch failed: ${errorText(e)}`));
           child.unref();
         } catch (e) {
-          log(`[app] relaunch failed: ${errorMessage(e)}`);
+          log(`[app] relaunch failed: ${errorText(e)}`);
         }
       }
       exitProcess(code);
@@ -493,7 +319,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   function quit(): void {
     if (shutdown) return;
     const e = cancellable();
-    each(beforeQuit, e);
+    callEach(beforeQuit, e);
     if (e.cancelled) return;
     quitting = true;
     // Each window is asked as at any close; one that stays keeps the app running.
@@ -547,22 +373,6 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     onChildProcessGone: (fn) => add(childGone, fn),
   };
 
-  const pages: PageMessages = {
-    handle(channel, fn) {
-      if (handlers.has(channel)) throw new Error(`a second handler for ${channel}`);
-      handlers.set(channel, fn);
-      return () => {
-        if (handlers.get(channel) === fn) handlers.delete(channel);
-      };
-    },
-    on(channel, fn) {
-      const set = notices.get(channel) ?? new Set();
-      set.add(fn);
-      notices.set(channel, set);
-      return () => void set.delete(fn);
-    },
-  };
-
   const desktop: DesktopPort = {
     setApplicationMenu: (items) => void (recorded.menu = items),
     popupMenu: (items, window) => {
@@ -605,15 +415,5 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     },
     windows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
     focusedWindow: () => [...windows.values()].find((w) => w.isFocused()) ?? null,
-  };
-}
-
-function cancellable(): Cancellable & { readonly cancelled: boolean } {
-  let cancelled = false;
-  return {
-    preventDefault: () => void (cancelled = true),
-    get cancelled() {
-      return cancelled;
-    },
   };
 }

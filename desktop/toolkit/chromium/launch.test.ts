@@ -14,6 +14,16 @@ import {
   wantHeadless,
 } from "./launch.js";
 
+/** The switches that keep the browser off a closed network, as every start of it must carry them. */
+const QUIET = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-default-apps",
+  "--disable-quic",
+];
+
 describe("starting the browser", () => {
   const has = (...paths: string[]) => (p: string) => paths.includes(p);
 
@@ -36,12 +46,7 @@ describe("starting the browser", () => {
       "--user-data-dir=/d",
       "--headless",
       "--no-startup-window",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-default-apps",
-      "--disable-quic",
+      ...QUIET,
       "--disable-site-isolation-trials",
     ]) {
       expect(args).toContain(a);
@@ -111,12 +116,7 @@ describe("app windows", () => {
     const url = appWindowUrl("m");
     expect(appWindowArgs({ userDataDir: "/p", sandbox: true, url })).toEqual([
       "--user-data-dir=/p",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-default-apps",
-      "--disable-quic",
+      ...QUIET,
       `--app=${url}`,
     ]);
     const root = appWindowArgs({ userDataDir: "/p", sandbox: false, url });

@@ -8,7 +8,19 @@
 // a DOM event, the page's half makes one function per operation, and each call, answer and
 // callback crosses as a DOM event with a JSON text. A page that forges these events only ever
 // speaks for its own frame, which it could do by calling `kessa` anyway.
+import { BRIDGE_GLOBAL } from "../../constants.js";
 import { BINDING, RELAY_TOKEN } from "./wire.js";
+
+/** The two scripts every frame gets: the relay's page half for the page's world, the guard and the bridge for the bridge's. */
+export interface BridgeSources {
+  readonly main: string;
+  readonly isolated: string;
+}
+
+/** The scripts of one launch, around the built bridge bundle, sharing the launch's relay token. */
+export function bridgeSources(token: string, bundle: string): BridgeSources {
+  return { main: mainWorldRelay(token, BRIDGE_GLOBAL), isolated: `${guardScript(token)}\n${bundle}` };
+}
 
 /** The event names of one launch's relay, shared by both halves. */
 export function relayEvents(
@@ -209,6 +221,28 @@ export function guardScript(token: string): string {
   document.addEventListener("visibilitychange", soon, true);
   document.addEventListener("fullscreenchange", soon, true);
   W.addEventListener("load", soon, true);
+})();
+`;
+}
+
+/**
+ * The isolated-world script that gives a window's top document the app's icon, the picture the
+ * browser shows for an app window, when the document names none of its own.
+ */
+export function iconScript(dataUrl: string): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const set = () => {
+    try {
+      if (document.querySelector('link[rel~="icon" i]')) return;
+      const link = document.createElement("link");
+      link.rel = "icon";
+      link.href = ${JSON.stringify(dataUrl)};
+      (document.head || document.documentElement).appendChild(link);
+    } catch {}
+  };
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", set, { once: true });
+  else set();
 })();
 `;
 }

@@ -1,15 +1,9 @@
 // The answer envelope of a page request, shared by the main side and the bridge preload. Electron
 // rejects a failed `invoke` with its own words around the handler's ("Error invoking remote method
 // '<channel>': Error: ..."); the envelope carries the handler's message through untouched.
+import { errorText } from "../../values.js";
 
 export type Answer = { ok: true; value: unknown } | { ok: false; message: string };
-
-export function errorMessage(e: unknown): string {
-  if (e !== null && typeof e === "object" && typeof (e as { message?: unknown }).message === "string") {
-    return (e as { message: string }).message;
-  }
-  return String(e);
-}
 
 /**
  * Runs a request handler and wraps its outcome. The handler is called at once, in the same turn
@@ -20,7 +14,7 @@ export async function answer(run: () => unknown): Promise<Answer> {
     const value = await run();
     return { ok: true, value };
   } catch (e) {
-    return { ok: false, message: errorMessage(e) };
+    return { ok: false, message: errorText(e) };
   }
 }
 
@@ -37,7 +31,7 @@ export function unwrap(envelope: unknown): unknown {
 /** Electron's own failures (no handler, an answer it could not copy) lose its prefix too. */
 export function invokeError(channel: string, e: unknown): Error {
   const prefix = `Error invoking remote method '${channel}': `;
-  let message = errorMessage(e);
+  let message = errorText(e);
   if (message.startsWith(prefix)) message = message.slice(prefix.length);
   if (message.startsWith("Error: ")) message = message.slice("Error: ".length);
   return new Error(message);

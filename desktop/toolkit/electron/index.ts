@@ -36,6 +36,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from "../port.js";
+import { callEach, cancellable, later } from "../events.js";
 import { answer } from "./answer.js";
 import { browserWindowOptions, contextParams, keyInput, menuTemplate, openDialogOptions } from "./options.js";
 
@@ -46,22 +47,6 @@ export interface ElectronToolkitOptions {
   platform?: string;
 }
 
-/** Unwraps the port's cancellable from one of Electron's events. */
-function cancellable(e: { preventDefault(): void }): Cancellable {
-  return { preventDefault: () => e.preventDefault() };
-}
-
-/**
- * A port handler that throws inside one of our own callbacks must not undo what the callback
- * answers Electron (a refused window open, a stopped navigation); the error still surfaces as an
- * uncaught one, as it would from any other event listener.
- */
-function rethrowLater(e: unknown): void {
-  queueMicrotask(() => {
-    throw e;
-  });
-}
-
 class ElectronPage implements PagePort {
   private readonly opens = new Set<(url: string) => void>();
 
@@ -69,13 +54,8 @@ class ElectronPage implements PagePort {
     // Electron keeps one window-open handler per page; it fans out to the port's handlers and
     // always refuses: no page ever opens a second window.
     wc.setWindowOpenHandler((details) => {
-      for (const fn of [...this.opens]) {
-        try {
-          fn(details.url);
-        } catch (e) {
-          rethrowLater(e);
-        }
-      }
+      // A handler that throws must not undo the refusal.
+      callEach(this.opens, details.url);
       return { action: "deny" };
     });
   }
@@ -149,11 +129,11 @@ class ElectronPage implements PagePort {
     // where each redirect lands is judged the same way (`will-redirect`, top frame only).
     const judge = (e: { preventDefault(): void }, url: string): void => {
       try {
-        fn(url, cancellable(e));
+        fn(url, cancellable(() => e.preventDefault()));
       } catch (err) {
         // A rule that failed never lets the navigation through.
         e.preventDefault();
-        rethrowLater(err);
+        later(err);
       }
     };
     const navigate = (e: { preventDefault(): void }, url: string): void => judge(e, url);
@@ -170,7 +150,7 @@ class ElectronPage implements PagePort {
   }
 
   onBeforeInput(fn: (input: KeyInput, e: Cancellable) => void): Off {
-    const listener = (e: { preventDefault(): void }, input: Electron.Input): void => fn(keyInput(input), cancellable(e));
+    const listener = (e: { preventDefault(): void }, input: Electron.Input): void => fn(keyInput(input), cancellable(() => e.preventDefault()));
     this.wc.on("before-input-event", listener);
     return () => void this.wc.removeListener("before-input-event", listener);
   }
@@ -269,7 +249,7 @@ class ElectronWindow implements WindowPort {
   }
 
   onClose(fn: (e: Cancellable) => void): Off {
-    const listener = (e: Electron.Event): void => fn(cancellable(e));
+    const listener = (e: Electron.Event): void => fn(cancellable(() => e.preventDefault()));
     this.win.on("close", listener);
     return () => void this.win.removeListener("close", listener);
   }
@@ -368,7 +348,7 @@ export function createElectronToolkit(options: ElectronToolkitOptions): Toolkit 
     onActivate: (fn) => listen(appEmitter, "activate", () => fn()),
     // Registering any listener here already keeps Electron from quitting on the last close.
     onAllWindowsClosed: (fn) => listen(appEmitter, "window-all-closed", () => fn()),
-    onBeforeQuit: (fn) => listen(appEmitter, "before-quit", (e: Electron.Event) => fn(cancellable(e))),
+    onBeforeQuit: (fn) => listen(appEmitter, "before-quit", (e: Electron.Event) => fn(cancellable(() => e.preventDefault()))),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     relaunch: (execPath) => {

@@ -1,0 +1,61 @@
+// The page messaging of the Chromium host: the request handlers and notice listeners the shell
+// registers, and the delivery to them of each message a frame sent, with the sender the browser
+// named. A request always gets an answer back: the handler's, or a failure that says why.
+import { errorText } from "../../values.js";
+import { callEach } from "../events.js";
+import type { Off, PageMessages, Sender } from "../port.js";
+import { packValues, unpackValues, type FrameMessage, type HostMessage } from "./wire.js";
+
+type RequestHandler = (sender: Sender, args: unknown[]) => unknown;
+type NoticeListener = (sender: Sender, args: unknown[]) => void;
+
+export class PageChannels implements PageMessages {
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly notices = new Map<string, Set<NoticeListener>>();
+
+  handle(channel: string, fn: RequestHandler): Off {
+    if (this.handlers.has(channel)) throw new Error(`a second handler for ${channel}`);
+    this.handlers.set(channel, fn);
+    return () => {
+      if (this.handlers.get(channel) === fn) this.handlers.delete(channel);
+    };
+  }
+
+  on(channel: string, fn: NoticeListener): Off {
+    const set = this.notices.get(channel) ?? new Set();
+    set.add(fn);
+    this.notices.set(channel, set);
+    return () => void set.delete(fn);
+  }
+
+  /** A request or a notice from a frame; a request's answer goes back through `reply`. */
+  deliver(m: Extract<FrameMessage, { k: "invoke" | "send" }>, sender: Sender, reply: (answer: HostMessage) => void): void {
+    const args = unpackValues(m.args);
+    if (m.k === "send") {
+      if (!args) return;
+      callEach(this.notices.get(m.channel) ?? [], sender, args);
+      return;
+    }
+    const fail = (e: unknown): void => reply({ k: "answer", id: m.id, ok: false, message: errorText(e) });
+    if (!args) return fail("the request could not be read");
+    const fn = this.handlers.get(m.channel);
+    if (!fn) return fail(`no handler for ${m.channel}`);
+    let out: unknown;
+    try {
+      // At once, in the turn the message arrived in: the handler's sender check and its first
+      // step see the state the message met.
+      out = fn(sender, args);
+    } catch (e) {
+      return fail(e);
+    }
+    Promise.resolve(out).then((value) => {
+      let packed: string;
+      try {
+        packed = packValues([value]);
+      } catch (e) {
+        return fail(`the answer could not be sent: ${errorText(e)}`);
+      }
+      reply({ k: "answer", id: m.id, ok: true, value: packed });
+    }, fail);
+  }
+}

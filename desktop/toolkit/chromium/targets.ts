@@ -1,0 +1,166 @@
+// Which of the browser's pages are the shell's. Every page target is judged the moment the browser
+// says it exists, from the browser's own word, never from what the driver reports once the page
+// has settled (which a page that never navigates never does): a page opened by a page (any window
+// open, whatever its address) is closed at once, before it can take a window of its own; a page
+// the shell asked for is kept; a page that turns up while a window is being asked for waits until
+// it is known whose it is; any other (a new window from the browser's own keys) is closed.
+import type { CDPSession, Page } from "playwright-core";
+import { appWindowMark } from "./launch.js";
+
+/** The browser's record of a target, as its target events carry it. */
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+  openerFrameId?: string;
+}
+
+/** A browser page as the driver has it, with a session of the host's on it. */
+export interface DriverPage {
+  page: Page;
+  session: CDPSession;
+}
+
+/** How long the browser and the driver have to report a page made for the shell. */
+export const NEW_PAGE_MS = 30000;
+
+export class PageTargets {
+  /** Windows being asked for right now: a page that turns up meanwhile may be one of them. */
+  private making = 0;
+  private readonly ours = new Set<string>();
+  private readonly undecided = new Set<string>();
+  /** The marks of app windows asked for, each with what to do once the browser reports its page. */
+  private readonly marked = new Map<string, (targetId: string) => void>();
+  /** The driver's pages of targets that are (or may be) ours, not yet claimed by a window. */
+  private readonly adopted = new Map<string, DriverPage>();
+  private readonly claims = new Map<string, (p: DriverPage) => void>();
+
+  /** `closeInBrowser` closes a target through the host's browser session. */
+  constructor(private readonly closeInBrowser: (targetId: string) => void) {}
+
+  /** The browser made a page target. */
+  born(t: TargetInfo): void {
+    if (!t || t.type !== "page" || typeof t.targetId !== "string" || this.ours.has(t.targetId)) return;
+    if (this.closeIfOpened(t)) return;
+    const mark = appWindowMark(t.url);
+    const claim = mark === null ? undefined : this.marked.get(mark);
+    if (claim && mark !== null) {
+      this.marked.delete(mark);
+      this.ours.add(t.targetId);
+      claim(t.targetId);
+      return;
+    }
+    if (this.making > 0) {
+      this.undecided.add(t.targetId);
+      return;
+    }
+    this.close(t.targetId);
+  }
+
+  /** Closes a page that a page opened (a window open can be told only once the browser has filled it in); true when it was one. */
+  closeIfOpened(t: TargetInfo): boolean {
+    if (!t || t.type !== "page" || !(t.openerId || t.openerFrameId) || this.ours.has(t.targetId)) return false;
+    this.close(t.targetId);
+    return true;
+  }
+
+  /** A target the shell made itself (a headless tab): ours from the start. */
+  own(targetId: string): void {
+    this.ours.add(targetId);
+    this.undecided.delete(targetId);
+  }
+
+  /** Calls `fn` with the target of the page whose first document carries the mark, once the browser reports it; gives back the end of the wait. */
+  awaitMark(mark: string, fn: (targetId: string) => void): () => void {
+    this.marked.set(mark, fn);
+    return () => void this.marked.delete(mark);
+  }
+
+  /**
+   * The driver's page for a target: kept for a window of the shell, closed for any other.
+   * `newSession` opens the host's session on it; null while there is no browser to ask.
+   */
+  async adopt(page: Page, newSession: ((page: Page) => Promise<CDPSession>) | null): Promise<void> {
+    if (!newSession) {
+      await page.close().catch(() => {});
+      return;
+    }
+    let session: CDPSession;
+    let id: string;
+    try {
+      session = await newSession(page);
+      id = ((await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+    } catch {
+      await page.close().catch(() => {});
+      return;
+    }
+    const claim = this.claims.get(id);
+    if (claim) {
+      this.claims.delete(id);
+      claim({ page, session });
+      return;
+    }
+    if (this.ours.has(id) || this.undecided.has(id) || this.making > 0) {
+      // Whose it is is known once the window being asked for is there.
+      if (!this.ours.has(id)) this.undecided.add(id);
+      this.adopted.set(id, { page, session });
+      return;
+    }
+    void session.detach().catch(() => {});
+    await page.close().catch(() => {});
+  }
+
+  /**
+   * A window's page: `ask` has the browser make the target and gives its id; the driver's page of
+   * it follows. Pages that turned up meanwhile and proved to be nobody's are closed after.
+   */
+  async make(ask: () => Promise<string>): Promise<DriverPage> {
+    this.making++;
+    try {
+      const targetId = await ask();
+      return await this.pageOf(targetId, "the browser made no page for the window");
+    } finally {
+      this.making--;
+      this.closeUndecided();
+    }
+  }
+
+  /** The driver's page of one of the shell's targets, once the driver has it. */
+  private pageOf(targetId: string, what: string): Promise<DriverPage> {
+    const ready = this.adopted.get(targetId);
+    if (ready) {
+      this.adopted.delete(targetId);
+      return Promise.resolve(ready);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.claims.delete(targetId);
+        reject(new Error(what));
+      }, NEW_PAGE_MS);
+      this.claims.set(targetId, (p) => {
+        clearTimeout(timer);
+        resolve(p);
+      });
+    });
+  }
+
+  private close(targetId: string): void {
+    this.ours.delete(targetId);
+    const held = this.adopted.get(targetId);
+    this.adopted.delete(targetId);
+    if (held) {
+      void held.session.detach().catch(() => {});
+      void held.page.close().catch(() => {});
+    }
+    this.closeInBrowser(targetId);
+  }
+
+  private closeUndecided(): void {
+    if (this.making > 0) return;
+    for (const id of [...this.undecided]) {
+      this.undecided.delete(id);
+      if (!this.ours.has(id)) this.close(id);
+    }
+  }
+}

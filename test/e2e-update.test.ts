@@ -17,7 +17,7 @@ import { snapshot } from "../desktop/panel.js";
 import { stopCore } from "../desktop/quit.js";
 import type { Shell } from "../desktop/shell.js";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/index.js";
-import type { ChromiumPage } from "../desktop/toolkit/chromium/window.js";
+import type { ChromiumPage } from "../desktop/toolkit/chromium/page.js";
 import type { WindowPort } from "../desktop/toolkit/port.js";
 import { chromiumEngine, userCacheDir } from "../desktop/updates/engine-chromium.js";
 import { PREVIOUS } from "../desktop/updates/plans.js";

@@ -124,14 +124,14 @@ describe("the engine on the local feed", () => {
   it("takes an older release on the feed for no update", async () => {
     const { e, found } = await engine();
     feed.set({ offer: "0.0.9" });
-    expect(await e.check()).toEqual({ version: "0.0.9" });
+    expect(await e.check()).toEqual({ version: "0.0.9", taken: false });
     expect(found).toEqual([]);
   });
 
   it("sees a newer release that appears later, and never downloads a version it no longer offers", async () => {
     const { e, found } = await engine();
     feed.set({ offer: "0.0.9", offerAfter: { requests: feed.requests.filter((r) => r.kind === "feed").length + 1, version: "0.2.0" } });
-    expect(await e.check()).toEqual({ version: "0.0.9" });
+    expect(await e.check()).toEqual({ version: "0.0.9", taken: false });
     expect(await e.check()).toEqual({ version: "0.2.0" });
     expect(found).toEqual(["0.2.0"]);
     await expect(e.download(e.newToken(), "0.3.0")).rejects.toThrow("the feed no longer offers v0.3.0");

@@ -52,8 +52,9 @@ export async function checkNow(u: Updates): Promise<CheckResult> {
   if (!u.engine || !u.downloads) return checkResult({ error: "updates are not running in this build" }, current, undefined);
   try {
     const info = await u.downloads.check();
-    // A version the engine does not offer this app leaves it up to date.
-    return checkResult(info?.taken === false ? { version: current } : info, current, storedSkip(u));
+    // A version the engine does not offer this app (older, or a staged release) leaves it up to date.
+    if (info?.taken === false) return { state: "up-to-date", version: info.version, current };
+    return checkResult(info, current, storedSkip(u));
   } catch (e) {
     const message = errorText(e);
     u.host.log(`[update] check failed: ${message}`);

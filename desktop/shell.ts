@@ -17,6 +17,7 @@ import { MOTION } from "./constants.js";
 import { buttonLayoutOnce } from "./desk.js";
 import { cleanLine, type Ready } from "./coreoutput.js";
 import { ShellEvents } from "./events.js";
+import type { LostMoment } from "./snapshot.js";
 import type { Updates, UpdateTimings } from "./updates/context.js";
 import type { UpdateEngine } from "./updates/engine.js";
 import { errorText } from "./values.js";
@@ -98,15 +99,7 @@ export interface LastError {
 }
 
 /** The crash restart's pending moment. */
-export interface Lost {
-  kind: "crash";
-  signal: string;
-  uptime: string;
-  report: string;
-  name: string;
-  at: number;
-  ms: number;
-}
+export type Lost = LostMoment;
 
 /** What happened, for the concerns that listen. */
 export interface ShellEventMap {

@@ -17,12 +17,6 @@ import type { Shell } from "./shell.js";
 import type { Sender } from "./toolkit/port.js";
 import { updateHandlers } from "./updateseam.js";
 
-/** Whether a core process is alive now: the troubleshooting page needs a live, ready core. */
-function coreAlive(s: Shell): boolean {
-  const c = s.core;
-  return !!c && c.exitCode === null && c.signalCode === null && !c.failedToStart;
-}
-
 /** The project info the start page and the desk read; nothing in it names a secret of this launch. */
 export function projectInfo(s: Shell): ProjectInfo {
   let error: Record<string, unknown> | null = null;
@@ -34,7 +28,8 @@ export function projectInfo(s: Shell): ProjectInfo {
     current: s.project,
     error,
     version: s.version,
-    docs: troubleshootingHref(s.ready, coreAlive(s)),
+    // The troubleshooting page needs a live, ready core.
+    docs: troubleshootingHref(s.ready, s.coreAlive()),
   };
 }
 

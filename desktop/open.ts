@@ -121,9 +121,10 @@ async function showLoadedDesk(s: Shell, ready: Ready, hash: string): Promise<voi
   // A load ends at the page's load event, which a frame or a picture that never answers holds
   // back for good: the desk is shown all the same once the wait is over, and the opens behind
   // this one get their turn.
+  const ms = s.deps.deskLoadMs ?? DESK_LOAD_MS;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const cap = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`no load within ${Math.round((s.deps.deskLoadMs ?? DESK_LOAD_MS) / 1000)}s`)), s.deps.deskLoadMs ?? DESK_LOAD_MS);
+    timer = setTimeout(() => reject(new Error(`no load within ${Math.round(ms / 1000)}s`)), ms);
     timer.unref?.();
   });
   const load = Promise.race([reopenAction(w.page.url(), target) === "reload" ? reloadDesk(w) : w.page.loadURL(target), cap])

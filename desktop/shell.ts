@@ -287,6 +287,12 @@ export class Shell {
     });
   }
 
+  /** Whether a core process is alive now (started, not exited, not a spawn that failed). */
+  coreAlive(): boolean {
+    const c = this.core;
+    return !!c && c.exitCode === null && c.signalCode === null && !c.failedToStart;
+  }
+
   /** The start page's file address. */
   startUrl(): string {
     return pathToFileURL(this.startFile).href;

@@ -47,10 +47,7 @@ export function updateHost(s: Shell): UpdateHost {
     cleanDebugSetting: (raw) => cleanDebugSetting(raw),
     changedDebugSetting: (stored, change) => changedDebugSetting(stored, change),
 
-    coreRunning: () => {
-      const c = s.core;
-      return !!c && c.exitCode === null && c.signalCode === null && !c.failedToStart;
-    },
+    coreRunning: () => s.coreAlive(),
     ready: () => s.ready,
     stopCore: () => stopCore(s),
     project: () => s.project,

@@ -18,7 +18,7 @@ import { showDesk } from "../desktop/deskwindow.js";
 import { stopCore } from "../desktop/quit.js";
 import type { Shell } from "../desktop/shell.js";
 import type { WindowPort } from "../desktop/toolkit/port.js";
-import { ROOT, STANDIN_CORE, rememberFreshPort, until } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, rememberFreshPort, until, BUILT_FILES, endChromiumShell } from "./support/shell.js";
 import { findChromium } from "./support/browser.js";
 import { SCREEN, drawnBox, findXvfb, keepShot, startDisplay, type Box, type Display, type Screen } from "./support/chromium-display.js";
 
@@ -111,7 +111,7 @@ describe.skipIf(skipped !== "")(`the shell on a display${skipped ? ` (skipped: $
         home: base,
         tmp: base,
         spawn: (cmd, args, o) => spawn(cmd, args, o),
-        files: { icon: join(OUT, "icon.png"), icon16: join(OUT, "icon-16.png"), icon32: join(OUT, "icon-32.png"), start: join(OUT, "start", "start.html") },
+        files: BUILT_FILES,
         out: (t) => lines.push(t),
         err: () => {},
       },
@@ -119,11 +119,7 @@ describe.skipIf(skipped !== "")(`the shell on a display${skipped ? ` (skipped: $
   }, 60000);
 
   afterAll(async () => {
-    if (s) await stopCore(s);
-    if (kit) {
-      kit.app.quit();
-      await new Promise((r) => setTimeout(r, 300));
-    }
+    await endChromiumShell(s, kit);
     await display?.stop();
     if (base) rmSync(base, { recursive: true, force: true });
   });

@@ -9,17 +9,15 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runShell } from "../desktop/main.js";
-import { stopCore } from "../desktop/quit.js";
 import type { Shell } from "../desktop/shell.js";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/index.js";
 import type { ChromiumPage } from "../desktop/toolkit/chromium/page.js";
 import { findChromium } from "./support/browser.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
 import { waitFor } from "./support/requesthost.js";
-import { ROOT, STANDIN_CORE, rememberFreshPort, until } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, rememberFreshPort, until, BUILT_FILES, endChromiumShell } from "./support/shell.js";
 import { standinGet, standinPost, type StandinReady } from "./support/standin.js";
 
-const OUT = join(ROOT, "out");
 let base = "";
 let home = "";
 let s: Shell;
@@ -75,7 +73,7 @@ describe.skipIf(!findChromium())("the requests on the Chromium host", () => {
         home: base,
         tmp: base,
         spawn: (cmd, args, o) => spawn(cmd, args, o),
-        files: { icon: join(OUT, "icon.png"), icon16: join(OUT, "icon-16.png"), icon32: join(OUT, "icon-32.png"), start: join(OUT, "start", "start.html") },
+        files: BUILT_FILES,
         out: (t) => lines.push(t.replace(/^\S+ /, "").replace(/\n$/, "")),
         err: () => {},
       },
@@ -84,11 +82,7 @@ describe.skipIf(!findChromium())("the requests on the Chromium host", () => {
   }, 90000);
 
   afterAll(async () => {
-    if (s) await stopCore(s);
-    if (kit) {
-      kit.app.quit();
-      await new Promise((done) => setTimeout(done, 300));
-    }
+    await endChromiumShell(s, kit);
     await new Promise<void>((done) => (held ? held.close(() => done()) : done()));
     if (base) rmSync(base, { recursive: true, force: true });
   });

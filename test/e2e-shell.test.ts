@@ -15,14 +15,12 @@ import { runShell } from "../desktop/main.js";
 import { createStart, closeStart, onceLeft, sendLeave } from "../desktop/panel.js";
 import { showDesk } from "../desktop/deskwindow.js";
 import { leaveThen } from "../desktop/leave.js";
-import { stopCore } from "../desktop/quit.js";
 import type { Shell } from "../desktop/shell.js";
 import type { WindowPort } from "../desktop/toolkit/port.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
-import { ROOT, STANDIN_CORE, rememberFreshPort, until } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, rememberFreshPort, until, BUILT_FILES, endChromiumShell } from "./support/shell.js";
 import { findChromium } from "./support/browser.js";
 
-const OUT = join(ROOT, "out");
 let base = "";
 let s: Shell;
 let kit: ChromiumToolkit;
@@ -158,7 +156,7 @@ beforeAll(async () => {
       home: base,
       tmp: base,
       spawn: (cmd, args, o) => spawn(cmd, args, o),
-      files: { icon: join(OUT, "icon.png"), icon16: join(OUT, "icon-16.png"), icon32: join(OUT, "icon-32.png"), start: join(OUT, "start", "start.html") },
+      files: BUILT_FILES,
       out: (t) => lines.push(t),
       err: () => {},
     },
@@ -167,11 +165,7 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(async () => {
-  if (s) await stopCore(s);
-  if (kit) {
-    kit.app.quit();
-    await new Promise((r) => setTimeout(r, 300));
-  }
+  await endChromiumShell(s, kit);
   foreign?.close();
   if (base) rmSync(base, { recursive: true, force: true });
 });

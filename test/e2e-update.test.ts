@@ -24,10 +24,9 @@ import { PREVIOUS } from "../desktop/updates/plans.js";
 import { makeFakeAppImage, makeRelease } from "../dev/feed/release.mjs";
 import { findChromium } from "./support/browser.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
-import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort, until } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort, until, BUILT_FILES } from "./support/shell.js";
 import { standinGet, type StandinReady } from "./support/standin.js";
 
-const OUT = join(ROOT, "out");
 const FEED_CLI = join(ROOT, "dev", "feed", "kessa-feed");
 const BUSY = { mid_work: true, runs: ["r1"], chats: [], syncs: [], run_details: [{ id: "r1", title: "nightly sync", node: "checks" }] };
 const QUIET = { mid_work: false, runs: [], chats: [], syncs: [] };
@@ -143,7 +142,7 @@ async function launch(o: { name: string; version: string; scenario: Record<strin
       else programs.push({ file: cmd, silent: opts.env?.APPIMAGE_SILENT_INSTALL, lockHeld: existsSync(join(userData, "kessa-instance.lock")) });
       return child;
     },
-    files: { icon: join(OUT, "icon.png"), icon16: join(OUT, "icon-16.png"), icon32: join(OUT, "icon-32.png"), start: join(OUT, "start", "start.html") },
+    files: BUILT_FILES,
     out: (t) => lines.push(t.replace(/^\S+ /, "").replace(/\n$/, "")),
     err: () => {},
     updateTimings: TIMINGS,

@@ -23,42 +23,54 @@ export function boardFromCore(host: RequestHost, ev: ControlEvent): void {
   ev.ack(rec.id, opened, "[app] the core didn't hear about the board");
 }
 
+/**
+ * Waits for an action and acknowledges whether it was done; a failure is logged with the
+ * event's own line and acknowledged false.
+ */
+async function actThenAck(host: RequestHost, ev: ControlEvent, id: string, act: () => Promise<boolean>, lines: { failed: string; unheard: string }): Promise<void> {
+  let opened = false;
+  try {
+    opened = await act();
+  } catch (e) {
+    host.log(`${lines.failed}: ${errorText(e)}`);
+  }
+  ev.ack(id, opened, lines.unheard);
+}
+
 export async function codeFromCore(host: RequestHost, ev: ControlEvent): Promise<void> {
   const rec = eventRecord(ev.data);
   if (!rec) return;
-  let opened = false;
-  try {
+  const open = async (): Promise<boolean> => {
     await openInCode(host, rec.path);
-    opened = true;
-  } catch (e) {
-    host.log(`[app] the conductor's open in vscode failed: ${errorText(e)}`);
-  }
-  ev.ack(rec.id, opened, "[app] the core didn't hear about vscode");
+    return true;
+  };
+  await actThenAck(host, ev, rec.id, open, {
+    failed: "[app] the conductor's open in vscode failed",
+    unheard: "[app] the core didn't hear about vscode",
+  });
 }
 
 export async function captureFromCore(host: RequestHost, ev: ControlEvent): Promise<void> {
   const rec = eventRecord(ev.data);
   if (!rec) return;
-  let opened = false;
-  try {
+  const write = async (): Promise<boolean> => {
     await writeCapture(host, rec.path);
-    opened = true;
-  } catch (e) {
-    host.log(`[app] the conductor's window capture failed: ${errorText(e)}`);
-  }
-  ev.ack(rec.id, opened, "[app] the core didn't hear about the capture");
+    return true;
+  };
+  await actThenAck(host, ev, rec.id, write, {
+    failed: "[app] the conductor's window capture failed",
+    unheard: "[app] the core didn't hear about the capture",
+  });
 }
 
 export async function updateFromCore(host: RequestHost, ev: ControlEvent): Promise<void> {
   const rec = eventRecord(ev.data);
   if (!rec) return;
-  let opened = false;
-  try {
-    opened = restartOpened(await host.updates.restartToUpdate(restartOptions(rec)));
-  } catch (e) {
-    host.log(`[app] the update card's restart failed: ${errorText(e)}`);
-  }
-  ev.ack(rec.id, opened, "[app] the core didn't hear about the update");
+  const press = async (): Promise<boolean> => restartOpened(await host.updates.restartToUpdate(restartOptions(rec)));
+  await actThenAck(host, ev, rec.id, press, {
+    failed: "[app] the update card's restart failed",
+    unheard: "[app] the core didn't hear about the update",
+  });
 }
 
 export const REFUSED_SETTINGS = "[app] the settings card had a value the app refuses; nothing changed";

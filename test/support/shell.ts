@@ -8,11 +8,28 @@ import { fileURLToPath } from "node:url";
 import { Shell, type ShellDeps, type Spawn } from "../../desktop/shell.js";
 import { wire } from "../../desktop/boot.js";
 import type { Requests } from "../../desktop/requests/wiring.js";
-import { quitRequest } from "../../desktop/quit.js";
+import { quitRequest, stopCore } from "../../desktop/quit.js";
 import { TestToolkit, type TestToolkitOptions } from "./toolkit.js";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const STANDIN_CORE = join(ROOT, "dev", "core", "kessa");
+const OUT = join(ROOT, "out");
+/** The icons and the start page as the build writes them, for shells that show the real pages. */
+export const BUILT_FILES = {
+  icon: join(OUT, "icon.png"),
+  icon16: join(OUT, "icon-16.png"),
+  icon32: join(OUT, "icon-32.png"),
+  start: join(OUT, "start", "start.html"),
+};
+
+/** Ends a shell on the Chromium host: its core stopped, then the toolkit quit and given a moment to go. */
+export async function endChromiumShell(s: Shell | undefined, kit: { app: { quit(): void } } | undefined): Promise<void> {
+  if (s) await stopCore(s);
+  if (kit) {
+    kit.app.quit();
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
 
 export interface TestShell {
   s: Shell;

@@ -1,7 +1,7 @@
 // The control stream's reader against a bare reader doing the same work over the same pieces, in the
 // same run: a flood of small events, and one endless data line. Prints the time ratio, the most
 // text the reader held, and the heap's growth, so an unbounded buffer shows at once.
-import { controlAction, controlParser, eventRecord } from "../desktop/control.js";
+import { controlAction, controlParser, eventRecord } from "../desktop/requests/control.js";
 
 const PIECE = 64 * 1024;
 

@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Shell } from "../desktop/shell.js";
-import { startCore } from "../desktop/core.js";
-import { lineReader } from "../desktop/coreoutput.js";
-import { newOpening } from "../desktop/opening.js";
+import { startCore } from "../desktop/supervisor/spawn.js";
+import { lineReader } from "../desktop/core/output.js";
+import { newOpening } from "../desktop/panel/opening.js";
 import { TestToolkit } from "../test/support/toolkit.js";
 
 // The fake core: the ready line, then `n` lines (progress, plain and WARN mixed) as fast as the

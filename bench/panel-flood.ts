@@ -8,13 +8,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createChromiumToolkit } from "../desktop/toolkit/chromium/index.js";
-import type { ChromiumPage } from "../desktop/toolkit/chromium/page.js";
+import { createChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
+import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
 import { Shell } from "../desktop/shell.js";
 import { wire } from "../desktop/boot.js";
-import { openProject } from "../desktop/open.js";
-import { stopCore } from "../desktop/quit.js";
-import { createWindow } from "../desktop/deskwindow.js";
+import { openProject } from "../desktop/supervisor/open.js";
+import { stopCore } from "../desktop/supervisor/quit.js";
+import { createWindow } from "../desktop/windows/deskwindow.js";
 
 const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..");
 const OUT = join(ROOT, "out");

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { makeFakeAppImage, makeRelease } from "../dev/feed/release.mjs";
-import { chromiumEngine } from "../desktop/updates/engine-chromium.js";
+import { chromiumEngine } from "../desktop/updates/engine/engine-chromium.js";
 
 const root = process.cwd();
 const SIZE = Number(process.env.KESSA_BENCH_RELEASE_MB ?? 200) * 1_000_000;

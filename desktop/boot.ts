@@ -4,24 +4,24 @@
 // the desk window, the first open). Also who listens to what: the one place the concerns are tied.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { readDesktop, readProjects, without, writeDesktop } from "./files.js";
-import { homeProject, launchPlan, projectArg } from "./launch.js";
-import { firstLaunchFolder, removeParked } from "./parking.js";
-import { unhandled, watch } from "./crash.js";
-import { disarmForSessionEnd } from "./turns.js";
-import { takeUpdated } from "./updatestages.js";
-import { coreExited, openProject, startOpen, takeHandoff } from "./open.js";
-import { installSignals, quitRequest } from "./quit.js";
-import { createWindow, showDesk } from "./deskwindow.js";
-import { registerHandlers } from "./handlers.js";
-import { createMenu, createTray } from "./tray.js";
-import { writeAppReport } from "./reports.js";
-import type { Reason } from "./history.js";
+import { readDesktop, readProjects, without, writeDesktop } from "./launch/datafiles.js";
+import { homeProject, launchPlan, projectArg } from "./launch/plan.js";
+import { firstLaunchFolder, removeParked } from "./launch/parking.js";
+import { unhandled, watch } from "./diagnostics/crash.js";
+import { disarmForSessionEnd } from "./core/turns.js";
+import { takeUpdated } from "./panel/updatestages.js";
+import { coreExited, openProject, startOpen, takeHandoff } from "./supervisor/open.js";
+import { endSession, installSignals, quitRequest } from "./supervisor/quit.js";
+import { createWindow, showDesk } from "./windows/deskwindow.js";
+import { registerHandlers } from "./bindings/handlers.js";
+import { createMenu, createTray } from "./bindings/tray.js";
+import { writeAppReport } from "./supervisor/reports.js";
+import type { Reason } from "./panel/history.js";
 import type { Shell } from "./shell.js";
-import { errorText } from "./values.js";
-import { wireRequests, type Requests } from "./requests/wiring.js";
-import { checkCoreVersion, createUpdates, setupUpdater } from "./updates/index.js";
-import { updateHost, updateOps } from "./updatehost.js";
+import { errorText } from "./shared/values.js";
+import { wireRequests, type Requests } from "./bindings/requests.js";
+import { checkCoreVersion, createUpdates, setupUpdater } from "./updates/updater.js";
+import { updateHost, updateOps } from "./bindings/updates.js";
 
 /**
  * Ties the concerns to the events they hear, and makes the updater's state and the core's
@@ -29,6 +29,7 @@ import { updateHost, updateOps } from "./updatehost.js";
  */
 export function wire(s: Shell): Requests {
   s.events.on("core-exited", (e) => coreExited(s, e));
+  s.events.on("session-ending", (name) => void endSession(s, name));
   const u = createUpdates(updateHost(s), s.deps.updateTimings);
   s.updates = u;
   // Each ready core is checked against the app's own version before its control stream opens.

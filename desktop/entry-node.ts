@@ -2,11 +2,11 @@
 // `bin/kessa-desktop` runs this file (out/main.js) when there is no Electron.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { BrowserStartError, createChromiumToolkit } from "./toolkit/chromium/index.js";
+import { BrowserStartError, createChromiumToolkit } from "./toolkit/chromium/chromiumtoolkit.js";
 import { outDir, packageVersion, realDeps, runShell } from "./main.js";
 import { Shell, type ShellDeps } from "./shell.js";
-import { chromiumEngine, userCacheDir } from "./updates/engine-chromium.js";
-import { errorText } from "./values.js";
+import { chromiumEngine, userCacheDir } from "./updates/engine/engine-chromium.js";
+import { errorText } from "./shared/values.js";
 
 /** Where a desktop toolkit keeps its per-user data on this system (as Electron does). */
 function userDataPath(platform: string, env: NodeJS.ProcessEnv): string {

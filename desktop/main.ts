@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { Toolkit } from "./toolkit/port.js";
 import { Shell, type ShellDeps } from "./shell.js";
 import { beforeReady, onceReady } from "./boot.js";
-import { BUTTON_LAYOUT_COMMAND, BUTTON_LAYOUT_TIMEOUT_MS } from "./desk.js";
+import { BUTTON_LAYOUT_COMMAND, BUTTON_LAYOUT_TIMEOUT_MS } from "./windows/desk.js";
 
 /** Where the built shell lives: its icons, start page and bridge bundles lie beside it. */
 export function outDir(): string {

@@ -8,19 +8,18 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Toolkit, TrayPort, WindowPort } from "./toolkit/port.js";
-import { createLog, type Log } from "./files.js";
-import { chosenHome, coreBinary, homePointerFile, readHomePointer, shellDataDir } from "./launch.js";
-import type { Opening } from "./opening.js";
-import { KILL_MS, latestOpen, quitHold, sharedStop, type CoreChild } from "./turns.js";
-import { LOST_MS } from "./exits.js";
-import { MOTION } from "./constants.js";
-import { buttonLayoutOnce } from "./desk.js";
-import { cleanLine, type Ready } from "./coreoutput.js";
+import { createLog, type Log } from "./launch/datafiles.js";
+import { chosenHome, coreBinary, homePointerFile, readHomePointer, shellDataDir } from "./launch/plan.js";
+import type { Opening } from "./panel/opening.js";
+import { KILL_MS, latestOpen, quitHold, sharedStop, type CoreChild } from "./core/turns.js";
+import { LOST_MS } from "./core/exits.js";
+import { MOTION } from "./shared/constants.js";
+import { cleanLine, type Ready } from "./core/output.js";
 import { ShellEvents } from "./events.js";
-import type { LostMoment } from "./snapshot.js";
+import type { LostMoment } from "./panel/snapshot.js";
 import type { Updates, UpdateTimings } from "./updates/context.js";
-import type { UpdateEngine } from "./updates/engine.js";
-import { errorText } from "./values.js";
+import type { UpdateEngine } from "./updates/engine/engine.js";
+import { errorText } from "./shared/values.js";
 
 export type { Ready };
 
@@ -109,6 +108,8 @@ export interface ShellEventMap {
   "core-ready": Ready;
   /** The running core is about to be stopped (its control stream and notices end with it). */
   "core-stopping": undefined;
+  /** Windows is ending the session ("query-session-end" or "session-end") while the shell runs. */
+  "session-ending": string;
 }
 
 export class Shell {
@@ -154,7 +155,8 @@ export class Shell {
   deskOs = "linux";
   /** The panel's next push, while one waits for its frame. */
   pushTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly buttonLayout: () => Promise<string>;
+  /** The window-button layout's one read of this launch, made at the first frame question. */
+  buttonLayout: (() => Promise<string>) | null = null;
 
   /** The updater's state with its update flow, made once at launch (its engine only in a packaged build). */
   updates: Updates | null = null;
@@ -191,7 +193,6 @@ export class Shell {
       killMs: this.killMs,
     });
     this.quits = quitHold(() => this.toolkit.app.quit());
-    this.buttonLayout = buttonLayoutOnce(deps.gsettings ?? (async () => ""));
   }
 
   now(): number {

@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/index.js";
+import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 import { PAGE_SETTINGS, type KeyInput, type Sender, type WindowPort } from "../desktop/toolkit/port.js";
-import type { ChromiumPage } from "../desktop/toolkit/chromium/page.js";
+import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
 import { findChromium } from "./support/browser.js";
 

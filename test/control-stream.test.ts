@@ -4,9 +4,9 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Ready } from "../desktop/core.js";
-import { readDesktop } from "../desktop/files.js";
-import { CONTROL_HANDLERS } from "../desktop/requests/events.js";
+import type { Ready } from "../desktop/supervisor/spawn.js";
+import { readDesktop } from "../desktop/launch/datafiles.js";
+import { CONTROL_HANDLERS } from "../desktop/requests/controlevents.js";
 import { INFLIGHT_MAX, makeControl, RECONNECT_MS, type Control } from "../desktop/requests/stream.js";
 import { makeHost, waitFor, type TestHost } from "./support/requesthost.js";
 import { standinGet, standinPost, startStandin, stopAllStandins, type Standin } from "./support/standin.js";

@@ -4,10 +4,10 @@ import { createServer, type Server } from "node:net";
 import { readFileSync, writeFileSync, existsSync } from "node:fs";
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { corePort, startCore, type Ready } from "../desktop/core.js";
-import { KEPT_LINE_MAX } from "../desktop/coreoutput.js";
-import { newOpening, applyLine } from "../desktop/opening.js";
-import { readDesktop } from "../desktop/files.js";
+import { corePort, startCore, type Ready } from "../desktop/supervisor/spawn.js";
+import { KEPT_LINE_MAX } from "../desktop/core/output.js";
+import { newOpening, applyLine } from "../desktop/panel/opening.js";
+import { readDesktop } from "../desktop/launch/datafiles.js";
 import { makeShell, pidAlive, until, type TestShell } from "./support/shell.js";
 
 let t: TestShell | null = null;
@@ -240,7 +240,7 @@ describe("the core's port", () => {
       expect(p === 47831 || p === 0).toBe(true); // 47831 unless something on this machine holds it
     }
 
-    const { rememberPort } = await import("../desktop/core.js");
+    const { rememberPort } = await import("../desktop/supervisor/spawn.js");
     const dir = t.project("p");
     const ready = await startCore(t.s, dir, 0);
     rememberPort(t.s, ready.url);

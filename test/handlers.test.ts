@@ -1,7 +1,7 @@
 // The bridge's handlers as the main process registers them, each behind its row's sender check.
 import { afterEach, describe, expect, it } from "vitest";
-import { registerHandlers } from "../desktop/handlers.js";
-import { NOT_AVAILABLE, NOT_CORE } from "../desktop/channels.js";
+import { registerHandlers } from "../desktop/bindings/handlers.js";
+import { NOT_AVAILABLE, NOT_CORE } from "../desktop/windows/channels.js";
 import { makeShell, type TestShell } from "./support/shell.js";
 
 let t: TestShell | null = null;

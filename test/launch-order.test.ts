@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { beforeReady, onceReady } from "../desktop/boot.js";
-import { stopCore } from "../desktop/quit.js";
+import { stopCore } from "../desktop/supervisor/quit.js";
 import { allExited, makeShell, until, type TestShell } from "./support/shell.js";
 
 let t: TestShell | null = null;

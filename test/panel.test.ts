@@ -4,12 +4,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { openProject } from "../desktop/open.js";
-import { showStart } from "../desktop/panel.js";
-import { stopCore } from "../desktop/quit.js";
-import { createWindow } from "../desktop/deskwindow.js";
-import { FRAME_MS } from "../desktop/panel.js";
-import type { OpeningSnapshot } from "../desktop/snapshot.js";
+import { openProject } from "../desktop/supervisor/open.js";
+import { showStart } from "../desktop/windows/panelwindow.js";
+import { stopCore } from "../desktop/supervisor/quit.js";
+import { createWindow } from "../desktop/windows/deskwindow.js";
+import { FRAME_MS } from "../desktop/windows/panelwindow.js";
+import type { OpeningSnapshot } from "../desktop/panel/snapshot.js";
 import type { TestWindow } from "./support/toolkit.js";
 import { allExited, makeShell, pidAlive, until, type TestShell, type TestShellOptions } from "./support/shell.js";
 

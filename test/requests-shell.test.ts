@@ -2,13 +2,13 @@
 // and its events reach the desk window, a stop ends the stream and seeds the notifications
 // afresh, and every new page handler answers the core's own pages only, behind the table's guard.
 import { afterEach, describe, expect, it } from "vitest";
-import { CH, NOT_CORE } from "../desktop/channels.js";
-import { registerHandlers } from "../desktop/handlers.js";
-import { openProject } from "../desktop/open.js";
-import { stopCore } from "../desktop/quit.js";
-import type { Requests } from "../desktop/requests/wiring.js";
+import { CH, NOT_CORE } from "../desktop/windows/channels.js";
+import { registerHandlers } from "../desktop/bindings/handlers.js";
+import { openProject } from "../desktop/supervisor/open.js";
+import { stopCore } from "../desktop/supervisor/quit.js";
+import type { Requests } from "../desktop/bindings/requests.js";
 import type { Sender } from "../desktop/toolkit/port.js";
-import { createWindow } from "../desktop/deskwindow.js";
+import { createWindow } from "../desktop/windows/deskwindow.js";
 import { waitFor } from "./support/requesthost.js";
 import { allExited, makeShell, type TestShell } from "./support/shell.js";
 import { standinGet, standinPost, type StandinReady } from "./support/standin.js";

@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { applyLine, markBad } from "../desktop/opening.js";
+import { applyLine, markBad } from "../desktop/panel/opening.js";
 import {
   START_HTML,
   StartPage,

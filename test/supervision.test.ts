@@ -4,12 +4,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { openProject } from "../desktop/open.js";
-import { stopCore, installSignals } from "../desktop/quit.js";
-import { createWindow, showDesk } from "../desktop/deskwindow.js";
-import { snapshot } from "../desktop/panel.js";
-import type { OpeningSnapshot } from "../desktop/snapshot.js";
-import { closeOrHide } from "../desktop/pageguard.js";
+import { openProject } from "../desktop/supervisor/open.js";
+import { stopCore, installSignals } from "../desktop/supervisor/quit.js";
+import { createWindow, showDesk } from "../desktop/windows/deskwindow.js";
+import { snapshot } from "../desktop/windows/panelwindow.js";
+import type { OpeningSnapshot } from "../desktop/panel/snapshot.js";
+import { closeOrHide } from "../desktop/windows/pageguard.js";
 import { TestWindow } from "./support/toolkit.js";
 import { allExited, makeShell, pidAlive, until, type TestShell, type TestShellOptions } from "./support/shell.js";
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { askInstallInput, beforeUpdate, fetchBusy, postUpdateState } from "../desktop/updates/corecalls.js";
 import { createUpdates } from "../desktop/updates/setup.js";
-import { MemHost, until } from "../desktop/updates/memhost.js";
+import { MemHost, until } from "./support/memhost.js";
 import { setUpdateState } from "../desktop/updates/handout.js";
 import { updateStep, type UpdateState } from "../desktop/updates/state.js";
 import { startStandin, standinGet, stopAllStandins, type Standin } from "./support/standin.js";

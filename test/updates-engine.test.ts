@@ -9,14 +9,14 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeFakeAppImage, makeRelease } from "../dev/feed/release.mjs";
 import { startFeed } from "../dev/feed/server.mjs";
-import { chromiumEngine, UPDATER_CACHE_DIR } from "../desktop/updates/engine-chromium.js";
-import type { UpdateEngine } from "../desktop/updates/engine.js";
-import { MemHost, until } from "../desktop/updates/memhost.js";
+import { chromiumEngine, UPDATER_CACHE_DIR } from "../desktop/updates/engine/engine-chromium.js";
+import type { UpdateEngine } from "../desktop/updates/engine/engine.js";
+import { MemHost, until } from "./support/memhost.js";
 import { createUpdates, setupUpdater } from "../desktop/updates/setup.js";
 import { installNow } from "../desktop/updates/install.js";
 import { checkNow } from "../desktop/updates/checks.js";
 import { guardPendingInstall } from "../desktop/updates/pending.js";
-import { createChromiumToolkit } from "../desktop/toolkit/chromium/index.js";
+import { createChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 
 type Feed = Awaited<ReturnType<typeof startFeed>>;
 

@@ -12,7 +12,7 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tidyBeside } from "../desktop/updates/swap.js";
 import { PREVIOUS } from "../desktop/updates/plans.js";
-import { readDesktop, writeDesktop } from "../desktop/files.js";
+import { readDesktop, writeDesktop } from "../desktop/launch/datafiles.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const TRIALS = 20;
@@ -25,7 +25,7 @@ const CHILD = `
 import { swapInto } from "./desktop/updates/swap.ts";
 import { applyPlan } from "./desktop/updates/swap.ts";
 import { keepPlan } from "./desktop/updates/plans.ts";
-import { writeDesktop } from "./desktop/files.ts";
+import { writeDesktop } from "./desktop/launch/datafiles.ts";
 const [op, a, b, c] = process.argv.slice(2);
 process.stdout.write("go\\n");
 for (let i = 0; ; i++) {

@@ -3,8 +3,8 @@
 // wrong kind of channel fails the type-check. Every operation passes the page's arguments on as
 // they came (a page is outside input; the main process judges them), and the object holds no
 // other state than the page's leaving hook, which it hands to whoever keeps it.
-import { CH, type KessaBridge, type PushChannel, type PushTypes, type RequestChannel, type RequestTypes } from "../channels.js";
-import type { BridgeHost } from "./host.js";
+import { CH, type KessaBridge, type PushChannel, type PushTypes, type RequestChannel, type RequestTypes } from "../windows/channels.js";
+import type { BridgeHost } from "./bridgehost.js";
 
 type Request<K extends RequestChannel> = (...args: RequestTypes[K]["args"]) => Promise<RequestTypes[K]["answer"]>;
 type Listen<K extends PushChannel> = (fn: (...args: PushTypes[K]) => void) => void;

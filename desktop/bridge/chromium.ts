@@ -3,11 +3,11 @@
 // messages go out through the binding, answers and pushes come back through the receiver the host
 // calls, and `kessa` reaches the page through the relay whose page half the host put in the page's
 // own world.
-import type { BridgeHost } from "./host.js";
+import type { BridgeHost } from "./bridgehost.js";
 import { installBridge } from "./script.js";
 import { BINDING, RECEIVER, RELAY_TOKEN, packValues, unpackValues } from "../toolkit/chromium/wire.js";
 import { relayEvents } from "../toolkit/chromium/scripts.js";
-import { errorText } from "../values.js";
+import { errorText } from "../shared/values.js";
 
 type Fn = (...args: unknown[]) => unknown;
 

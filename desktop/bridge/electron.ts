@@ -1,9 +1,9 @@
 // The bridge preload for the Electron host. It runs sandboxed in every frame of every shell
-// window, where Electron offers only its messaging; everything else is bundled in from core.ts.
+// window, where Electron offers only its messaging; everything else is bundled in from script.ts.
 import { contextBridge, ipcRenderer } from "electron";
-import { BRIDGE_GLOBAL } from "../constants.js";
+import { BRIDGE_GLOBAL } from "../shared/constants.js";
 import { invokeError, unwrap } from "../toolkit/electron/answer.js";
-import type { BridgeHost } from "./host.js";
+import type { BridgeHost } from "./bridgehost.js";
 import { installBridge } from "./script.js";
 
 function isTop(): boolean {

@@ -3,9 +3,9 @@
 // of sight; a page that comes back (a hash change, a return from the history cache) is unfaded;
 // and a top-level page fades in once its content has loaded. A failure anywhere here never keeps
 // `kessa:left` from being sent: the main process would otherwise wait for its cap.
-import { CH } from "../channels.js";
-import { MOTION } from "../constants.js";
-import type { BridgeHost } from "./host.js";
+import { CH } from "../windows/channels.js";
+import { MOTION } from "../shared/constants.js";
+import type { BridgeHost } from "./bridgehost.js";
 import { reducedMotion, rootOf, whenLoaded } from "./frame.js";
 
 /** Answers each leave, and cancels a held fade when the page comes back. `leaving` gives the page's hook as it is at that moment. */

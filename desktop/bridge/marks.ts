@@ -2,8 +2,8 @@
 // window's states (`data-win-max`, `data-win-full`, each present while the state is on), from the
 // main process's answer at load and from each of its pushes after. The page learns the system
 // only this way, never from its user agent.
-import { CH } from "../channels.js";
-import type { BridgeHost } from "./host.js";
+import { CH } from "../windows/channels.js";
+import type { BridgeHost } from "./bridgehost.js";
 import { rootOf, whenLoaded } from "./frame.js";
 
 function setMark(w: Window, name: string, on: boolean): void {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { CH, CHANNELS } from "../channels.js";
-import { MOCK_ROUTES as MAIN_MOCK_ROUTES } from "../senders.js";
-import { MOCK_ROUTES } from "../constants.js";
-import type { BridgeHost } from "./host.js";
+import { CH, CHANNELS } from "../windows/channels.js";
+import { MOCK_ROUTES as MAIN_MOCK_ROUTES } from "../windows/senders.js";
+import { MOCK_ROUTES } from "../shared/constants.js";
+import type { BridgeHost } from "./bridgehost.js";
 import { bridgeOffer } from "./offer.js";
 import { installBridge } from "./script.js";
 

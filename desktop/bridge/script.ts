@@ -5,7 +5,7 @@
 import { bridgeApi } from "./api.js";
 import { fadeIn, followLeaves } from "./fades.js";
 import { frameFacts } from "./frame.js";
-import type { BridgeHost } from "./host.js";
+import type { BridgeHost } from "./bridgehost.js";
 import { followWindowMarks } from "./marks.js";
 import { bridgeOffer } from "./offer.js";
 

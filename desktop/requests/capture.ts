@@ -5,9 +5,9 @@
 // the write, or a folder it makes, out of the data folder.
 import { randomBytes } from "node:crypto";
 import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, realpathSync, renameSync, unlinkSync, writeSync } from "node:fs";
-import { EMPTY_PICTURE, NO_WINDOW, NOT_A_PLACE, OUTSIDE, pngDataUrl, shotTarget } from "../capture.js";
-import { rulesFor, within } from "../folders.js";
-import type { RequestHost } from "./host.js";
+import { EMPTY_PICTURE, NO_WINDOW, NOT_A_PLACE, OUTSIDE, pngDataUrl, shotTarget } from "./captureplan.js";
+import { rulesFor, within } from "./fences.js";
+import type { RequestHost } from "./requesthost.js";
 
 /** How long a window may take to give its picture before the capture is given up. */
 export const CAPTURE_MS = 15000;

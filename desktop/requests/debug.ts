@@ -2,9 +2,9 @@
 // before the toolkit is ready, and the one probe of the DevTools endpoint once the desk window is
 // first ready to show.
 import { readFileSync } from "node:fs";
-import { checkDebugPort, debugPort, listeningPorts, pickDebugPort, type DebugPort } from "../debugport.js";
-import { errorText } from "../values.js";
-import type { RequestHost } from "./host.js";
+import { checkDebugPort, debugPort, listeningPorts, pickDebugPort, type DebugPort } from "./debugport.js";
+import { errorText } from "../shared/values.js";
+import type { RequestHost } from "./requesthost.js";
 import { loopbackHttp, type LoopbackHttp } from "./http.js";
 
 export const TCP_TABLES = Object.freeze(["/proc/net/tcp", "/proc/net/tcp6"]);

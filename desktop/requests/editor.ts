@@ -1,8 +1,8 @@
 // Opening a path in the code editor: the program started on its own, with the path as its one
 // argument and nothing of the shell's attached, and the macOS fallback when `code` is not there.
 import { existsSync } from "node:fs";
-import { codeCommand, windowsCode } from "../editor.js";
-import type { RequestHost } from "./host.js";
+import { codeCommand, windowsCode } from "./editorplan.js";
+import type { RequestHost } from "./requesthost.js";
 
 function notFound(e: unknown): boolean {
   return typeof e === "object" && e !== null && (e as { code?: unknown }).code === "ENOENT";

@@ -3,11 +3,11 @@
 // work folder with the first run's home.
 import { realpathSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { insideRoots, pickedFolder, pickFileOptions, pickFolderOptions, realFolder, savedFile, workFolderCheck, workFolderHash, type PathLooks } from "../folders.js";
-import { without } from "../files.js";
-import { removeParked } from "../parking.js";
-import { errorText, isRecord } from "../values.js";
-import type { RequestHost } from "./host.js";
+import { insideRoots, pickedFolder, pickFileOptions, pickFolderOptions, realFolder, savedFile, workFolderCheck, workFolderHash, type PathLooks } from "./fences.js";
+import { without } from "../launch/datafiles.js";
+import { removeParked } from "../launch/parking.js";
+import { errorText, isRecord } from "../shared/values.js";
+import type { RequestHost } from "./requesthost.js";
 
 export const ROOTS_FAILED = "couldn't ask the core for its folders";
 export const ROOTS_TIMEOUT_MS = 5000;

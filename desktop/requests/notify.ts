@@ -1,8 +1,8 @@
 // Desktop notifications from the desk's reports: one notify state per shell, set back at every
 // stop of a core, and a click that brings the desk forward on the note's conversation and card.
-import { cleanReport, initial, notifyPlan, type NotifyState } from "../notices.js";
-import { errorText } from "../values.js";
-import type { RequestHost } from "./host.js";
+import { cleanReport, initial, notifyPlan, type NotifyState } from "./notices.js";
+import { errorText } from "../shared/values.js";
+import type { RequestHost } from "./requesthost.js";
 
 export interface Notices {
   /** The `kessa:inbox` notice of a core page. */

@@ -1,11 +1,11 @@
 // The page bridge's requests that reach the core's requests and the desktop, as a map from
 // channel to handler. Each is registered through the channel table, behind its sender check.
-import { CH, type Handlers } from "../channels.js";
-import { openBoard } from "./board.js";
+import { CH, type Handlers } from "../windows/channels.js";
+import { openBoard } from "./openboard.js";
 import { captureWindow } from "./capture.js";
 import { openInCode } from "./editor.js";
 import { chooseHome, pickFile, pickFolder, setWorkFolder, showFolder, showSaved, workFolder } from "./folders.js";
-import type { RequestHost } from "./host.js";
+import type { RequestHost } from "./requesthost.js";
 import type { Notices } from "./notify.js";
 
 export function pageHandlers(host: RequestHost, notices: Notices): Handlers {

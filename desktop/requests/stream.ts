@@ -3,10 +3,10 @@
 // back while too many actions and acknowledgements are under way, so a flood of events waits in
 // the connection rather than in memory.
 import { StringDecoder } from "node:string_decoder";
-import { ackBody, controlAction, controlParser, type ControlAction, type ControlBlock } from "../control.js";
-import type { Ready } from "../core.js";
-import { errorText, nonEmpty } from "../values.js";
-import type { RequestHost } from "./host.js";
+import { ackBody, controlAction, controlParser, type ControlAction, type ControlBlock } from "./control.js";
+import type { Ready } from "../core/output.js";
+import { errorText, nonEmpty } from "../shared/values.js";
+import type { RequestHost } from "./requesthost.js";
 import type { HttpStream, StreamEvents } from "./http.js";
 
 export const RECONNECT_MS = 1000;

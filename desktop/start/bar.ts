@@ -3,7 +3,7 @@
 // Loaded as a classic script before the page's own, it attaches `window.startBar`. Geometry goes
 // through element attributes only (the page's policy forbids inline style) and colours only
 // through state classes that the page's rules map to the design tokens.
-import type { Segment as FullSegment } from "../opening.js";
+import type { Segment as FullSegment } from "../panel/opening.js";
 
 /**
  * What the bar reads of a segment (the main process's record, read from a pushed snapshot): the

@@ -8,7 +8,7 @@
 // The page's policy allows no inline style and nothing from outside its folder, so every element
 // is made as an element, every text the core printed is set as text, and geometry goes through
 // attributes. The orb and bar drawers are optional: without them the panel draws no orb and no bar.
-import type { KessaBridge } from "../channels.js";
+import type { KessaBridge } from "../windows/channels.js";
 import { icon, type IconName } from "./icons.js";
 import {
   COPIED_MS,

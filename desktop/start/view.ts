@@ -4,10 +4,10 @@
 //
 // Both records come over the page bridge from the main process. They are read field by field as
 // untrusted JSON: a wrong type counts as missing, never as a reason to throw.
-import type { Segment } from "../opening.js";
-import { isRecord } from "../values.js";
+import type { Segment } from "../panel/opening.js";
+import { isRecord } from "../shared/values.js";
 
-import { LOST_MS, MOTION } from "../constants.js";
+import { LOST_MS, MOTION } from "../shared/constants.js";
 
 /** The start page's own motions (shared with the main process's table at build time). */
 export const ENTER_MS = MOTION.ENTER_MS;

@@ -1,11 +1,11 @@
 // The ways a feed check starts (the timer, the settings page, the tray, the core, a re-pointed
 // feed) and the press that arms a downloaded update. Every check goes through the download
 // manager, so checks never overlap.
-import { CH } from "../channelnames.js";
-import { errorText } from "../values.js";
+import { CH } from "../shared/channelnames.js";
+import { errorText } from "../shared/values.js";
 import type { Updates } from "./context.js";
 import type { Downloads } from "./downloads.js";
-import type { UpdateEngine } from "./engine.js";
+import type { UpdateEngine } from "./engine/engine.js";
 import { storedSkip } from "./pending.js";
 import { checkIntervalMs, checkResult, checkUpdateDue, type CheckResult, type UpdateState } from "./state.js";
 

@@ -2,9 +2,9 @@
 // update flow, what is downloaded and kept, and the timers. Operations over it live in the
 // modules beside this one; this module holds no operation.
 import type { Downloads } from "./downloads.js";
-import type { UpdateEngine } from "./engine.js";
+import type { UpdateEngine } from "./engine/engine.js";
 import type { UpdateFlow } from "./flow.js";
-import type { UpdateHost } from "./host.js";
+import type { UpdateHost } from "./updatehost.js";
 import { UPDATE_RECHECK_MS, type UpdateState } from "./state.js";
 
 /** Every wait the updater makes, so a test can shorten or fake each one. */

@@ -3,9 +3,9 @@
 // snapshot before an update (`shell/before-update`). A core that falls silent is given up on.
 import http from "node:http";
 import https from "node:https";
-import { errorText, nonEmpty } from "../values.js";
+import { errorText, nonEmpty } from "../shared/values.js";
 import type { InstallInput } from "./gate.js";
-import type { CoreReady } from "./host.js";
+import type { CoreReady } from "./updatehost.js";
 import type { Updates } from "./context.js";
 import { postedState, type UpdateState } from "./state.js";
 

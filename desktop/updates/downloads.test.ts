@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createUpdateDownloads } from "./downloads.js";
-import { FakeClock, FakeEngine, settle } from "./memhost.js";
+import { FakeClock, FakeEngine, settle } from "../../test/support/memhost.js";
 import { initialState, updateStep, type UpdateEvent, type UpdateState } from "./state.js";
 
 function setup(o: { state?: UpdateState; there?: boolean; skip?: string; version?: string } = {}) {

@@ -2,7 +2,7 @@
 // every caller shares, one current cancellation token, a stall timer on every attempt and growing
 // waits between three attempts. A download's failure counts only while its token is still the
 // current one and was not cancelled here, so a late answer of a replaced attempt does nothing.
-import { errorText, nonEmpty } from "../values.js";
+import { errorText, nonEmpty } from "../shared/values.js";
 import { isoTime, type UpdateEvent, type UpdateState } from "./state.js";
 import { newer } from "./versions.js";
 

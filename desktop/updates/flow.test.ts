@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createUpdateFlow } from "./flow.js";
-import { FakeClock, settle } from "./memhost.js";
+import { FakeClock, settle } from "../../test/support/memhost.js";
 import type { InstallInput } from "./gate.js";
 import type { UpdateState } from "./state.js";
 

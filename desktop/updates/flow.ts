@@ -2,7 +2,7 @@
 // itself under "when_quiet"); an armed update asks the core at once and then every poll until
 // the install gate opens, shows its one notice, counts down and calls the install exactly once.
 // Every await is followed by a check that the state it waited for still holds.
-import { errorText, isRecord, nonEmpty } from "../values.js";
+import { errorText, isRecord, nonEmpty } from "../shared/values.js";
 import { blockingKey, installDecision, type ArmMode, type InstallInput } from "./gate.js";
 import { initialState, isoTime, updateStep, type UpdateEvent, type UpdateState } from "./state.js";
 

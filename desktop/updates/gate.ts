@@ -1,7 +1,7 @@
 // The install gate: whether an install, or a rollback, may happen now, decided from what the
 // running core says is mid-work. It never guesses: a core that runs and cannot be asked holds the
 // gate shut. The blockers are the same answer worded for the user.
-import { isRecord } from "../values.js";
+import { isRecord } from "../shared/values.js";
 
 /** What the core's `shell/busy` answers. Only these fields are read; any other is ignored. */
 export interface BusyAnswer {

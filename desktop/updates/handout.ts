@@ -1,8 +1,8 @@
 // Handing the update state out: to the desk page, to the core and to the start panel, on every
 // step of the flow. Also the check that the running core is the one installed with the app.
-import { CH } from "../channelnames.js";
+import { CH } from "../shared/channelnames.js";
 import type { Updates } from "./context.js";
-import type { CoreReady } from "./host.js";
+import type { CoreReady } from "./updatehost.js";
 import { postUpdateState } from "./corecalls.js";
 import { versionMatch, type UpdateState } from "./state.js";
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeEngine, MemHost, settle, until } from "./memhost.js";
+import { FakeEngine, MemHost, settle, until } from "../../test/support/memhost.js";
 import { createUpdates, setupUpdater } from "./setup.js";
 import { checkNow } from "./checks.js";
 import { installAppImage, installNow, keepPrevious, noteUpdate, rollback } from "./install.js";

@@ -4,14 +4,14 @@
 // to the engine; on Linux the engine's install step is our one-rename swap. A rollback waits for
 // the same gate, writes the version it leaves as the skip, renames the copy back and restarts.
 import { existsSync } from "node:fs";
-import { errorText, nonEmpty } from "../values.js";
-import { restoreHash } from "../boards.js";
+import { errorText, nonEmpty } from "../shared/values.js";
+import { restoreHash } from "../core/exits.js";
 import type { Updates } from "./context.js";
-import type { InstallStepOptions } from "./engine.js";
+import type { InstallStepOptions } from "./engine/engine.js";
 import { askInstallInput, beforeUpdate } from "./corecalls.js";
 import { appImagePath, guardPendingInstall } from "./pending.js";
 import { keepPlan, rollbackPlan, type FilePlan } from "./plans.js";
-import { rollbackSetting } from "./setting.js";
+import { rollbackSetting } from "./updatesetting.js";
 import { applyPlan, canSwap, swapInto } from "./swap.js";
 import { rollbackStep } from "./gate.js";
 

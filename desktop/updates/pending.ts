@@ -2,7 +2,7 @@
 // runs first: a file the engine has cleaned away is never installed, since installing it would
 // remove the installed app first.
 import { existsSync } from "node:fs";
-import { isRecord } from "../values.js";
+import { isRecord } from "../shared/values.js";
 import type { Updates } from "./context.js";
 import { pendingInstall, usableAppImage } from "./plans.js";
 

@@ -2,7 +2,7 @@
 // back), and whether a downloaded update can still install. Plain decisions: the file checks
 // are handed in.
 import { isAbsolute, basename, dirname, join } from "node:path";
-import { nonEmpty } from "../values.js";
+import { nonEmpty } from "../shared/values.js";
 
 /** The previous AppImage's name, beside the running one. */
 export const PREVIOUS = "kessa-previous.AppImage";

@@ -1,6 +1,6 @@
 // The settings record: what the desk's settings page and updates drawer read, built afresh from
 // desktop.json and the shell's state at every call.
-import type { UpdateSetting } from "./setting.js";
+import type { UpdateSetting } from "./updatesetting.js";
 import type { UpdateState } from "./state.js";
 
 export interface SettingsRecord {

@@ -2,13 +2,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeEngine, MemHost, settle, until } from "./memhost.js";
+import { FakeEngine, MemHost, settle, until } from "../../test/support/memhost.js";
 import { createUpdates, setupUpdater } from "./setup.js";
 import { checkFromCore, checkFromTray, checkNow, restartToUpdate } from "./checks.js";
 import { guardPendingInstall } from "./pending.js";
-import { saveDesktopSettings } from "./settings.js";
+import { saveDesktopSettings } from "./settingsrecord.js";
 import { CHECK_IDLE_MS, CHECK_READY_MS } from "./state.js";
-import { DEFAULT_UPDATE_URL } from "./setting.js";
+import { DEFAULT_UPDATE_URL } from "./updatesetting.js";
 
 const FEED = "http://127.0.0.1:9/updates/latest";
 let dir: string;

@@ -1,9 +1,9 @@
 // Making the updater: the update flow once per run (before the updater starts), and, in a
 // packaged app, the engine with its configuration, the download manager and the handlers of the
 // engine's events, then the first check and the timed ones.
-import { errorText, nonEmpty } from "../values.js";
+import { errorText, nonEmpty } from "../shared/values.js";
 import { TIMINGS, type UpdateTimings, type Updates } from "./context.js";
-import type { UpdateHost } from "./host.js";
+import type { UpdateHost } from "./updatehost.js";
 import { createUpdateFlow } from "./flow.js";
 import { createUpdateDownloads } from "./downloads.js";
 import { askInstallInput } from "./corecalls.js";
@@ -12,7 +12,7 @@ import { installAppImage, installNow, keepPrevious } from "./install.js";
 import { appImagePath, storedSkip } from "./pending.js";
 import { pendingInstall } from "./plans.js";
 import { configureUpdater, scheduleCheck } from "./checks.js";
-import { cleanUpdateSetting, skipCleanup, skipsVersion, updateWhen } from "./setting.js";
+import { cleanUpdateSetting, skipCleanup, skipsVersion, updateWhen } from "./updatesetting.js";
 import { initialState } from "./state.js";
 import { tidyBeside } from "./swap.js";
 import { existsSync } from "node:fs";

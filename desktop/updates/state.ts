@@ -2,9 +2,9 @@
 // `updateStep` is its only writer. Also the rules the updater decides with: the manual check's
 // result, the check intervals, the core's check throttle and whether the running core is the one
 // installed with the app.
-import { isRecord, finite, nonEmpty, errorText } from "../values.js";
+import { isRecord, finite, nonEmpty, errorText } from "../shared/values.js";
 import { busyBlockers, kindIds, type Blocker } from "./gate.js";
-import { skipsVersion } from "./setting.js";
+import { skipsVersion } from "./updatesetting.js";
 import { newer } from "./versions.js";
 
 export type StateName = "none" | "checking" | "downloading" | "failed" | "ready" | "waiting" | "restarting" | "installing";

@@ -1,7 +1,7 @@
 // A test build of the bridge for the Chromium host: the real bridge logic, plus a few operations
 // that reach the host's messaging directly, in every frame (sandboxed ones too), so a test can see
 // what the host reports for a frame the real bridge refuses to serve.
-import type { BridgeHost } from "../../desktop/bridge/host.js";
+import type { BridgeHost } from "../../desktop/bridge/bridgehost.js";
 import { installBridge as realInstall } from "../../desktop/bridge/script.js";
 
 export function installBridge(host: BridgeHost): void {

@@ -5,10 +5,10 @@ import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Ready } from "../../desktop/core.js";
-import { deskWindowOptions, raiseDesk } from "../../desktop/desk.js";
-import { readDesktop, writeDesktop, type Settings } from "../../desktop/files.js";
-import type { RequestHost, UpdateOps } from "../../desktop/requests/host.js";
+import type { Ready } from "../../desktop/supervisor/spawn.js";
+import { deskWindowOptions, raiseDesk } from "../../desktop/windows/desk.js";
+import { readDesktop, writeDesktop, type Settings } from "../../desktop/launch/datafiles.js";
+import type { RequestHost, UpdateOps } from "../../desktop/requests/requesthost.js";
 import { loopbackHttp } from "../../desktop/requests/http.js";
 import { TestToolkit, type TestWindow } from "./toolkit.js";
 

@@ -7,8 +7,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Shell, type ShellDeps, type Spawn } from "../../desktop/shell.js";
 import { wire } from "../../desktop/boot.js";
-import type { Requests } from "../../desktop/requests/wiring.js";
-import { quitRequest, stopCore } from "../../desktop/quit.js";
+import type { Requests } from "../../desktop/bindings/requests.js";
+import { quitRequest, stopCore } from "../../desktop/supervisor/quit.js";
 import { TestToolkit, type TestToolkitOptions } from "./toolkit.js";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");

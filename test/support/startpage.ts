@@ -8,10 +8,10 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { Reason } from "../../desktop/history.js";
-import { applyLine, applyReady, markBad, newOpening, segments, type Opening } from "../../desktop/opening.js";
-import { openingSnapshot as mainSnapshot } from "../../desktop/snapshot.js";
-import { updateStages } from "../../desktop/updatestages.js";
+import type { Reason } from "../../desktop/panel/history.js";
+import { applyLine, applyReady, markBad, newOpening, segments, type Opening } from "../../desktop/panel/opening.js";
+import { openingSnapshot as mainSnapshot } from "../../desktop/panel/snapshot.js";
+import { updateStages } from "../../desktop/panel/updatestages.js";
 import { launchBrowser } from "./browser.js";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");

@@ -20,7 +20,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from "../../desktop/toolkit/port.js";
-import { cancellable } from "../../desktop/toolkit/events.js";
+import { cancellable } from "../../desktop/toolkit/cancellable.js";
 
 type Fn<A extends unknown[] = []> = (...a: A) => void;
 

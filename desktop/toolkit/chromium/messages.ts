@@ -1,8 +1,8 @@
 // The page messaging of the Chromium host: the request handlers and notice listeners the shell
 // registers, and the delivery to them of each message a frame sent, with the sender the browser
 // named. A request always gets an answer back: the handler's, or a failure that says why.
-import { errorText } from "../../values.js";
-import { callEach } from "../events.js";
+import { errorText } from "../../shared/values.js";
+import { callEach } from "../cancellable.js";
 import type { Off, PageMessages, Sender } from "../port.js";
 import { packValues, unpackValues, type FrameMessage, type HostMessage } from "./wire.js";
 

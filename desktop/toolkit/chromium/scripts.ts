@@ -8,7 +8,7 @@
 // a DOM event, the page's half makes one function per operation, and each call, answer and
 // callback crosses as a DOM event with a JSON text. A page that forges these events only ever
 // speaks for its own frame, which it could do by calling `kessa` anyway.
-import { BRIDGE_GLOBAL } from "../../constants.js";
+import { BRIDGE_GLOBAL } from "../../shared/constants.js";
 import { BINDING, RELAY_TOKEN } from "./wire.js";
 
 /** The two scripts every frame gets: the relay's page half for the page's world, the guard and the bridge for the bridge's. */

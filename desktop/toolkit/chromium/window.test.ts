@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PAGE_SETTINGS, type WindowOptions } from "../port.js";
 import { OFF_SCREEN } from "./launch.js";
-import type { Bounds, BrowserWindow, PageOwner, WindowedPage } from "./page.js";
+import type { Bounds, BrowserWindow, PageOwner, WindowedPage } from "./pagesession.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
 
 const OPTIONS: WindowOptions = { title: "t", width: 400, height: 300, background: "", icon: "", show: false, frame: {}, page: PAGE_SETTINGS };

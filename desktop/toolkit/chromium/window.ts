@@ -3,11 +3,11 @@
 // hidden window is moved off screen (where its page goes on loading and drawing), a shown one is
 // put on screen, raised and focused. It reaches its page only through `WindowedPage`, and the page
 // reaches it only through the `PageOwner` it is given here.
-import { errorText } from "../../values.js";
-import { callEach, cancellable } from "../events.js";
+import { errorText } from "../../shared/values.js";
+import { callEach, cancellable } from "../cancellable.js";
 import type { Cancellable, Off, WindowEvent, WindowOptions, WindowPort } from "../port.js";
 import { centred, OFF_SCREEN, offScreen } from "./launch.js";
-import { ChromiumPage, type Bounds, type BrowserWindow, type PageHost, type PageOwner, type StateMessage, type WindowedPage, type WindowState } from "./page.js";
+import { ChromiumPage, type Bounds, type BrowserWindow, type PageHost, type PageOwner, type StateMessage, type WindowedPage, type WindowState } from "./pagesession.js";
 
 /** What a window needs of the host that made it. */
 export interface WindowHost extends PageHost {

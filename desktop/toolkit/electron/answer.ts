@@ -1,7 +1,7 @@
 // The answer envelope of a page request, shared by the main side and the bridge preload. Electron
 // rejects a failed `invoke` with its own words around the handler's ("Error invoking remote method
 // '<channel>': Error: ..."); the envelope carries the handler's message through untouched.
-import { errorText } from "../../values.js";
+import { errorText } from "../../shared/values.js";
 
 export type Answer = { ok: true; value: unknown } | { ok: false; message: string };
 

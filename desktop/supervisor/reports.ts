@@ -1,0 +1,17 @@
+// Crash reports as the main process writes them: a core's exit with that core's own last lines,
+// and the shell's own failures. Every report is scrubbed whole, with every secret this launch's
+// cores have named.
+import { coreExitReport, describe, writeCrash } from "../diagnostics/crash.js";
+import type { Shell } from "../shell.js";
+
+/** A crash report of the core's exit with the core's last lines; its name, or null. */
+export function writeCoreExitReport(s: Shell, code: number | null, signal: string | null, lines: readonly string[]): string | null {
+  const text = coreExitReport(describe("core-exit", [["code", code], ["signal", signal]], undefined, s.version), lines);
+  return writeCrash(s.crashesDir(), text, new Date(s.now()), s.secrets);
+}
+
+/** Writes a report of the shell's own failure and logs its name. */
+export function writeAppReport(s: Shell, text: string): void {
+  const name = writeCrash(s.crashesDir(), text, new Date(s.now()), s.secrets);
+  s.log(name ? `[app] crash report ${name}` : "[app] crash report not written");
+}

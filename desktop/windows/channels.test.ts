@@ -1,0 +1,196 @@
+import { describe, expect, it, vi } from "vitest";
+import { TestToolkit } from "../../test/support/toolkit.js";
+import type { Sender } from "../toolkit/port.js";
+import {
+  CH,
+  CHANNELS,
+  NOT_AVAILABLE,
+  NOT_CORE,
+  NOT_CORE_OR_START,
+  NOT_START,
+  registerChannels,
+  type Handler,
+  type Handlers,
+  type HandledChannel,
+  type RequestChannel,
+} from "./channels.js";
+
+type Kind = "core" | "start" | "desk" | "foreign";
+
+const senders: Record<Kind, Sender> = {
+  core: { url: "http://127.0.0.1:47831/board.html", origin: "http://127.0.0.1:47831", window: null },
+  desk: { url: "http://127.0.0.1:47831/", origin: "http://127.0.0.1:47831", window: null },
+  start: { url: "file:///app/start.html", origin: "null", window: null },
+  foreign: { url: "https://evil.example/", origin: "https://evil.example", window: null },
+};
+
+const ctx = {
+  isCore: (s: Sender) => s === senders.core || s === senders.desk,
+  isStart: (s: Sender) => s === senders.start,
+  isDeskWindow: (s: Sender) => s === senders.desk || s === senders.start || s === senders.foreign,
+};
+
+const requests = CHANNELS.filter((r) => r.kind === "request");
+
+function setup(handlers: Partial<Record<HandledChannel, Handler>> = {}) {
+  const kit = new TestToolkit();
+  const off = registerChannels(kit.pages, handlers as Handlers, ctx);
+  return { kit, off };
+}
+
+/** A handler for every request channel that records its calls and answers its own name. */
+function everyHandler() {
+  const calls: { channel: string; args: unknown[] }[] = [];
+  const handlers: Partial<Record<HandledChannel, Handler>> = {};
+  for (const r of requests) {
+    handlers[r.name] = (_s: Sender, ...args: unknown[]) => {
+      calls.push({ channel: r.name, args });
+      return r.name;
+    };
+  }
+  return { calls, handlers };
+}
+
+async function outcome(p: Promise<unknown>): Promise<{ ok: unknown } | { error: string }> {
+  try {
+    return { ok: await p };
+  } catch (e) {
+    return { error: (e as Error).message };
+  }
+}
+
+describe("the channel table", () => {
+  it("has each channel once per kind and every request's refusal spelled exactly", () => {
+    const keys = CHANNELS.map((r) => `${r.kind} ${r.name}`);
+    expect(new Set(keys).size).toBe(keys.length);
+    for (const r of CHANNELS) expect(r.name).toMatch(/^kessa:[a-z]+(-[a-z]+)*$/);
+    for (const r of requests) expect(["null", "silent", NOT_CORE, NOT_CORE_OR_START, NOT_START]).toContain(r.refused);
+    expect(requests).toHaveLength(30);
+  });
+
+  it("registers every request channel and no push", () => {
+    const { kit } = setup();
+    expect([...kit.pages.handlers.keys()].sort()).toEqual(requests.map((r) => r.name).sort());
+    expect(kit.pages.handlers.has(CH.left)).toBe(false);
+    expect(kit.pages.notices.has(CH.left)).toBe(false);
+  });
+});
+
+describe("refused senders", () => {
+  // Who passes each group of channels, and what everyone else gets.
+  const table: [string, RequestChannel[], Kind[], { error: string } | { ok: null } | { ok: undefined }][] = [
+    [
+      "core only",
+      [
+        CH.openBoard, CH.showDesk, CH.desktopSettings, CH.saveDesktopSettings, CH.setUpdateSetting, CH.clearUpdateSkip,
+        CH.checkUpdate, CH.retryUpdate, CH.restartToUpdate, CH.cancelUpdateWait, CH.rollback, CH.crashes, CH.crashesHandled,
+        CH.showSaved, CH.showFolder, CH.openInCode, CH.captureWindow, CH.workFolder, CH.setWorkFolder, CH.chooseHome,
+        CH.pickFolder, CH.pickFile,
+      ],
+      ["core", "desk"],
+      { error: NOT_CORE },
+    ],
+    ["core, answering null", [CH.windowKey], ["core", "desk"], { ok: null }],
+    ["core in the desk window, answering null", [CH.windowFrame], ["desk"], { ok: null }],
+    ["core in the desk window, silent", [CH.window], ["desk"], { ok: undefined }],
+    ["core or start", [CH.projects, CH.openProject], ["core", "desk", "start"], { error: NOT_CORE_OR_START }],
+    ["start, answering null", [CH.opening], ["start"], { ok: null }],
+    ["start only", [CH.openDeskJson, CH.copyStartLog], ["start"], { error: NOT_START }],
+  ];
+
+  it("the groups cover every request exactly once", () => {
+    const named = table.flatMap(([, chs]) => chs);
+    expect(named.sort()).toEqual(requests.map((r) => r.name).sort());
+  });
+
+  for (const [group, channels, pass, refused] of table) {
+    it(`${group}: ${pass.join(", ")} reach the handler; everyone else gets ${JSON.stringify(refused)}`, async () => {
+      const { calls, handlers } = everyHandler();
+      const { kit } = setup(handlers);
+      for (const channel of channels) {
+        for (const kind of Object.keys(senders) as Kind[]) {
+          calls.length = 0;
+          const got = await outcome(kit.request(channel, senders[kind], "a", 2));
+          if (pass.includes(kind)) {
+            expect(got, `${channel} from ${kind}`).toEqual({ ok: channel });
+            expect(calls).toEqual([{ channel, args: ["a", 2] }]);
+          } else {
+            expect(got, `${channel} from ${kind}`).toEqual(refused);
+            expect(calls, `${channel} from ${kind}`).toEqual([]);
+          }
+        }
+      }
+    });
+  }
+
+  it("a sender check that throws counts as a refusal", async () => {
+    const kit = new TestToolkit();
+    const handler = vi.fn();
+    const boom = () => {
+      throw new Error("no frame");
+    };
+    registerChannels(kit.pages, { [CH.crashes]: handler }, { isCore: boom, isStart: boom, isDeskWindow: boom });
+    expect(await outcome(kit.request(CH.crashes, senders.core))).toEqual({ error: NOT_CORE });
+    expect(await outcome(kit.request(CH.windowFrame, senders.desk))).toEqual({ ok: null });
+    expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe("handlers", () => {
+  it("run in the same call as the check, with the sender and the page's arguments", () => {
+    const seen: unknown[] = [];
+    const { kit } = setup({ [CH.openBoard]: (s, ...args) => void seen.push(s, ...args) });
+    void kit.request(CH.openBoard, senders.core, "p/r", true);
+    // No await: the check and the handler both ran synchronously.
+    expect(seen).toEqual([senders.core, "p/r", true]);
+  });
+
+  it("a missing handler answers 'not available yet' after the check", async () => {
+    const { kit } = setup();
+    expect(await outcome(kit.request(CH.crashes, senders.core))).toEqual({ error: NOT_AVAILABLE });
+    expect(await outcome(kit.request(CH.crashes, senders.foreign))).toEqual({ error: NOT_CORE });
+    expect(await outcome(kit.request(CH.windowFrame, senders.core))).toEqual({ ok: null });
+    expect(await outcome(kit.request(CH.opening, senders.start))).toEqual({ error: NOT_AVAILABLE });
+  });
+
+  it("a handler's failure, thrown or rejected, is the page's error", async () => {
+    const { kit } = setup({
+      [CH.pickFile]: () => {
+        throw new Error("no dialog");
+      },
+      [CH.pickFolder]: async () => {
+        throw new Error("cancelled");
+      },
+    });
+    expect(await outcome(kit.request(CH.pickFile, senders.core))).toEqual({ error: "no dialog" });
+    expect(await outcome(kit.request(CH.pickFolder, senders.core))).toEqual({ error: "cancelled" });
+  });
+
+  it("cannot be registered outside the table, nor for kessa:left", () => {
+    const kit = new TestToolkit();
+    // @ts-expect-error: not a channel of the table
+    expect(() => registerChannels(kit.pages, { "kessa:bogus": () => 1 }, ctx)).toThrow(TypeError);
+    // @ts-expect-error: kessa:left is heard per leave by the main process, never handled
+    expect(() => registerChannels(kit.pages, { [CH.left]: () => 1 }, ctx)).toThrow(TypeError);
+    // @ts-expect-error: a push has no handler
+    expect(() => registerChannels(kit.pages, { [CH.windowState]: () => 1 }, ctx)).toThrow(TypeError);
+    expect(kit.pages.handlers.size).toBe(0);
+  });
+
+  it("the inbox notice reaches its handler from a core page only, and is silent otherwise", () => {
+    const inbox = vi.fn();
+    const { kit } = setup({ [CH.inbox]: inbox });
+    kit.notice(CH.inbox, senders.foreign, { waiting: 1 });
+    kit.notice(CH.inbox, senders.start, { waiting: 1 });
+    expect(inbox).not.toHaveBeenCalled();
+    kit.notice(CH.inbox, senders.core, { waiting: 1 });
+    expect(inbox).toHaveBeenCalledWith(senders.core, { waiting: 1 });
+  });
+
+  it("the removal takes every registration away", () => {
+    const { kit, off } = setup({ [CH.inbox]: () => {} });
+    off();
+    expect(kit.pages.handlers.size).toBe(0);
+    expect(kit.pages.notices.get(CH.inbox)?.size ?? 0).toBe(0);
+  });
+});

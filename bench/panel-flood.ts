@@ -111,7 +111,7 @@ async function shell(n: number): Promise<{ ms: number; heap: number }> {
   let heap = 0;
   // The panel's heap while the flood runs, sampled from its own page.
   const heapSampler = setInterval(() => {
-    const page = (s.start?.page as ChromiumPage | undefined)?.pw;
+    const page = (s.panelWindow?.page as ChromiumPage | undefined)?.pw;
     void page
       ?.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0)
       .then((h) => (heap = Math.max(heap, h)))
@@ -121,7 +121,7 @@ async function shell(n: number): Promise<{ ms: number; heap: number }> {
   const ms = readyAt - spawned;
   clearInterval(heapSampler);
   await stopCore(s);
-  s.win?.close();
+  s.deskWindow?.close();
   await s.flushLog();
   return { ms, heap };
 }

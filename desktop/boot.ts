@@ -27,151 +27,151 @@ import { updateHost, updateOps } from "./bindings/updates.js";
  * Ties the concerns to the events they hear, and makes the updater's state and the core's
  * requests with their control stream and notifications; done once, before anything can fire them.
  */
-export function wire(s: Shell): Requests {
-  s.events.on("core-exited", (e) => coreExited(s, e));
-  s.events.on("session-ending", (name) => void endSession(s, name));
-  const u = createUpdates(updateHost(s), s.deps.updateTimings);
-  s.updates = u;
+export function wire(shell: Shell): Requests {
+  shell.events.on("core-exited", (e) => coreExited(shell, e));
+  shell.events.on("session-ending", (name) => void endSession(shell, name));
+  const u = createUpdates(updateHost(shell), shell.deps.updateTimings);
+  shell.updates = u;
   // Each ready core is checked against the app's own version before its control stream opens.
-  s.events.on("core-ready", (ready) => checkCoreVersion(u, ready));
-  return wireRequests(s, updateOps(s, u));
+  shell.events.on("core-ready", (ready) => checkCoreVersion(u, ready));
+  return wireRequests(shell, updateOps(shell, u));
 }
 
 /**
  * Everything before the toolkit is ready. Gives null when another shell holds the lock: this one
  * then quits at once and does nothing else.
  */
-export function beforeReady(s: Shell): Requests | null {
-  const requests = wire(s);
-  s.project = projectArg(s.deps.argv, s.deps.cwd);
-  s.parked = null;
-  registerHandlers(s, requests.handlers);
+export function beforeReady(shell: Shell): Requests | null {
+  const requests = wire(shell);
+  shell.project = projectArg(shell.deps.argv, shell.deps.cwd);
+  shell.parked = null;
+  registerHandlers(shell, requests.handlers);
 
-  const app = s.toolkit.app;
+  const app = shell.toolkit.app;
   if (!app.requestSingleInstanceLock()) {
     app.exit(0);
     return null;
   }
   app.onSecondInstance((argv, cwd) => {
-    showDesk(s);
+    showDesk(shell);
     const asked = projectArg(argv, cwd);
-    if (asked && asked !== s.project) startOpen(s, asked);
+    if (asked && asked !== shell.project) startOpen(shell, asked);
   });
 
   try {
-    s.toolkit.desktop.startCrashReporter(join(s.crashesDir(), "dumps"));
+    shell.toolkit.desktop.startCrashReporter(join(shell.crashesDir(), "dumps"));
   } catch (e) {
-    s.log(`[app] crash reporter not started: ${errorText(e)}`);
+    shell.log(`[app] crash reporter not started: ${errorText(e)}`);
   }
-  if (s.deps.proc) watch(s.deps.proc, app, (text: string) => writeAppReport(s, text), s.version);
-  step(s, "the debug port", () => requests.debugPortSwitch());
+  if (shell.deps.proc) watch(shell.deps.proc, app, (text: string) => writeAppReport(shell, text), shell.version);
+  step(shell, "the debug port", () => requests.debugPortSwitch());
 
   app.onAllWindowsClosed(() => {
     // The shell stays in the tray; only a quit ends it.
   });
-  app.onActivate(() => showDesk(s));
-  app.onBeforeQuit((e) => quitRequest(s, e));
-  if (s.deps.proc) installSignals(s, s.deps.proc);
+  app.onActivate(() => showDesk(shell));
+  app.onBeforeQuit((e) => quitRequest(shell, e));
+  if (shell.deps.proc) installSignals(shell, shell.deps.proc);
   return requests;
 }
 
 /** The launch steps once the toolkit is ready; the first open is started, not awaited. */
-export function onceReady(s: Shell, requests: Requests): Promise<void> {
-  s.log(
-    s.packaged
-      ? `[app] kessa ${s.version} starting from ${s.toolkit.app.resourcesPath} core=${s.coreBinary()}`
-      : `[app] kessa ${s.version} starting (dev checkout) core=${s.coreBinary()}`,
+export function onceReady(shell: Shell, requests: Requests): Promise<void> {
+  shell.log(
+    shell.packaged
+      ? `[app] kessa ${shell.version} starting from ${shell.toolkit.app.resourcesPath} core=${shell.coreBinary()}`
+      : `[app] kessa ${shell.version} starting (dev checkout) core=${shell.coreBinary()}`,
   );
-  s.toolkit.desktop.onShutdown(() => disarmForSessionEnd(s.updates?.engine, (l: string) => s.log(l), "shutdown"));
-  takeHandoff(s);
-  s.launchCrashes = unhandled(s.crashesDir());
+  shell.toolkit.desktop.onShutdown(() => disarmForSessionEnd(shell.updates?.engine, (l: string) => shell.log(l), "shutdown"));
+  takeHandoff(shell);
+  shell.launchCrashes = unhandled(shell.crashesDir());
 
   let hash = "";
-  let settings = readDesktop(s.dataDir());
-  if (s.project === null) hash = planLaunch(s, settings);
+  let settings = readDesktop(shell.dataDir());
+  if (shell.project === null) hash = planLaunch(shell, settings);
 
   // Each step costs one line when it fails; the launch goes on to the first open.
-  step(s, "the menu", () => createMenu(s));
-  step(s, "the tray", () => {
-    s.tray = createTray(s);
+  step(shell, "the menu", () => createMenu(shell));
+  step(shell, "the tray", () => {
+    shell.tray = createTray(shell);
   });
-  step(s, "the desk window", () => createWindow(s));
-  step(s, "the debug port's probe", () => requests.afterDeskWindow());
+  step(shell, "the desk window", () => createWindow(shell));
+  step(shell, "the debug port's probe", () => requests.afterDeskWindow());
 
-  settings = readDesktop(s.dataDir());
-  const { why, rest } = takeUpdated(settings, s.version);
+  settings = readDesktop(shell.dataDir());
+  const { why, rest } = takeUpdated(settings, shell.version);
   if ("updated" in settings) {
     try {
-      writeDesktop(s.dataDir(), rest);
+      writeDesktop(shell.dataDir(), rest);
     } catch (e) {
-      s.log(`[app] updated not cleared: ${errorText(e)}`);
+      shell.log(`[app] updated not cleared: ${errorText(e)}`);
     }
   }
 
-  const first = openProject(s, s.project, hash, (why as Reason | null) ?? null).catch((e: unknown) =>
-    s.log(`[app] the first open failed: ${errorText(e)}`),
+  const first = openProject(shell, shell.project, hash, (why as Reason | null) ?? null).catch((e: unknown) =>
+    shell.log(`[app] the first open failed: ${errorText(e)}`),
   );
   // Last, while the first open is already under way; it never fails and needs a packaged build.
-  if (s.updates) void setupUpdater(s.updates);
+  if (shell.updates) void setupUpdater(shell.updates);
   return first;
 }
 
-function step(s: Shell, what: string, fn: () => unknown): void {
+function step(shell: Shell, what: string, fn: () => unknown): void {
   try {
     fn();
   } catch (e) {
-    s.log(`[app] ${what} not made: ${errorText(e)}`);
+    shell.log(`[app] ${what} not made: ${errorText(e)}`);
   }
 }
 
 /** The launch plan for a launch without a folder on the command line; gives the hash to open with. */
-function planLaunch(s: Shell, settings: Record<string, unknown>): string {
-  const projects = readProjects(s.dataDir());
+function planLaunch(shell: Shell, settings: Record<string, unknown>): string {
+  const projects = readProjects(shell.dataDir());
   const rest = without(settings, "parked");
-  const chosen = s.chosen();
+  const chosen = shell.chosen();
   const plan = launchPlan({
-    platform: s.platform,
+    platform: shell.platform,
     last: projects.last,
     recent: projects.recent,
     desktop: rest,
-    isDir: (p: string) => s.isDir(p),
-    dataDir: s.dataDir(),
+    isDir: (p: string) => shell.isDir(p),
+    dataDir: shell.dataDir(),
     chosen,
   });
-  s.project = plan.project;
-  if (!plan.project && !plan.setup) s.project = homeProject({ chosen, recent: projects.recent, isDir: (p: string) => s.isDir(p) });
-  if (typeof settings.parked === "string") removeParked(settings.parked, { tmp: s.deps.tmp });
+  shell.project = plan.project;
+  if (!plan.project && !plan.setup) shell.project = homeProject({ chosen, recent: projects.recent, isDir: (p: string) => shell.isDir(p) });
+  if (typeof settings.parked === "string") removeParked(settings.parked, { tmp: shell.deps.tmp });
 
   let hash = "";
   if (plan.setup && plan.project) {
     hash = "#/setup?step=1";
     try {
-      writeDesktop(s.dataDir(), { ...rest, setup_opened: true });
+      writeDesktop(shell.dataDir(), { ...rest, setup_opened: true });
     } catch (e) {
-      s.log(`[app] setup_opened not saved: ${errorText(e)}`);
+      shell.log(`[app] setup_opened not saved: ${errorText(e)}`);
     }
   } else if (plan.setup) {
     let made: string | null = null;
     try {
-      mkdirSync(s.dataDir(), { recursive: true });
-      made = firstLaunchFolder({ tmp: s.deps.tmp });
-      s.parked = made;
-      s.project = made;
+      mkdirSync(shell.dataDir(), { recursive: true });
+      made = firstLaunchFolder({ tmp: shell.deps.tmp });
+      shell.parked = made;
+      shell.project = made;
       hash = "#/setup";
     } catch (e) {
-      s.log(`[app] parking folder not made: ${errorText(e)}`);
-      s.project = null;
+      shell.log(`[app] parking folder not made: ${errorText(e)}`);
+      shell.project = null;
     }
     try {
-      writeDesktop(s.dataDir(), made ? { ...rest, setup_opened: true, parked: made } : { ...rest, setup_opened: true });
+      writeDesktop(shell.dataDir(), made ? { ...rest, setup_opened: true, parked: made } : { ...rest, setup_opened: true });
     } catch (e) {
-      s.log(`[app] setup_opened not saved: ${errorText(e)}`);
+      shell.log(`[app] setup_opened not saved: ${errorText(e)}`);
     }
   } else if ("parked" in settings) {
     try {
-      writeDesktop(s.dataDir(), rest);
+      writeDesktop(shell.dataDir(), rest);
     } catch (e) {
-      s.log(`[app] parked not cleared: ${errorText(e)}`);
+      shell.log(`[app] parked not cleared: ${errorText(e)}`);
     }
   }
   return hash;

@@ -64,7 +64,7 @@ export interface ShellDeps {
   /** The build's source commit (`kessaCommit` of the package), "" or absent in a checkout. */
   commit?: string;
   /** Makes this host's update engine (only a packaged build asks). */
-  loadEngine?: (s: Shell) => Promise<UpdateEngine>;
+  loadEngine?: (shell: Shell) => Promise<UpdateEngine>;
   /** The updater's waits, shorter in tests; the product's own unless given. */
   updateTimings?: Partial<UpdateTimings>;
 }
@@ -149,9 +149,9 @@ export class Shell {
   quitting = false;
 
   // Windows
-  win: WindowPort | null = null;
+  deskWindow: WindowPort | null = null;
   tray: TrayPort | null = null;
-  start: WindowPort | null = null;
+  panelWindow: WindowPort | null = null;
   deskOs = "linux";
   /** The panel's next push, while one waits for its frame. */
   pushTimer: ReturnType<typeof setTimeout> | null = null;

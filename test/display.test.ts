@@ -125,8 +125,8 @@ describe.skipIf(skipped !== "")(`the shell on a display${skipped ? ` (skipped: $
   });
 
   it("shows the start panel as a 380 by 420 app window in the middle of the screen, and nothing else", async () => {
-    await until(() => !!s.start?.isVisible() && s.start.page.url().startsWith("file:"), 30000, "the start panel");
-    const start = pw(s.start);
+    await until(() => !!s.panelWindow?.isVisible() && s.panelWindow.page.url().startsWith("file:"), 30000, "the start panel");
+    const start = pw(s.panelWindow);
     await start.waitForFunction(() => document.fonts.status === "loaded" && document.body.textContent?.includes("kessa"));
     await still(start);
     const { screen, box } = await settled((b) => b !== null, "the panel on screen");
@@ -135,8 +135,8 @@ describe.skipIf(skipped !== "")(`the shell on a display${skipped ? ` (skipped: $
     expect(box).toEqual(centredBox(PANEL));
     // The page fills the window: no tab strip, address bar or toolbar above or around it.
     expect(await start.evaluate(() => [innerWidth, innerHeight])).toEqual([PANEL.width, PANEL.height]);
-    expect(s.win?.isVisible()).toBe(false);
-    expect(s.start!.isFocused()).toBe(true);
+    expect(s.deskWindow?.isVisible()).toBe(false);
+    expect(s.panelWindow!.isFocused()).toBe(true);
     expect(await start.evaluate(() => document.hasFocus())).toBe(true);
   });
 
@@ -145,20 +145,20 @@ describe.skipIf(skipped !== "")(`the shell on a display${skipped ? ` (skipped: $
     delete env.KESSA_CORE_SCENARIO;
     await stopCore(s);
     await openProject(s, project);
-    await until(() => !!s.ready && !!s.win?.isVisible() && s.start === null, 30000, "the desk to show");
-    const desk = pw(s.win);
+    await until(() => !!s.ready && !!s.deskWindow?.isVisible() && s.panelWindow === null, 30000, "the desk to show");
+    const desk = pw(s.deskWindow);
     await still(desk);
     const { screen, box } = await settled((b) => b !== null && b.width === DESK.width, "the desk on screen");
     keepShot(screen, join(SHOTS, "desk.png"));
     expect(box).toEqual(centredBox(DESK));
     expect(await desk.evaluate(() => [innerWidth, innerHeight])).toEqual([DESK.width, DESK.height]);
-    expect(s.win!.isFocused()).toBe(true);
+    expect(s.deskWindow!.isFocused()).toBe(true);
     expect(await desk.evaluate(() => document.hasFocus())).toBe(true);
     expect(lines.some((l) => l.includes("each window an app window (no tabs, no address bar)"))).toBe(true);
   }, 60000);
 
   it("takes a hidden desk off the screen while its page goes on drawing, and brings it back where it was", async () => {
-    const desk = pw(s.win);
+    const desk = pw(s.deskWindow);
     await desk.evaluate(() => {
       const w = window as unknown as { kessaFrames?: number };
       w.kessaFrames = 0;
@@ -168,16 +168,16 @@ describe.skipIf(skipped !== "")(`the shell on a display${skipped ? ` (skipped: $
       };
       requestAnimationFrame(tick);
     });
-    closeOrHide(s, s.win);
+    closeOrHide(s, s.deskWindow);
     const hidden = await settled((b) => b === null, "an empty screen");
     keepShot(hidden.screen, join(SHOTS, "desk-hidden.png"));
-    expect(s.win!.isVisible()).toBe(false);
+    expect(s.deskWindow!.isVisible()).toBe(false);
     const before = await desk.evaluate(() => (window as unknown as { kessaFrames: number }).kessaFrames);
     await desk.waitForFunction((n) => (window as unknown as { kessaFrames: number }).kessaFrames >= n + 10, before, { timeout: 30000 });
 
     showDesk(s);
     const back = await settled((b) => b !== null, "the desk back on screen");
     expect(back.box).toEqual(centredBox(DESK));
-    expect(s.win!.isVisible()).toBe(true);
+    expect(s.deskWindow!.isVisible()).toBe(true);
   });
 });

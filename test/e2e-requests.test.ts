@@ -27,7 +27,7 @@ let heldPort = 0;
 const lines: string[] = [];
 
 const pw = (): Page => {
-  const p = (s.win?.page as ChromiumPage | undefined)?.pw;
+  const p = (s.deskWindow?.page as ChromiumPage | undefined)?.pw;
   if (!p) throw new Error("no browser page");
   return p;
 };
@@ -78,7 +78,7 @@ describe.skipIf(!findChromium())("the requests on the Chromium host", () => {
         err: () => {},
       },
     );
-    await until(() => !!s.ready && !!s.win?.isVisible() && s.start === null, 30000, "the desk to show");
+    await until(() => !!s.ready && !!s.deskWindow?.isVisible() && s.panelWindow === null, 30000, "the desk to show");
   }, 90000);
 
   afterAll(async () => {

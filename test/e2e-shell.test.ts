@@ -161,7 +161,7 @@ beforeAll(async () => {
       err: () => {},
     },
   );
-  await until(() => !!s.ready && !!s.win?.isVisible() && s.start === null, 20000, "the desk to show");
+  await until(() => !!s.ready && !!s.deskWindow?.isVisible() && s.panelWindow === null, 20000, "the desk to show");
 }, 60000);
 
 afterAll(async () => {
@@ -172,16 +172,16 @@ afterAll(async () => {
 
 describe("the shell on the Chromium host", () => {
   it("shows the start panel first, then the desk page in the desk window", async () => {
-    const startWindow = made.find((w) => w !== s.win);
+    const startWindow = made.find((w) => w !== s.deskWindow);
     expect(startWindow?.isDestroyed()).toBe(true);
-    expect(s.win!.page.url()).toBe(s.ready!.url);
-    expect(await pw(s.win).title()).not.toBe("");
+    expect(s.deskWindow!.page.url()).toBe(s.ready!.url);
+    expect(await pw(s.deskWindow).title()).not.toBe("");
     expect(lines.some((l) => l.includes("[core] ready at "))).toBe(true);
   });
 
   it("judges every kind of frame by its own URL and origin", async () => {
-    await s.win!.page.loadURL(`${s.ready!.url}frames.html`);
-    const page = pw(s.win);
+    await s.deskWindow!.page.loadURL(`${s.ready!.url}frames.html`);
+    const page = pw(s.deskWindow);
     await page.waitForSelector("html[data-frames-done=yes]", { timeout: 10000 });
     const byName = new Map<string, Frame>();
     for (const f of page.frames()) byName.set(f === page.mainFrame() ? "top" : f.name(), f);
@@ -234,20 +234,20 @@ describe("the shell on the Chromium host", () => {
       ["blob", blob],
       ["data", "data:text/html,<!doctype html><title>from an address</title><p>from an address"],
     ] as const) {
-      await s.win!.page.loadURL(url);
-      expect(s.win!.page.url()).toBe(url);
-      expect({ name, ...(await probe(pw(s.win).mainFrame())) }).toEqual(refused(name));
-      expect(await probeRest(pw(s.win).mainFrame())).toEqual(everyRefused);
+      await s.deskWindow!.page.loadURL(url);
+      expect(s.deskWindow!.page.url()).toBe(url);
+      expect({ name, ...(await probe(pw(s.deskWindow).mainFrame())) }).toEqual(refused(name));
+      expect(await probeRest(pw(s.deskWindow).mainFrame())).toEqual(everyRefused);
     }
-    await s.win!.page.loadURL(s.ready!.url);
+    await s.deskWindow!.page.loadURL(s.ready!.url);
   });
 
   it("refuses a page on another loopback port, and gives the start page only its own", async () => {
-    await s.win!.page.loadURL(foreignUrl);
-    const f: Record<string, unknown> = await probe(pw(s.win).mainFrame());
+    await s.deskWindow!.page.loadURL(foreignUrl);
+    const f: Record<string, unknown> = await probe(pw(s.deskWindow).mainFrame());
     expect(f).toMatchObject({ offered: true, key: { ok: null }, frame: { ok: null }, showDesk: { err: "not from the core's own page" } });
     expect(f.projects).toEqual({ err: "not from the core's own page or the start page" });
-    expect(await probeRest(pw(s.win).mainFrame())).toEqual(everyRefused);
+    expect(await probeRest(pw(s.deskWindow).mainFrame())).toEqual(everyRefused);
 
     const start = createStart(s);
     await until(() => start.page.url().startsWith("file:"), 10000, "the start page");
@@ -267,24 +267,24 @@ describe("the shell on the Chromium host", () => {
     expect(JSON.stringify(got.opening)).not.toMatch(/mcp_token|window_key/);
     expect(await sp.evaluate(() => typeof (window as unknown as { kessa: { opening: unknown } }).kessa.opening)).toBe("function");
     closeStart(s);
-    await s.win!.page.loadURL(s.ready!.url);
+    await s.deskWindow!.page.loadURL(s.ready!.url);
   });
 
   it("takes Ctrl+W to hide the desk and leaves Ctrl+Shift+W alone", async () => {
-    const page = pw(s.win);
+    const page = pw(s.deskWindow);
     await page.bringToFront();
     await page.keyboard.press("Control+Shift+W");
     await new Promise((r) => setTimeout(r, 200));
-    expect(s.win!.isVisible()).toBe(true);
+    expect(s.deskWindow!.isVisible()).toBe(true);
     await page.keyboard.press("Control+w");
-    await until(() => !s.win!.isVisible(), 3000, "the desk to hide");
-    expect(s.win!.isDestroyed()).toBe(false);
+    await until(() => !s.deskWindow!.isVisible(), 3000, "the desk to hide");
+    expect(s.deskWindow!.isDestroyed()).toBe(false);
     showDesk(s);
-    expect(s.win!.isVisible()).toBe(true);
+    expect(s.deskWindow!.isVisible()).toBe(true);
   });
 
   it("never opens a second window, and hands outside addresses to the opener", async () => {
-    const page = pw(s.win);
+    const page = pw(s.deskWindow);
     const before = kit.windows().length;
     await page.evaluate(() => {
       window.open("https://example.com/from-open");
@@ -323,11 +323,11 @@ describe("the shell on the Chromium host", () => {
 
     await page.evaluate((u) => void (location.href = u), `${foreignUrl}away`);
     await until(() => opened.includes(`${foreignUrl}away`), 5000, "the navigation to the opener");
-    expect(s.win!.page.url()).toBe(s.ready!.url);
+    expect(s.deskWindow!.page.url()).toBe(s.ready!.url);
   });
 
   it("waits for the real desk page to fade, not at all under reduced motion, and 520 ms at most", async () => {
-    const page = pw(s.win);
+    const page = pw(s.deskWindow);
     // A long cap tells an answer from the cap however loaded the machine is.
     const leave = async (cap: number): Promise<number> => {
       const t0 = Date.now();
@@ -338,12 +338,12 @@ describe("the shell on the Chromium host", () => {
     expect(faded).toBeGreaterThanOrEqual(150); // the page's 180 ms fade
     expect(faded).toBeLessThan(10000);
 
-    await s.win!.page.reload();
+    await s.deskWindow!.page.reload();
     await page.emulateMedia({ reducedMotion: "reduce" });
     expect(await leave(10000)).toBeLessThan(170); // no fade: the answer comes at once
     await page.emulateMedia({ reducedMotion: "no-preference" });
 
-    await s.win!.page.reload();
+    await s.deskWindow!.page.reload();
     await page.evaluate(() => (window as unknown as { kessa: { onLeaving(fn: () => unknown): void } }).kessa.onLeaving(() => new Promise(() => {})));
     expect(await leave(520)).toBeGreaterThanOrEqual(500);
   });

@@ -105,7 +105,7 @@ async function launch(o: { name: string; version: string; scenario: Record<strin
     const w: WindowPort = made(opts);
     const send = w.page.send.bind(w.page);
     w.page.send = (channel, ...args) => {
-      pushes.push({ to: w === l.s?.win ? "desk" : w === l.s?.start ? "start" : "other", channel, payload: args[0] });
+      pushes.push({ to: w === l.s?.deskWindow ? "desk" : w === l.s?.panelWindow ? "start" : "other", channel, payload: args[0] });
       send(channel, ...args);
     };
     return w;
@@ -159,7 +159,7 @@ async function launch(o: { name: string; version: string; scenario: Record<strin
         onQuit: (fn) => void kit.app.onQuit(fn),
       }),
   });
-  await until(() => !!l.s.ready && !!l.s.win?.isVisible() && l.s.start === null, 30000, "the desk to show");
+  await until(() => !!l.s.ready && !!l.s.deskWindow?.isVisible() && l.s.panelWindow === null, 30000, "the desk to show");
   return l;
 }
 
@@ -171,7 +171,7 @@ const pw = (w: WindowPort | null): Page => {
 
 /** Calls the bridge from the desk page, as the core's own page does. */
 function fromDesk(l: Launch, op: string, ...args: unknown[]): Promise<unknown> {
-  return pw(l.s.win).evaluate(
+  return pw(l.s.deskWindow).evaluate(
     ([name, a]) => (window as unknown as { kessa: Record<string, (...x: unknown[]) => Promise<unknown>> }).kessa[name as string]!(...(a as unknown[])),
     [op, args] as const,
   );
@@ -179,7 +179,7 @@ function fromDesk(l: Launch, op: string, ...args: unknown[]): Promise<unknown> {
 
 /** Waits until the stand-in's desk page shows these words for the update. */
 async function deskShows(l: Launch, words: string): Promise<void> {
-  await pw(l.s.win).waitForFunction((w) => document.getElementById("update-state")?.textContent === w, words, { timeout: 15000 });
+  await pw(l.s.deskWindow).waitForFunction((w) => document.getElementById("update-state")?.textContent === w, words, { timeout: 15000 });
 }
 
 /** The update states the desk was pushed, without repeats in a row. */
@@ -193,7 +193,7 @@ const state = (l: Launch): Record<string, unknown> => l.s.updates?.flow.state() 
 
 /** What the start panel shows, as its page draws it, and the stages in the snapshot it holds. */
 async function panelSeen(l: Launch): Promise<string> {
-  const p = (l.s.start?.page as ChromiumPage | undefined)?.pw;
+  const p = (l.s.panelWindow?.page as ChromiumPage | undefined)?.pw;
   if (!p) return "";
   return p
     .evaluate(async () => {

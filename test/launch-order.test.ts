@@ -43,8 +43,8 @@ describe("the launch", () => {
     expect(readdirSync(join(parked, ".kessa"))).toEqual(["desk"]);
     const settings = JSON.parse(readFileSync(join(t.home, "desktop.json"), "utf8"));
     expect(settings).toMatchObject({ setup_opened: true, parked });
-    await until(() => !!t!.s.ready && t!.s.win!.isVisible(), 8000, "the desk");
-    expect((t.s.win as unknown as { page: { loads: string[] } }).page.loads).toEqual([`${t.s.ready!.url}#/setup`]);
+    await until(() => !!t!.s.ready && t!.s.deskWindow!.isVisible(), 8000, "the desk");
+    expect((t.s.deskWindow as unknown as { page: { loads: string[] } }).page.loads).toEqual([`${t.s.ready!.url}#/setup`]);
     // The parking folder is never a recent project.
     expect(existsSync(join(t.home, "projects.json"))).toBe(false);
     // The menu, the tray and the desk window were made before the first open.
@@ -72,7 +72,7 @@ describe("the launch", () => {
     const b = t.project("B");
     t.s.deps.argv = [`--kessa-project=${a}`];
     await launch(t);
-    await until(() => !!t!.s.ready && t!.s.win!.isVisible(), 8000, "the desk");
+    await until(() => !!t!.s.ready && t!.s.deskWindow!.isVisible(), 8000, "the desk");
     const first = t.s.ready;
     t.kit.secondInstance.fire([`--kessa-project=${a}`], t.work);
     await new Promise((r) => setTimeout(r, 100));

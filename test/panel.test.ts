@@ -93,8 +93,8 @@ describe("what the panel is pushed", () => {
   it("showing the panel again pushes the snapshot, then the refresh", async () => {
     const tt = shell({ scenario: { neverReady: true } });
     void openProject(tt.s, tt.project("A"));
-    await until(() => !!tt.s.start && !!tt.s.opening, 5000, "the panel");
-    const panel = tt.s.start as TestWindow;
+    await until(() => !!tt.s.panelWindow && !!tt.s.opening, 5000, "the panel");
+    const panel = tt.s.panelWindow as TestWindow;
     panel.page.sent.length = 0;
     await showStart(tt.s);
     expect(panel.page.sent.map((m) => m.channel)).toEqual(["kessa:opening", "kessa:start-refresh"]);
@@ -137,12 +137,12 @@ describe("a desk that never finishes loading", () => {
   it("is shown all the same once the wait is over, and the next open gets its turn", async () => {
     const tt = shell({ deps: { deskLoadMs: 300 } });
     scriptedCores(tt, [`${READY()} setInterval(() => {}, 1000);`]);
-    const desk = tt.s.win as TestWindow;
+    const desk = tt.s.deskWindow as TestWindow;
     desk.page.loadMode = "hang";
     await openProject(tt.s, tt.project("A"));
     expect(tt.lines).toContain("[app] the desk did not load: no load within 0s");
     expect(desk.isVisible()).toBe(true);
-    expect(tt.s.start).toBeNull();
+    expect(tt.s.panelWindow).toBeNull();
     desk.page.loadMode = "ok";
     await openProject(tt.s, tt.project("B"));
     expect(tt.s.project).toBe(join(tt.work, "B"));

@@ -39,7 +39,7 @@ async function ready(): Promise<{ tt: TestShell; core: StandinReady; desk: TestW
   const core = tt.s.ready as unknown as StandinReady;
   expect(core).not.toBeNull();
   await waitFor(async () => (await standinGet(core, "test/streams")).body.open === 1, 10000, "the stream");
-  return { tt, core, desk: tt.s.win as TestWindow };
+  return { tt, core, desk: tt.s.deskWindow as TestWindow };
 }
 
 describe("the requests on the shell", () => {

@@ -37,7 +37,7 @@ function shell(opts: TestShellOptions = {}): TestShell {
 const started = (tt: TestShell): string[] =>
   tt.lines.filter((l) => l.startsWith("[core] start ")).map((l) => l.replace(/^.* desk (\S+) .*$/, "$1").split("/").pop()!);
 
-const desk = (tt: TestShell): TestWindow => tt.s.win as TestWindow;
+const desk = (tt: TestShell): TestWindow => tt.s.deskWindow as TestWindow;
 
 describe("overlapping opens", () => {
   it("leave only the last asked-for core alive; an open overtaken while it waited never starts", async () => {
@@ -71,7 +71,7 @@ describe("overlapping opens", () => {
     const w = desk(tt);
     expect(w.page.loads).toEqual([tt.s.ready!.url]);
     expect(w.isVisible()).toBe(true);
-    expect(tt.s.start).toBeNull();
+    expect(tt.s.panelWindow).toBeNull();
     // Opening the same address again reloads for real instead of moving within the old page.
     await openProject(tt.s, tt.s.project);
     expect(w.page.reloads).toBe(1);
@@ -117,7 +117,7 @@ describe("failures", () => {
     tt.s.env.KESSA_HOME = undefined;
     tt.s.env.KESSA_DESK_HOME = tt.home;
     await openProject(tt.s, null);
-    expect(tt.s.start).not.toBeNull();
+    expect(tt.s.panelWindow).not.toBeNull();
     expect(snapshot(tt.s)).toBeNull();
   });
 });
@@ -188,7 +188,7 @@ describe("the crash restart", () => {
     await open;
     expect(tt.s.ready).toBeNull();
     expect(w.isVisible()).toBe(false);
-    expect(tt.s.start?.isDestroyed()).toBe(false);
+    expect(tt.s.panelWindow?.isDestroyed()).toBe(false);
   });
 
   it("an open asked for inside the lost moment calls the restart off", async () => {
@@ -376,7 +376,7 @@ describe("the desk window", () => {
     expect(w.isDestroyed()).toBe(false);
 
     w.destroy();
-    expect(tt.s.win).toBeNull();
+    expect(tt.s.deskWindow).toBeNull();
     showDesk(tt.s, { conv: "c-1", draft: "hi there" });
     const again = desk(tt);
     expect(again).not.toBe(w);
@@ -396,7 +396,7 @@ describe("the desk window", () => {
   it("brings the panel forward while no core is ready", () => {
     const tt = shell();
     showDesk(tt.s);
-    expect(tt.s.start?.isVisible()).toBe(true);
+    expect(tt.s.panelWindow?.isVisible()).toBe(true);
     expect(desk(tt).isVisible()).toBe(false);
   });
 });

@@ -22,66 +22,66 @@ import { clearUpdateSkip, desktopSettings, saveDesktopSettings, setUpdateSetting
 import { isRecord } from "../shared/values.js";
 
 /** The project info the start page and the desk read; nothing in it names a secret of this launch. */
-export function projectInfo(s: Shell): ProjectInfo {
+export function projectInfo(shell: Shell): ProjectInfo {
   let error: Record<string, unknown> | null = null;
-  if (s.lastError) {
+  if (shell.lastError) {
     error = {};
-    for (const [k, v] of Object.entries(s.lastError)) error[k] = typeof v === "string" ? cleanLine(v, s.secrets) : v;
+    for (const [k, v] of Object.entries(shell.lastError)) error[k] = typeof v === "string" ? cleanLine(v, shell.secrets) : v;
   }
   return {
-    current: s.project,
+    current: shell.project,
     error,
-    version: s.version,
+    version: shell.version,
     // The troubleshooting page needs a live, ready core.
-    docs: troubleshootingHref(s.ready, s.coreAlive()),
+    docs: troubleshootingHref(shell.ready, shell.coreAlive()),
   };
 }
 
 /** The handlers this build has; every other request answers "not available yet". */
-export function handlers(s: Shell): Handlers {
-  const desktop = s.toolkit.desktop;
+export function handlers(shell: Shell): Handlers {
+  const desktop = shell.toolkit.desktop;
   return {
     [CH.showDesk]: (_sender, goto) => {
-      showDesk(s, goto);
+      showDesk(shell, goto);
     },
-    [CH.windowFrame]: () => windowFrame(s),
+    [CH.windowFrame]: () => windowFrame(shell),
     [CH.window]: (_sender, act) => {
-      windowAction(s, act);
+      windowAction(shell, act);
     },
     [CH.windowKey]: () => {
-      const key = s.ready?.window_key;
+      const key = shell.ready?.window_key;
       return typeof key === "string" && key ? key : null;
     },
-    [CH.opening]: () => snapshot(s),
-    [CH.projects]: () => projectInfo(s),
-    [CH.crashes]: () => ({ crashes: [...s.launchCrashes] }),
+    [CH.opening]: () => snapshot(shell),
+    [CH.projects]: () => projectInfo(shell),
+    [CH.crashes]: () => ({ crashes: [...shell.launchCrashes] }),
     [CH.crashesHandled]: () => {
-      markHandled(s.crashesDir(), s.launchCrashes);
-      s.launchCrashes = [];
+      markHandled(shell.crashesDir(), shell.launchCrashes);
+      shell.launchCrashes = [];
     },
     [CH.openProject]: async (sender: Sender, ...args: unknown[]) => {
       let dir: unknown = args[0];
       if (args.length === 0 || dir === undefined) {
-        const parent = sender.window && alive(sender.window) ? sender.window : alive(s.win) ? s.win : null;
+        const parent = sender.window && alive(sender.window) ? sender.window : alive(shell.deskWindow) ? shell.deskWindow : null;
         const answer = await desktop.openDialog(
-          { title: "open a project folder", folders: true, defaultPath: s.project ?? s.deps.home },
+          { title: "open a project folder", folders: true, defaultPath: shell.project ?? shell.deps.home },
           parent,
         );
         if (answer.canceled || !answer.paths[0]) return null;
         dir = answer.paths[0];
       }
       if (dir !== null && typeof dir !== "string") throw new Error("not a folder");
-      const target = dir === null || dir === "" ? null : resolve(s.deps.cwd, dir);
-      startOpen(s, target);
+      const target = dir === null || dir === "" ? null : resolve(shell.deps.cwd, dir);
+      startOpen(shell, target);
       return dir;
     },
     [CH.copyStartLog]: () => {
-      const err = s.lastError;
+      const err = shell.lastError;
       if (!err) throw new Error("nothing failed");
-      desktop.writeClipboardText(cleanLine(`${err.message}\n${err.tail}`, s.secrets));
+      desktop.writeClipboardText(cleanLine(`${err.message}\n${err.tail}`, shell.secrets));
     },
     [CH.openDeskJson]: async () => {
-      const dir = s.lastError?.dir;
+      const dir = shell.lastError?.dir;
       if (!dir) throw new Error("no project failed to open");
       const file = deskJsonPath(dir, existsSync);
       // The project folder is not ours to trust: a desk.json that is a link to a program must not
@@ -101,29 +101,29 @@ export function handlers(s: Shell): Handlers {
 
 
 /** The handlers behind the update rows of the channel table. */
-export function updateHandlers(u: Updates): Handlers {
+export function updateHandlers(updates: Updates): Handlers {
   return {
-    [CH.desktopSettings]: () => desktopSettings(u),
-    [CH.saveDesktopSettings]: (_sender, record) => saveDesktopSettings(u, record),
-    [CH.setUpdateSetting]: (_sender, record) => setUpdateSetting(u, record),
-    [CH.clearUpdateSkip]: () => clearUpdateSkip(u),
-    [CH.checkUpdate]: () => checkNow(u),
+    [CH.desktopSettings]: () => desktopSettings(updates),
+    [CH.saveDesktopSettings]: (_sender, record) => saveDesktopSettings(updates, record),
+    [CH.setUpdateSetting]: (_sender, record) => setUpdateSetting(updates, record),
+    [CH.clearUpdateSkip]: () => clearUpdateSkip(updates),
+    [CH.checkUpdate]: () => checkNow(updates),
     [CH.retryUpdate]: () => {
-      retryUpdate(u);
+      retryUpdate(updates);
     },
     // A press on the desk's header has no chat: only the mode is passed on.
-    [CH.restartToUpdate]: (_sender, opts) => restartToUpdate(u, { mode: isRecord(opts) ? opts.mode : undefined }),
-    [CH.cancelUpdateWait]: () => cancelUpdateWait(u),
-    [CH.rollback]: () => rollback(u),
+    [CH.restartToUpdate]: (_sender, opts) => restartToUpdate(updates, { mode: isRecord(opts) ? opts.mode : undefined }),
+    [CH.cancelUpdateWait]: () => cancelUpdateWait(updates),
+    [CH.rollback]: () => rollback(updates),
   };
 }
 
 /** Registers every channel of the table with its sender check; `more` are the other concerns' handlers. */
-export function registerHandlers(s: Shell, more: Handlers = {}): void {
-  const updates = s.updates ? updateHandlers(s.updates) : {};
-  registerChannels(s.toolkit.pages, { ...handlers(s), ...updates, ...more }, {
-    isCore: (sender) => isCorePage(sender, s.ready),
-    isStart: (sender) => fromStart(sender, s.startUrl()),
-    isDeskWindow: (sender) => !!sender.window && sender.window === s.win,
+export function registerHandlers(shell: Shell, more: Handlers = {}): void {
+  const updates = shell.updates ? updateHandlers(shell.updates) : {};
+  registerChannels(shell.toolkit.pages, { ...handlers(shell), ...updates, ...more }, {
+    isCore: (sender) => isCorePage(sender, shell.ready),
+    isStart: (sender) => fromStart(sender, shell.startUrl()),
+    isDeskWindow: (sender) => !!sender.window && sender.window === shell.deskWindow,
   });
 }

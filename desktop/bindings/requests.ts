@@ -18,37 +18,37 @@ import { pageHandlers } from "../requests/pages.js";
 import { makeControl, type Control } from "../requests/stream.js";
 
 /** The host of the requests, over a Shell's state and facilities. */
-export function requestHost(s: Shell, updates: UpdateOps, http: LoopbackHttp = loopbackHttp()): RequestHost {
+export function requestHost(shell: Shell, updates: UpdateOps, http: LoopbackHttp = loopbackHttp()): RequestHost {
   return {
-    platform: s.platform,
+    platform: shell.platform,
     get env() {
-      return s.env;
+      return shell.env;
     },
-    cwd: s.deps.cwd,
-    tmp: s.deps.tmp,
-    icon: s.icon,
-    ready: () => s.ready,
-    quitting: () => s.quitting,
-    log: (line) => s.log(line),
-    desk: () => (alive(s.win) ? s.win : null),
-    createWindow: () => createWindow(s),
-    showDesk: (goto) => showDesk(s, goto),
-    openProject: (dir, hash) => openProject(s, dir, hash),
-    project: () => s.project,
-    parked: () => s.parked,
+    cwd: shell.deps.cwd,
+    tmp: shell.deps.tmp,
+    icon: shell.icon,
+    ready: () => shell.ready,
+    quitting: () => shell.quitting,
+    log: (line) => shell.log(line),
+    desk: () => (alive(shell.deskWindow) ? shell.deskWindow : null),
+    createWindow: () => createWindow(shell),
+    showDesk: (goto) => showDesk(shell, goto),
+    openProject: (dir, hash) => openProject(shell, dir, hash),
+    project: () => shell.project,
+    parked: () => shell.parked,
     setParked: (dir) => {
-      s.parked = dir;
+      shell.parked = dir;
     },
-    pointerHome: () => s.pointerHome(),
+    pointerHome: () => shell.pointerHome(),
     dropHomePointer: () => {
-      s.homePointer = null;
+      shell.homePointer = null;
     },
-    dataDir: () => s.dataDir(),
-    readDesktop: () => readDesktop(s.dataDir()),
-    writeDesktop: (settings) => writeDesktop(s.dataDir(), settings),
-    desktop: s.toolkit.desktop,
-    appendSwitch: (name, value) => s.toolkit.app.appendSwitch(name, value),
-    spawn: s.deps.spawn,
+    dataDir: () => shell.dataDir(),
+    readDesktop: () => readDesktop(shell.dataDir()),
+    writeDesktop: (settings) => writeDesktop(shell.dataDir(), settings),
+    desktop: shell.toolkit.desktop,
+    appendSwitch: (name, value) => shell.toolkit.app.appendSwitch(name, value),
+    spawn: shell.deps.spawn,
     http,
     after: (ms, fn) => {
       const t = setTimeout(fn, ms);
@@ -75,12 +75,12 @@ export interface Requests {
  * core's life: every ready core is listened to (after its version check), every stop stops
  * listening and seeds the notifications afresh.
  */
-export function wireRequests(s: Shell, updates: UpdateOps): Requests {
-  const host = requestHost(s, updates);
+export function wireRequests(shell: Shell, updates: UpdateOps): Requests {
+  const host = requestHost(shell, updates);
   const control = makeControl(host, CONTROL_HANDLERS);
   const notices = makeNotices(host);
-  s.events.on("core-ready", () => control.listenToCore());
-  s.events.on("core-stopping", () => {
+  shell.events.on("core-ready", () => control.listenToCore());
+  shell.events.on("core-stopping", () => {
     control.stopListening();
     notices.reset();
   });

@@ -10,13 +10,13 @@ import { trayUpdateActions } from "../updates/seam.js";
 import { dirname, join } from "node:path";
 
 /** The application menu, built once at launch. */
-export function createMenu(s: Shell): void {
-  const focused = () => s.toolkit.focusedWindow();
-  s.toolkit.desktop.setApplicationMenu(
-    menuTemplate(s.platform, {
-      projects: () => startOpen(s, null),
-      closeWindow: () => closeOrHide(s, focused()),
-      quit: () => s.toolkit.app.quit(),
+export function createMenu(shell: Shell): void {
+  const focused = () => shell.toolkit.focusedWindow();
+  shell.toolkit.desktop.setApplicationMenu(
+    menuTemplate(shell.platform, {
+      projects: () => startOpen(shell, null),
+      closeWindow: () => closeOrHide(shell, focused()),
+      quit: () => shell.toolkit.app.quit(),
       reload: () => void focused()?.page.reload().catch(() => {}),
       devTools: () => focused()?.page.toggleDevTools(),
     }),
@@ -24,29 +24,29 @@ export function createMenu(s: Shell): void {
 }
 
 /** The tray's menu, built at launch and again whenever an update has been downloaded. */
-export function setTrayMenu(s: Shell, tray: TrayPort, update: { version: string } | null = null): void {
-  const updates = s.updates ? trayUpdateActions(s.updates) : null;
+export function setTrayMenu(shell: Shell, tray: TrayPort, update: { version: string } | null = null): void {
+  const updates = shell.updates ? trayUpdateActions(shell.updates) : null;
   tray.setMenu(
     trayMenuTemplate({
       update,
       actions: {
-        showDesk: () => showDesk(s),
-        openProject: () => startOpen(s, null),
-        checkFromTray: () => (updates ? updates.checkFromTray() : showDesk(s)),
+        showDesk: () => showDesk(shell),
+        openProject: () => startOpen(shell, null),
+        checkFromTray: () => (updates ? updates.checkFromTray() : showDesk(shell)),
         restartToUpdate: (mode) => (updates ? updates.restartToUpdate(mode) : Promise.reject(new Error("no update is ready"))),
-        quit: () => s.toolkit.app.quit(),
-        log: (text) => s.log(text),
+        quit: () => shell.toolkit.app.quit(),
+        log: (text) => shell.log(text),
       },
     }),
   );
 }
 
 /** The tray icon with its tooltip, click and menu, made once at launch. */
-export function createTray(s: Shell): TrayPort {
-  const icon = join(dirname(s.icon), trayIconName(s.toolkit.desktop.primaryScaleFactor()));
-  const tray = s.toolkit.desktop.createTray(icon);
+export function createTray(shell: Shell): TrayPort {
+  const icon = join(dirname(shell.icon), trayIconName(shell.toolkit.desktop.primaryScaleFactor()));
+  const tray = shell.toolkit.desktop.createTray(icon);
   tray.setToolTip("kessa");
-  tray.onClick(() => showDesk(s));
-  setTrayMenu(s, tray);
+  tray.onClick(() => showDesk(shell));
+  setTrayMenu(shell, tray);
   return tray;
 }

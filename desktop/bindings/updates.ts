@@ -25,92 +25,92 @@ function weak<T extends { unref?: () => unknown }>(t: T): T {
   return t;
 }
 
-export function updateHost(s: Shell): UpdateHost {
+export function updateHost(shell: Shell): UpdateHost {
   return {
-    platform: s.platform,
-    packaged: s.packaged,
-    appVersion: s.toolkit.app.version,
-    runningVersion: s.version,
-    commit: s.deps.commit ?? "",
-    env: s.env,
+    platform: shell.platform,
+    packaged: shell.packaged,
+    appVersion: shell.toolkit.app.version,
+    runningVersion: shell.version,
+    commit: shell.deps.commit ?? "",
+    env: shell.env,
     execPath: process.execPath,
 
-    now: () => s.now(),
+    now: () => shell.now(),
     setTimeout: (fn, ms) => weak(setTimeout(fn, ms)),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     setInterval: (fn, ms) => weak(setInterval(fn, ms)),
     clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 
-    log: (line) => s.log(line),
-    readDesktop: () => readDesktop(s.dataDir()),
-    writeDesktop: (settings) => writeDesktop(s.dataDir(), settings),
+    log: (line) => shell.log(line),
+    readDesktop: () => readDesktop(shell.dataDir()),
+    writeDesktop: (settings) => writeDesktop(shell.dataDir(), settings),
     cleanDebugSetting: (raw) => cleanDebugSetting(raw),
     changedDebugSetting: (stored, change) => changedDebugSetting(stored, change),
 
-    coreRunning: () => s.coreAlive(),
-    ready: () => s.ready,
-    stopCore: () => stopCore(s),
-    project: () => s.project,
+    coreRunning: () => shell.coreAlive(),
+    ready: () => shell.ready,
+    stopCore: () => stopCore(shell),
+    project: () => shell.project,
     // A first launch that waits in its parking folder has no work folder yet.
-    workFolder: () => (s.project && s.project !== s.parked ? s.project : ""),
-    openProject: (dir, hash) => openProject(s, dir, hash),
+    workFolder: () => (shell.project && shell.project !== shell.parked ? shell.project : ""),
+    openProject: (dir, hash) => openProject(shell, dir, hash),
 
-    deskAddress: () => (alive(s.win) ? s.win.page.url() : ""),
-    showDesk: () => showDesk(s),
-    showStart: () => showStart(s),
-    refreshStart: () => refreshStart(s),
-    hasOpening: () => s.opening !== null,
-    leaveDesk: () => leaveThen(() => sendLeave(s), onceLeft(s), s.leaveCapMs),
+    deskAddress: () => (alive(shell.deskWindow) ? shell.deskWindow.page.url() : ""),
+    showDesk: () => showDesk(shell),
+    showStart: () => showStart(shell),
+    refreshStart: () => refreshStart(shell),
+    hasOpening: () => shell.opening !== null,
+    leaveDesk: () => leaveThen(() => sendLeave(shell), onceLeft(shell), shell.leaveCapMs),
     pushDesk: (channel, payload) => {
-      if (!alive(s.win)) return;
-      if (channel === CH.openUpdates) push(s.win.page, CH.openUpdates);
-      else push(s.win.page, CH.updateState, payload as Updates["updateState"]);
+      if (!alive(shell.deskWindow)) return;
+      if (channel === CH.openUpdates) push(shell.deskWindow.page, CH.openUpdates);
+      else push(shell.deskWindow.page, CH.updateState, payload as Updates["updateState"]);
     },
     notify: (body) => {
       try {
-        s.toolkit.desktop.notify({ title: "kessa", body, icon: s.icon });
+        shell.toolkit.desktop.notify({ title: "kessa", body, icon: shell.icon });
       } catch (e) {
-        s.log(`[app] notification not shown: ${errorText(e)}`);
+        shell.log(`[app] notification not shown: ${errorText(e)}`);
       }
     },
     rebuildTray: (update) => {
-      if (s.tray) setTrayMenu(s, s.tray, update);
+      if (shell.tray) setTrayMenu(shell, shell.tray, update);
     },
 
-    quitting: () => s.quitting,
-    quit: () => s.toolkit.app.quit(),
-    relaunch: (file) => s.toolkit.app.relaunch(file),
+    quitting: () => shell.quitting,
+    quit: () => shell.toolkit.app.quit(),
+    relaunch: (file) => shell.toolkit.app.relaunch(file),
     spawnDetached: (file, env) => {
       // Only once the app has really ended: a new shell started while this one still holds the
       // one-shell lock hands its start to this one, which is on its way out, and quits, so the
       // update would end with no shell running at all.
-      s.toolkit.app.onQuit(() => {
+      shell.toolkit.app.onQuit(() => {
         try {
-          const child = s.deps.spawn(file, [], { detached: true, stdio: "ignore", env });
-          child.on("error", (e) => s.log(`[update] the new version did not start: ${errorText(e)}`));
+          const child = shell.deps.spawn(file, [], { detached: true, stdio: "ignore", env });
+          child.on("error", (e) => shell.log(`[update] the new version did not start: ${errorText(e)}`));
           child.unref();
         } catch (e) {
-          s.log(`[update] the new version did not start: ${errorText(e)}`);
+          shell.log(`[update] the new version did not start: ${errorText(e)}`);
         }
       });
     },
 
     loadEngine: (): Promise<UpdateEngine> =>
-      s.deps.loadEngine ? s.deps.loadEngine(s) : Promise.reject(new Error("this host has no update engine")),
+      shell.deps.loadEngine ? shell.deps.loadEngine(shell) : Promise.reject(new Error("this host has no update engine")),
   };
 }
 
 /** What the core's requests (its update events, its settings card) reach of the updates. */
-export function updateOps(s: Shell, u: Updates): UpdateOps {
+export function updateOps(shell: Shell, updates: Updates): UpdateOps {
   return {
-    updateState: () => u.updateState,
-    postUpdateState: (record) => void postUpdateState(u, record as Updates["updateState"]),
-    checkFromCore: () => checkFromCore(u),
-    restartToUpdate: (opts) => restartToUpdate(u, opts),
-    changedUpdateSetting: (stored, change) => changedUpdateSetting(stored, change, s.platform),
-    feed: (stored) => cleanUpdateSetting(stored, s.platform).url,
+    updateState: () => updates.updateState,
+    postUpdateState: (record) => void postUpdateState(updates, record as Updates["updateState"]),
+    checkFromCore: () => checkFromCore(updates),
+    restartToUpdate: (opts) => restartToUpdate(updates, opts),
+    changedUpdateSetting: (stored, change) => changedUpdateSetting(stored, change, shell.platform),
+    feed: (stored) => cleanUpdateSetting(stored, shell.platform).url,
     retargetUpdater: (from, to) => {
-      if (u.engine && u.downloads) retargetUpdater({ engine: u.engine, downloads: u.downloads, from, to, log: (l) => s.log(l) });
+      if (updates.engine && updates.downloads) retargetUpdater({ engine: updates.engine, downloads: updates.downloads, from, to, log: (l) => shell.log(l) });
     },
   };
 }

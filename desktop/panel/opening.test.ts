@@ -26,8 +26,8 @@ function progress(fields: Record<string, unknown>): string {
   return JSON.stringify({ event: "progress", ...fields });
 }
 
-function view(o: Opening, id: string, now = 0) {
-  const v = rows(o, now).find((r) => r.id === id);
+function view(opening: Opening, id: string, now = 0) {
+  const v = rows(opening, now).find((r) => r.id === id);
   if (!v) throw new Error(`no row ${id}`);
   return v;
 }

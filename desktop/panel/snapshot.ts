@@ -51,28 +51,28 @@ export interface UpdateSnapshot {
 export type Snapshot = UpdateSnapshot | LostSnapshot | OpeningSnapshot | null;
 
 /** The opening snapshot of `o` at `now`; `error` says whether a last error is recorded. */
-export function openingSnapshot(o: Opening, now: number, error: boolean): OpeningSnapshot {
+export function openingSnapshot(opening: Opening, now: number, error: boolean): OpeningSnapshot {
   // A step's line is a WARN line or the core's words: as much outside input as the lines are.
-  const views = rows(o, now).map((v) => (v.line.length > SHOWN_LINE_MAX ? { ...v, line: cutLine(v.line, SHOWN_LINE_MAX) } : v));
+  const views = rows(opening, now).map((v) => (v.line.length > SHOWN_LINE_MAX ? { ...v, line: cutLine(v.line, SHOWN_LINE_MAX) } : v));
   const arcs = arcSpans(
-    o.steps.map((r) => r.id),
-    o.usualSteps ?? null,
+    opening.steps.map((r) => r.id),
+    opening.usualSteps ?? null,
   );
   return {
-    why: whyLine(o.why ?? null),
-    name: o.name,
-    dir: o.dir,
-    port: o.port,
-    startedAt: o.startedAt,
+    why: whyLine(opening.why ?? null),
+    name: opening.name,
+    dir: opening.dir,
+    port: opening.port,
+    startedAt: opening.startedAt,
     now,
-    failedAt: o.failedAt,
-    readyAt: o.readyAt,
+    failedAt: opening.failedAt,
+    readyAt: opening.readyAt,
     rows: views,
-    bar: bar(o),
-    lines: o.lines.map((l) =>
+    bar: bar(opening),
+    lines: opening.lines.map((l) =>
       l.text.length > SHOWN_LINE_MAX ? { text: cutLine(l.text, SHOWN_LINE_MAX), kind: l.kind, cut: true } : { text: l.text, kind: l.kind },
     ),
-    usually: o.usually ?? null,
+    usually: opening.usually ?? null,
     error,
     arcs,
     segs: segments(views, arcs),

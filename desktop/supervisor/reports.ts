@@ -5,13 +5,13 @@ import { coreExitReport, describe, writeCrash } from "../diagnostics/crash.js";
 import type { Shell } from "../shell.js";
 
 /** A crash report of the core's exit with the core's last lines; its name, or null. */
-export function writeCoreExitReport(s: Shell, code: number | null, signal: string | null, lines: readonly string[]): string | null {
-  const text = coreExitReport(describe("core-exit", [["code", code], ["signal", signal]], undefined, s.version), lines);
-  return writeCrash(s.crashesDir(), text, new Date(s.now()), s.secrets);
+export function writeCoreExitReport(shell: Shell, code: number | null, signal: string | null, lines: readonly string[]): string | null {
+  const text = coreExitReport(describe("core-exit", [["code", code], ["signal", signal]], undefined, shell.version), lines);
+  return writeCrash(shell.crashesDir(), text, new Date(shell.now()), shell.secrets);
 }
 
 /** Writes a report of the shell's own failure and logs its name. */
-export function writeAppReport(s: Shell, text: string): void {
-  const name = writeCrash(s.crashesDir(), text, new Date(s.now()), s.secrets);
-  s.log(name ? `[app] crash report ${name}` : "[app] crash report not written");
+export function writeAppReport(shell: Shell, text: string): void {
+  const name = writeCrash(shell.crashesDir(), text, new Date(shell.now()), shell.secrets);
+  shell.log(name ? `[app] crash report ${name}` : "[app] crash report not written");
 }

@@ -61,41 +61,41 @@ export function freePort(want: number): Promise<number> {
 }
 
 /** The remembered port, else CORE_PORT; 0 (any free port) when that one is taken. */
-export async function corePort(s: Shell): Promise<number> {
-  const want = readPortFile(s.dataDir()) || CORE_PORT;
+export async function corePort(shell: Shell): Promise<number> {
+  const want = readPortFile(shell.dataDir()) || CORE_PORT;
   try {
     return await freePort(want);
   } catch {
-    s.log(`[app] port ${want} is taken; using a free one`);
+    shell.log(`[app] port ${want} is taken; using a free one`);
     return 0;
   }
 }
 
 /** Keeps the port of the core's address for the next launch; a failure is ignored. */
-export function rememberPort(s: Shell, url: string): void {
+export function rememberPort(shell: Shell, url: string): void {
   try {
     const u = new URL(url);
     const port = u.port || (u.protocol === "https:" ? "443" : "80");
-    mkdirSync(s.dataDir(), { recursive: true });
-    writeFileSync(portFile(s.dataDir()), port);
+    mkdirSync(shell.dataDir(), { recursive: true });
+    writeFileSync(portFile(shell.dataDir()), port);
   } catch {}
 }
 
 /** The core's environment: the shell's own, refreshed and cleaned, plus the shell's version. */
-export function coreEnvironment(s: Shell): Record<string, string> {
+export function coreEnvironment(shell: Shell): Record<string, string> {
   const env = coreEnv({
-    platform: s.platform,
-    env: s.env,
+    platform: shell.platform,
+    env: shell.env,
     read: (key: string) => {
-      if (!s.deps.regQuery) throw new Error("reg query is not available");
-      return s.deps.regQuery(key);
+      if (!shell.deps.regQuery) throw new Error("reg query is not available");
+      return shell.deps.regQuery(key);
     },
-    log: (line: string) => s.log(`[app] ${line}`),
-    delimiter: s.platform === "win32" ? ";" : hostDelimiter,
+    log: (line: string) => shell.log(`[app] ${line}`),
+    delimiter: shell.platform === "win32" ? ";" : hostDelimiter,
   });
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(env)) if (typeof v === "string") out[k] = v;
-  out.KESSA_DESK_APP_VERSION = s.version;
+  out.KESSA_DESK_APP_VERSION = shell.version;
   return out;
 }
 
@@ -106,29 +106,29 @@ export function coreEnvironment(s: Shell): Record<string, string> {
  * Spawns the core on `dir` and `port` and completes with its ready record, or fails with one of
  * the start's messages. Every line it prints is logged, kept and shown to its own opening.
  */
-export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
+export function startCore(shell: Shell, dir: string, port: number): Promise<Ready> {
   return new Promise<Ready>((resolve, reject) => {
-    const program = s.coreBinary();
-    const args = ["desk", dir, "--listen", `127.0.0.1:${port}`, "--handoff-file", join(s.dataDir(), "handoff.json"), "--exit-with-stdin"];
+    const program = shell.coreBinary();
+    const args = ["desk", dir, "--listen", `127.0.0.1:${port}`, "--handoff-file", join(shell.dataDir(), "handoff.json"), "--exit-with-stdin"];
 
     let child: Core;
     try {
-      mkdirSync(s.dataDir(), { recursive: true });
-      const env = coreEnvironment(s);
-      child = s.deps.spawn(program, args, { cwd: dir, env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true }) as Core;
+      mkdirSync(shell.dataDir(), { recursive: true });
+      const env = coreEnvironment(shell);
+      child = shell.deps.spawn(program, args, { cwd: dir, env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true }) as Core;
     } catch (e) {
       reject(new StartError(errorText(e)));
       return;
     }
-    s.core = child;
+    shell.core = child;
     // This core's own last lines; the shell's coreLog while it is the current core.
     const log: string[] = [];
-    s.coreLog = log;
-    s.log(`[core] start ${program} ${args.join(" ")}`);
+    shell.coreLog = log;
+    shell.log(`[core] start ${program} ${args.join(" ")}`);
 
     let settled = false;
-    child.upAt = s.now();
-    const mine = s.opening;
+    child.upAt = shell.now();
+    const mine = shell.opening;
 
     const settle = (): boolean => {
       if (settled) return false;
@@ -149,20 +149,20 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
       if (!settle()) return;
       kill();
       reject(new StartError("kessa core printed no ready line in 30s"));
-    }, s.deps.readyTimeoutMs ?? READY_TIMEOUT_MS);
+    }, shell.deps.readyTimeoutMs ?? READY_TIMEOUT_MS);
     timer.unref?.();
 
-    const lines = coreLines(s, log, mine);
+    const lines = coreLines(shell, log, mine);
 
     const onReady = (record: Record<string, unknown>): void => {
       if (!settle()) return;
       // The token and key are secrets for the rest of the launch, whatever else the line says.
-      if (learnSecrets(s.secrets, record)) {
+      if (learnSecrets(shell.secrets, record)) {
         // Anything printed before the ready line that named them is taken back out.
-        for (let i = 0; i < log.length; i++) log[i] = cleanLine(log[i]!, s.secrets);
+        for (let i = 0; i < log.length; i++) log[i] = cleanLine(log[i]!, shell.secrets);
         if (mine) {
-          for (const rec of mine.lines) rec.text = cleanLine(rec.text, s.secrets);
-          for (const row of mine.steps) if (typeof row.line === "string") row.line = cleanLine(row.line, s.secrets);
+          for (const rec of mine.lines) rec.text = cleanLine(rec.text, shell.secrets);
+          for (const row of mine.steps) if (typeof row.line === "string") row.line = cleanLine(row.line, shell.secrets);
         }
       }
       const read = readReady(record);
@@ -173,16 +173,16 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
         return;
       }
       const r = read.ready;
-      const now = s.now();
+      const now = shell.now();
       child.upAt = now;
       child.readyRecord = r;
       lines.keep(readyText(r), false);
-      if (mine && s.opening === mine) {
+      if (mine && shell.opening === mine) {
         applyReady(mine, now);
         try {
-          updateDesktop(s.dataDir(), (d) => ({ ...d, starts: keepStarts(d.starts, startTimes(mine, now)) }));
+          updateDesktop(shell.dataDir(), (d) => ({ ...d, starts: keepStarts(d.starts, startTimes(mine, now)) }));
         } catch (e) {
-          s.log(`[app] start times not saved: ${errorText(e)}`);
+          shell.log(`[app] start times not saved: ${errorText(e)}`);
         }
       }
       resolve(r);
@@ -208,14 +208,14 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
       if (child.pid !== undefined) return;
       child.failedToStart = true;
       forget();
-      s.log(`[core] could not start: ${errorText(e)}`);
+      shell.log(`[core] could not start: ${errorText(e)}`);
       if (settle()) reject(new StartError(`kessa core could not start: ${errorText(e)}`));
     });
 
     // The shell lets go of the core as soon as it has exited, so no stop can take a dead core.
     const forget = (): void => {
-      if (s.core === child) s.core = null;
-      if (s.ready && s.ready === child.readyRecord) s.ready = null;
+      if (shell.core === child) shell.core = null;
+      if (shell.ready && shell.ready === child.readyRecord) shell.ready = null;
     };
 
     // What the core printed last may still be in its pipes at its exit; they close at once,
@@ -223,7 +223,7 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
     const drained = new Promise<void>((done) => {
       child.once("close", () => done());
       child.once("exit", () => {
-        if (s.quitting) return done();
+        if (shell.quitting) return done();
         setTimeout(done, DRAIN_MS).unref?.();
       });
     });
@@ -236,16 +236,16 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
       clearTimeout(timer);
       forget();
       const line = `[core] exited code=${String(code)} signal=${String(signal)}${child.expected ? " (expected)" : ""}`;
-      if (s.quitting) s.logNow(line);
-      else s.log(line);
+      if (shell.quitting) shell.logNow(line);
+      else shell.log(line);
       const was = child.readyRecord ?? null;
       if (settle()) {
         const err = new StartError(`kessa core exited before it was ready (code ${String(code)}, signal ${String(signal)})`);
-        const again = earlyExitAgain({ expected: !!child.expected, quitting: s.quitting, afterCrash: mine?.why?.kind === "crash" });
+        const again = earlyExitAgain({ expected: !!child.expected, quitting: shell.quitting, afterCrash: mine?.why?.kind === "crash" });
         void tail.then((lines) => {
           if (again) {
-            const report = writeCoreExitReport(s, code, signal, lines);
-            s.log(
+            const report = writeCoreExitReport(shell, code, signal, lines);
+            shell.log(
               `[app] the restarted core crashed before it was ready (code ${String(code)}, signal ${String(signal)}); report ${report ?? "not written"}`,
             );
             err.again = true;
@@ -255,7 +255,7 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
         });
         return;
       }
-      s.events.emit("core-exited", { child, code, signal, was, upAt: child.upAt ?? s.now(), tail });
+      shell.events.emit("core-exited", { child, code, signal, was, upAt: child.upAt ?? shell.now(), tail });
     });
   });
 }
@@ -265,16 +265,16 @@ export function startCore(s: Shell, dir: string, port: number): Promise<Ready> {
  * core's last lines and its opening take it cut to a size a failure screen or a report can use,
  * and every secret a core named this launch is taken out first.
  */
-function coreLines(s: Shell, log: string[], mine: Opening | null) {
+function coreLines(shell: Shell, log: string[], mine: Opening | null) {
   const feed = (line: string): void => {
-    if (mine && s.opening === mine) {
-      applyLine(mine, line, s.now());
-      pushOpening(s);
+    if (mine && shell.opening === mine) {
+      applyLine(mine, line, shell.now());
+      pushOpening(shell);
     }
   };
   const keep = (raw: string, toOpening = true): void => {
-    const whole = cleanLine(raw, s.secrets);
-    s.log(`[core] ${whole}`);
+    const whole = cleanLine(raw, shell.secrets);
+    shell.log(`[core] ${whole}`);
     const line = cutLine(whole, KEPT_LINE_MAX);
     log.push(line);
     if (log.length > CORE_LOG_MAX) log.splice(0, log.length - CORE_LOG_MAX);
@@ -287,13 +287,13 @@ function coreLines(s: Shell, log: string[], mine: Opening | null) {
       if (!line) return;
       if (line.kind === "ready") return onReady(line.record);
       if (line.kind === "progress") {
-        const whole = cleanLine(line.text, s.secrets);
-        s.log(`[core] ${whole}`);
+        const whole = cleanLine(line.text, shell.secrets);
+        shell.log(`[core] ${whole}`);
         feed(cutLine(whole, KEPT_LINE_MAX));
         return;
       }
       // A later ready line is a plain line, but what it names is still a secret.
-      if (line.record?.event === "ready") learnSecrets(s.secrets, line.record);
+      if (line.record?.event === "ready") learnSecrets(shell.secrets, line.record);
       keep(line.text);
     },
     stderr(line: string): void {

@@ -28,36 +28,36 @@ export function retargetUpdater(o: { engine: UpdateEngine; downloads: Downloads;
 }
 
 /** Arms the next timed check: 15 minutes while an update is ready, 4 hours otherwise. */
-export function scheduleCheck(u: Updates): void {
-  const h = u.host;
-  if (u.checkTimer !== null && u.checkTimer !== undefined) h.clearTimeout(u.checkTimer);
-  u.checkTimer = null;
-  const downloads = u.downloads;
+export function scheduleCheck(updates: Updates): void {
+  const host = updates.host;
+  if (updates.checkTimer !== null && updates.checkTimer !== undefined) host.clearTimeout(updates.checkTimer);
+  updates.checkTimer = null;
+  const downloads = updates.downloads;
   if (!downloads) return;
-  const timer = h.setTimeout(() => {
-    if (u.checkTimer !== timer) return;
-    u.checkTimer = null;
-    if (h.quitting()) return;
+  const timer = host.setTimeout(() => {
+    if (updates.checkTimer !== timer) return;
+    updates.checkTimer = null;
+    if (host.quitting()) return;
     downloads
       .check()
-      .catch((e: unknown) => h.log(`[update] check failed: ${errorText(e)}`))
-      .finally(() => scheduleCheck(u));
-  }, checkIntervalMs(u.flow.state().state));
-  u.checkTimer = timer;
+      .catch((e: unknown) => host.log(`[update] check failed: ${errorText(e)}`))
+      .finally(() => scheduleCheck(updates));
+  }, checkIntervalMs(updates.flow.state().state));
+  updates.checkTimer = timer;
 }
 
 /** A manual check, never throttled; it joins a check already in flight. */
-export async function checkNow(u: Updates): Promise<CheckResult> {
-  const current = u.host.appVersion;
-  if (!u.engine || !u.downloads) return checkResult({ error: "updates are not running in this build" }, current, undefined);
+export async function checkNow(updates: Updates): Promise<CheckResult> {
+  const current = updates.host.appVersion;
+  if (!updates.engine || !updates.downloads) return checkResult({ error: "updates are not running in this build" }, current, undefined);
   try {
-    const info = await u.downloads.check();
+    const info = await updates.downloads.check();
     // A version the engine does not offer this app (older, or a staged release) leaves it up to date.
     if (info?.taken === false) return { state: "up-to-date", version: info.version, current };
-    return checkResult(info, current, storedSkip(u));
+    return checkResult(info, current, storedSkip(updates));
   } catch (e) {
     const message = errorText(e);
-    u.host.log(`[update] check failed: ${message}`);
+    updates.host.log(`[update] check failed: ${message}`);
     return checkResult({ error: message }, current, undefined);
   }
 }
@@ -77,35 +77,35 @@ export function trayCheckText(r: CheckResult): string {
 }
 
 /** The tray's "check for updates": the desk comes forward with its updates drawer open, and checks. */
-export async function checkFromTray(u: Updates): Promise<void> {
-  u.host.showDesk();
-  u.host.pushDesk(CH.openUpdates);
-  const r = await checkNow(u);
-  u.host.notify(trayCheckText(r));
+export async function checkFromTray(updates: Updates): Promise<void> {
+  updates.host.showDesk();
+  updates.host.pushDesk(CH.openUpdates);
+  const r = await checkNow(updates);
+  updates.host.notify(trayCheckText(r));
 }
 
 /** The core's check_update event: dropped without an updater or within a minute of the last one. */
-export function checkFromCore(u: Updates): void {
-  const downloads = u.downloads;
-  if (!u.engine || !downloads) return;
-  const now = u.host.now();
-  if (!checkUpdateDue(u.lastCheckEventAt, now)) return;
-  u.lastCheckEventAt = now;
-  downloads.check().catch((e: unknown) => u.host.log(`[update] check failed: ${errorText(e)}`));
+export function checkFromCore(updates: Updates): void {
+  const downloads = updates.downloads;
+  if (!updates.engine || !downloads) return;
+  const now = updates.host.now();
+  if (!checkUpdateDue(updates.lastCheckEventAt, now)) return;
+  updates.lastCheckEventAt = now;
+  downloads.check().catch((e: unknown) => updates.host.log(`[update] check failed: ${errorText(e)}`));
 }
 
 /** A press that arms the downloaded update (it checks the feed first and may download instead). */
-export async function restartToUpdate(u: Updates, opts: { mode?: unknown; chat?: unknown } = {}): Promise<string> {
-  if (!u.engine || !u.downloads || u.updateReady === null) throw new Error("no update is ready");
-  return u.downloads.press({ mode: opts?.mode, chat: opts?.chat });
+export async function restartToUpdate(updates: Updates, opts: { mode?: unknown; chat?: unknown } = {}): Promise<string> {
+  if (!updates.engine || !updates.downloads || updates.updateReady === null) throw new Error("no update is ready");
+  return updates.downloads.press({ mode: opts?.mode, chat: opts?.chat });
 }
 
 /** Cancels an armed wait or a countdown; answers the record after it. */
-export function cancelUpdateWait(u: Updates): UpdateState {
-  return u.flow.cancel();
+export function cancelUpdateWait(updates: Updates): UpdateState {
+  return updates.flow.cancel();
 }
 
 /** The drawer's retry of a failed download; nothing without an updater. */
-export function retryUpdate(u: Updates): void {
-  u.downloads?.retry();
+export function retryUpdate(updates: Updates): void {
+  updates.downloads?.retry();
 }

@@ -87,26 +87,26 @@ function readyToAsk(ready: CoreReady | null): ready is CoreReady & { mcp_token: 
 }
 
 /** The install gate's input. Never fails: a core that cannot be asked is an error in the input. */
-export async function askInstallInput(u: Updates, except?: string): Promise<InstallInput> {
-  const h = u.host;
-  if (!h.coreRunning()) return { coreRunning: false };
-  const ready = h.ready();
+export async function askInstallInput(updates: Updates, except?: string): Promise<InstallInput> {
+  const host = updates.host;
+  if (!host.coreRunning()) return { coreRunning: false };
+  const ready = host.ready();
   if (!readyToAsk(ready)) return { coreRunning: true, error: "the core is not ready" };
   try {
-    const busy = await fetchBusy(ready, except, u.t.coreAnswerMs);
+    const busy = await fetchBusy(ready, except, updates.t.coreAnswerMs);
     return { coreRunning: true, busy };
   } catch (e) {
     const message = errorText(e);
-    h.log(`[update] could not ask the core if a run is mid-work: ${message}`);
+    host.log(`[update] could not ask the core if a run is mid-work: ${message}`);
     return { coreRunning: true, error: message };
   }
 }
 
 /** Posts the update state to the running core; a failure is one log line. Never fails. */
-export async function postUpdateState(u: Updates, record: UpdateState): Promise<void> {
-  const h = u.host;
-  if (!h.coreRunning()) return;
-  const ready = h.ready();
+export async function postUpdateState(updates: Updates, record: UpdateState): Promise<void> {
+  const host = updates.host;
+  if (!host.coreRunning()) return;
+  const ready = host.ready();
   if (!readyToAsk(ready)) return;
   try {
     // The answer is read and dropped; its status is not looked at.
@@ -114,24 +114,24 @@ export async function postUpdateState(u: Updates, record: UpdateState): Promise<
       method: "POST",
       token: ready.mcp_token,
       body: JSON.stringify(postedState(record)),
-      idleMs: u.t.coreAnswerMs,
+      idleMs: updates.t.coreAnswerMs,
     });
   } catch (e) {
-    h.log(`[update] the core didn't hear the update state: ${errorText(e)}`);
+    host.log(`[update] the core didn't hear the update state: ${errorText(e)}`);
   }
 }
 
 /** Asks the core for its snapshot before an update. Never fails and never holds the install back. */
-export async function beforeUpdate(u: Updates): Promise<void> {
-  const h = u.host;
-  if (!h.coreRunning()) return;
-  const ready = h.ready();
+export async function beforeUpdate(updates: Updates): Promise<void> {
+  const host = updates.host;
+  if (!host.coreRunning()) return;
+  const ready = host.ready();
   if (!readyToAsk(ready)) return;
   try {
-    const answer = await coreCall(endpoint(ready, "shell/before-update"), { method: "POST", token: ready.mcp_token, idleMs: u.t.snapshotMs });
+    const answer = await coreCall(endpoint(ready, "shell/before-update"), { method: "POST", token: ready.mcp_token, idleMs: updates.t.snapshotMs });
     if (answer.status !== 200) throw new Error(`the core said ${answer.status}`);
-    h.log("[update] snapshot taken before the update");
+    host.log("[update] snapshot taken before the update");
   } catch (e) {
-    h.log(`[update] snapshot before the update failed: ${errorText(e)}`);
+    host.log(`[update] snapshot before the update failed: ${errorText(e)}`);
   }
 }

@@ -7,12 +7,12 @@ import { postUpdateState } from "./corecalls.js";
 import { versionMatch, type UpdateState } from "./state.js";
 
 /** Every record the flow makes, in this order: kept, pushed to the desk, posted, and the panel told. */
-export function setUpdateState(u: Updates, record: UpdateState): void {
-  u.updateState = record;
-  if (record.state === "downloading" && typeof record.total === "number" && record.total > 0) u.updateBytes = record.total;
-  u.host.pushDesk(CH.updateState, record);
-  postInOrder(u, record);
-  u.host.refreshStart();
+export function setUpdateState(updates: Updates, record: UpdateState): void {
+  updates.updateState = record;
+  if (record.state === "downloading" && typeof record.total === "number" && record.total > 0) updates.updateBytes = record.total;
+  updates.host.pushDesk(CH.updateState, record);
+  postInOrder(updates, record);
+  updates.host.refreshStart();
 }
 
 /**
@@ -20,30 +20,30 @@ export function setUpdateState(u: Updates, record: UpdateState): void {
  * order, and the core would be left on an older state (waiting while the countdown runs). While
  * one is under way only the newest record waits; the ones between change nothing it would show.
  */
-function postInOrder(u: Updates, record: UpdateState): void {
-  if (u.posting) {
-    u.postNext = record;
+function postInOrder(updates: Updates, record: UpdateState): void {
+  if (updates.posting) {
+    updates.postNext = record;
     return;
   }
-  u.posting = true;
-  void postUpdateState(u, record).finally(() => {
-    u.posting = false;
-    const next = u.postNext;
-    u.postNext = null;
-    if (next) postInOrder(u, next);
+  updates.posting = true;
+  void postUpdateState(updates, record).finally(() => {
+    updates.posting = false;
+    const next = updates.postNext;
+    updates.postNext = null;
+    if (next) postInOrder(updates, next);
   });
 }
 
 /** A newly ready core hears what is downloaded or armed before its control stream is listened to. */
-export function postToNewCore(u: Updates): Promise<void> {
-  if (u.updateState.state === "none") return Promise.resolve();
-  return postUpdateState(u, u.updateState);
+export function postToNewCore(updates: Updates): Promise<void> {
+  if (updates.updateState.state === "none") return Promise.resolve();
+  return postUpdateState(updates, updates.updateState);
 }
 
 /** Compares the ready core's version and commit with the app's; a mismatch is logged and kept. */
-export function checkCoreVersion(u: Updates, ready: CoreReady | null): void {
-  if (!u.host.packaged) return;
-  const m = versionMatch({ version: u.host.appVersion, commit: u.host.commit }, ready);
-  u.mismatch = m.ok ? null : m.message;
-  if (!m.ok) u.host.log(`[update] version mismatch: ${m.message}`);
+export function checkCoreVersion(updates: Updates, ready: CoreReady | null): void {
+  if (!updates.host.packaged) return;
+  const m = versionMatch({ version: updates.host.appVersion, commit: updates.host.commit }, ready);
+  updates.mismatch = m.ok ? null : m.message;
+  if (!m.ok) updates.host.log(`[update] version mismatch: ${m.message}`);
 }

@@ -16,12 +16,12 @@ import { applyPlan, canSwap, swapInto } from "./swap.js";
 import { rollbackStep } from "./gate.js";
 
 /** Writes the versions an install goes between, for the next launch. A failure is one log line. */
-export function noteUpdate(u: Updates): void {
+export function noteUpdate(updates: Updates): void {
   try {
-    const d = u.host.readDesktop();
-    u.host.writeDesktop({ ...d, updated: { from: u.host.runningVersion, to: u.updateReady } });
+    const d = updates.host.readDesktop();
+    updates.host.writeDesktop({ ...d, updated: { from: updates.host.runningVersion, to: updates.updateReady } });
   } catch (e) {
-    u.host.log(`[update] the old version was not saved: ${errorText(e)}`);
+    updates.host.log(`[update] the old version was not saved: ${errorText(e)}`);
   }
 }
 
@@ -29,27 +29,27 @@ export function noteUpdate(u: Updates): void {
  * Keeps the running AppImage beside itself as the previous version, once per version. Never
  * fails; a failed copy is one log line and the next call for the version tries again.
  */
-export function keepPrevious(u: Updates, version: string | null): Promise<void> {
-  if (!nonEmpty(version) || u.keptFor === version) return Promise.resolve();
-  if (u.keeping && u.keeping.version === version) return u.keeping.done;
-  const plan = keepPlan(appImagePath(u));
+export function keepPrevious(updates: Updates, version: string | null): Promise<void> {
+  if (!nonEmpty(version) || updates.keptFor === version) return Promise.resolve();
+  if (updates.keeping && updates.keeping.version === version) return updates.keeping.done;
+  const plan = keepPlan(appImagePath(updates));
   if (!plan) return Promise.resolve();
   const step = plan[0];
   const done = (async () => {
     // A keep for another version still running finishes first: both write the same copy.
-    await u.keeping?.done;
+    await updates.keeping?.done;
     try {
       await applyPlan(plan);
-      u.keptFor = version;
-      u.host.log(`[update] kept ${step?.from} as ${step?.to}`);
+      updates.keptFor = version;
+      updates.host.log(`[update] kept ${step?.from} as ${step?.to}`);
     } catch (e) {
-      u.host.log(`[update] could not keep the previous version: ${errorText(e)}`);
+      updates.host.log(`[update] could not keep the previous version: ${errorText(e)}`);
     }
   })();
   const mine = { version, done };
-  u.keeping = mine;
+  updates.keeping = mine;
   void done.finally(() => {
-    if (u.keeping === mine) u.keeping = null;
+    if (updates.keeping === mine) updates.keeping = null;
   });
   return done;
 }
@@ -58,31 +58,31 @@ export function keepPrevious(u: Updates, version: string | null): Promise<void> 
  * The Linux install step in place of the engine's own, which removes the installed file before
  * it moves the new one in. Synchronous: the engine runs it inside the quit.
  */
-export function installAppImage(u: Updates, o: Partial<InstallStepOptions>): boolean {
-  const dest = appImagePath(u);
-  const src = nonEmpty(o?.installerPath) ? o.installerPath : u.pendingFile;
+export function installAppImage(updates: Updates, o: Partial<InstallStepOptions>): boolean {
+  const dest = appImagePath(updates);
+  const src = nonEmpty(o?.installerPath) ? o.installerPath : updates.pendingFile;
   if (!dest || !nonEmpty(src)) {
-    u.host.log("[update] install skipped: no AppImage path or no downloaded file");
-    u.installed = false;
+    updates.host.log("[update] install skipped: no AppImage path or no downloaded file");
+    updates.installed = false;
     return false;
   }
   try {
     swapInto({ from: src, to: dest });
   } catch (e) {
-    u.host.log(`[update] install failed, the old version stays: ${errorText(e)}`);
-    u.installed = false;
+    updates.host.log(`[update] install failed, the old version stays: ${errorText(e)}`);
+    updates.installed = false;
     return false;
   }
-  u.installed = true;
-  u.host.log(`[update] installed v${u.updateReady ?? ""} at ${dest}`);
+  updates.installed = true;
+  updates.host.log(`[update] installed v${updates.updateReady ?? ""} at ${dest}`);
   if (o?.startAfter === true) {
     const env: Record<string, string> = {};
-    for (const [k, v] of Object.entries(u.host.env)) if (typeof v === "string") env[k] = v;
+    for (const [k, v] of Object.entries(updates.host.env)) if (typeof v === "string") env[k] = v;
     env.APPIMAGE_SILENT_INSTALL = "true";
     try {
-      u.host.spawnDetached(dest, env);
+      updates.host.spawnDetached(dest, env);
     } catch (e) {
-      u.host.log(`[update] the new version did not start: ${errorText(e)}`);
+      updates.host.log(`[update] the new version did not start: ${errorText(e)}`);
     }
   }
   return true;
@@ -92,106 +92,106 @@ export function installAppImage(u: Updates, o: Partial<InstallStepOptions>): boo
  * The install the countdown calls: true when the app is quitting into the update, false when
  * nothing was installed and the app goes on; fails when the downloaded update is gone.
  */
-export async function installNow(u: Updates): Promise<boolean> {
-  const h = u.host;
-  if (!guardPendingInstall(u)) throw new Error("the downloaded update is gone");
-  const engine = u.engine;
-  if (!engine || u.updateReady === null) throw new Error("no update is ready");
+export async function installNow(updates: Updates): Promise<boolean> {
+  const host = updates.host;
+  if (!guardPendingInstall(updates)) throw new Error("the downloaded update is gone");
+  const engine = updates.engine;
+  if (!engine || updates.updateReady === null) throw new Error("no update is ready");
   // An install begun while the shell quits would race the quit for the core and the windows.
-  if (h.quitting()) {
-    h.log("[update] not installing: the app is quitting");
+  if (host.quitting()) {
+    host.log("[update] not installing: the app is quitting");
     return false;
   }
-  if (u.ownInstall) {
-    const reason = canSwap({ from: u.pendingFile, to: h.env.APPIMAGE ?? "" });
+  if (updates.ownInstall) {
+    const reason = canSwap({ from: updates.pendingFile, to: host.env.APPIMAGE ?? "" });
     if (reason) {
-      h.log(`[update] not installing: ${reason}`);
+      host.log(`[update] not installing: ${reason}`);
       return false;
     }
   }
-  const hash = restoreHash(h.deskAddress(), h.ready()?.url, true);
-  const project = h.project();
-  await keepPrevious(u, u.updateReady);
-  u.updating = true;
+  const hash = restoreHash(host.deskAddress(), host.ready()?.url, true);
+  const project = host.project();
+  await keepPrevious(updates, updates.updateReady);
+  updates.updating = true;
   try {
-    await h.showStart();
-    noteUpdate(u);
-    await beforeUpdate(u);
-    await h.stopCore();
-    await h.leaveDesk();
-    u.installed = null;
+    await host.showStart();
+    noteUpdate(updates);
+    await beforeUpdate(updates);
+    await host.stopCore();
+    await host.leaveDesk();
+    updates.installed = null;
     engine.quitAndInstall();
   } catch (e) {
-    giveUp(u, project, hash);
+    giveUp(updates, project, hash);
     throw e;
   }
-  if (!u.ownInstall || u.installed === true) return true;
-  h.log("[update] the install did not happen; reopening the project");
-  giveUp(u, project, hash);
+  if (!updates.ownInstall || updates.installed === true) return true;
+  host.log("[update] the install did not happen; reopening the project");
+  giveUp(updates, project, hash);
   return false;
 }
 
-function giveUp(u: Updates, project: string | null, hash: string): void {
-  u.updating = false;
-  u.host.openProject(project, hash).catch((e: unknown) => u.host.log(`[app] open failed: ${errorText(e)}`));
+function giveUp(updates: Updates, project: string | null, hash: string): void {
+  updates.updating = false;
+  updates.host.openProject(project, hash).catch((e: unknown) => updates.host.log(`[app] open failed: ${errorText(e)}`));
 }
 
 /** Goes back to the previous AppImage: the skip first, install-on-quit off, one rename, a restart. */
-export async function doRollback(u: Updates, plan: FilePlan): Promise<void> {
-  const h = u.host;
-  const d = h.readDesktop();
-  h.writeDesktop({ ...d, update: rollbackSetting(d.update, h.appVersion, h.platform) });
+export async function doRollback(updates: Updates, plan: FilePlan): Promise<void> {
+  const host = updates.host;
+  const d = host.readDesktop();
+  host.writeDesktop({ ...d, update: rollbackSetting(d.update, host.appVersion, host.platform) });
   // A downloaded update must not install over the version just restored.
-  if (u.engine) u.engine.autoInstallOnAppQuit = false;
+  if (updates.engine) updates.engine.autoInstallOnAppQuit = false;
   await applyPlan(plan);
-  h.log("[update] rolled back to the previous version");
-  h.relaunch(appImagePath(u));
-  h.quit();
+  host.log("[update] rolled back to the previous version");
+  host.relaunch(appImagePath(updates));
+  host.quit();
 }
 
-function stopRollbackPoll(u: Updates): void {
-  if (u.rollbackTimer !== null && u.rollbackTimer !== undefined) u.host.clearInterval(u.rollbackTimer);
-  u.rollbackTimer = null;
+function stopRollbackPoll(updates: Updates): void {
+  if (updates.rollbackTimer !== null && updates.rollbackTimer !== undefined) updates.host.clearInterval(updates.rollbackTimer);
+  updates.rollbackTimer = null;
 }
 
 /** The drawer's press to go back: "rolling back", or "waiting" while work is mid-way. */
-export async function rollback(u: Updates): Promise<"waiting" | "rolling back"> {
-  const h = u.host;
-  const plan = rollbackPlan(appImagePath(u), existsSync);
+export async function rollback(updates: Updates): Promise<"waiting" | "rolling back"> {
+  const host = updates.host;
+  const plan = rollbackPlan(appImagePath(updates), existsSync);
   if (!plan) throw new Error("there is no previous version to go back to");
-  if ((u.rollbackTimer !== null && u.rollbackTimer !== undefined) || u.rollbackAsking) return "waiting";
-  u.rollbackAsking = true;
+  if ((updates.rollbackTimer !== null && updates.rollbackTimer !== undefined) || updates.rollbackAsking) return "waiting";
+  updates.rollbackAsking = true;
   let input;
   try {
-    input = await askInstallInput(u);
+    input = await askInstallInput(updates);
   } finally {
-    u.rollbackAsking = false;
+    updates.rollbackAsking = false;
   }
   if (rollbackStep(plan, input) === "rollback") {
-    await doRollback(u, plan);
+    await doRollback(updates, plan);
     return "rolling back";
   }
-  h.log("[update] a run is mid-work; waiting to go back");
+  host.log("[update] a run is mid-work; waiting to go back");
   let asking = false;
   let done = false;
-  u.rollbackTimer = h.setInterval(() => {
+  updates.rollbackTimer = host.setInterval(() => {
     if (asking || done) return;
-    if (h.quitting()) {
-      stopRollbackPoll(u);
+    if (host.quitting()) {
+      stopRollbackPoll(updates);
       return;
     }
     asking = true;
-    void askInstallInput(u).then((again) => {
+    void askInstallInput(updates).then((again) => {
       asking = false;
       if (done) return;
       if (rollbackStep(plan, again) !== "rollback") {
-        h.log("[update] a run is still mid-work; waiting to go back");
+        host.log("[update] a run is still mid-work; waiting to go back");
         return;
       }
       done = true;
-      stopRollbackPoll(u);
-      doRollback(u, plan).catch((e: unknown) => h.log(`[update] rollback failed: ${errorText(e)}`));
+      stopRollbackPoll(updates);
+      doRollback(updates, plan).catch((e: unknown) => host.log(`[update] rollback failed: ${errorText(e)}`));
     });
-  }, u.t.rollbackPollMs);
+  }, updates.t.rollbackPollMs);
   return "waiting";
 }

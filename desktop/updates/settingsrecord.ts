@@ -13,9 +13,9 @@ import type { SettingsRecord } from "./record.js";
 export type { SettingsRecord };
 
 /** When the running app was installed: the time of the AppImage, else of the executable; "" unknown. */
-export function installedAt(u: Updates): string {
-  const env = u.host.env.APPIMAGE;
-  const file = typeof env === "string" && env !== "" ? env : u.host.execPath;
+export function installedAt(updates: Updates): string {
+  const env = updates.host.env.APPIMAGE;
+  const file = typeof env === "string" && env !== "" ? env : updates.host.execPath;
   try {
     return statSync(file).mtime.toISOString();
   } catch {
@@ -24,60 +24,60 @@ export function installedAt(u: Updates): string {
 }
 
 /** The settings record, built afresh from desktop.json and the updater's state. */
-export function desktopSettings(u: Updates): SettingsRecord {
-  const h = u.host;
-  const d = h.readDesktop();
+export function desktopSettings(updates: Updates): SettingsRecord {
+  const host = updates.host;
+  const d = host.readDesktop();
   return {
-    debug_port: h.cleanDebugSetting(d.debug_port),
-    update: cleanUpdateSetting(d.update, h.platform),
-    version: h.appVersion,
-    commit: h.commit,
-    update_ready: u.updateReady,
-    update_state: u.updateState,
-    mismatch: u.mismatch,
-    has_previous: rollbackPlan(appImagePath(u), existsSync) !== null,
-    installed_at: installedAt(u),
-    work_folder: h.workFolder(),
+    debug_port: host.cleanDebugSetting(d.debug_port),
+    update: cleanUpdateSetting(d.update, host.platform),
+    version: host.appVersion,
+    commit: host.commit,
+    update_ready: updates.updateReady,
+    update_state: updates.updateState,
+    mismatch: updates.mismatch,
+    has_previous: rollbackPlan(appImagePath(updates), existsSync) !== null,
+    installed_at: installedAt(updates),
+    work_folder: host.workFolder(),
   };
 }
 
-function repoint(u: Updates, from: string, to: string): void {
-  if (!u.engine || !u.downloads) return;
-  retargetUpdater({ engine: u.engine, downloads: u.downloads, from, to, log: (l) => u.host.log(l) });
+function repoint(updates: Updates, from: string, to: string): void {
+  if (!updates.engine || !updates.downloads) return;
+  retargetUpdater({ engine: updates.engine, downloads: updates.downloads, from, to, log: (l) => updates.host.log(l) });
 }
 
 /** The settings page's save: the debug port and the update setting, but never the skip. */
-export function saveDesktopSettings(u: Updates, record: unknown): SettingsRecord {
-  const h = u.host;
-  const d = h.readDesktop();
+export function saveDesktopSettings(updates: Updates, record: unknown): SettingsRecord {
+  const host = updates.host;
+  const d = host.readDesktop();
   const page = isRecord(record) ? record : {};
-  const debug = h.cleanDebugSetting(page.debug_port);
-  const stored = cleanUpdateSetting(d.update, h.platform);
-  const asked = cleanUpdateSetting(page.update !== undefined && page.update !== null ? page.update : d.update, h.platform);
-  const update = cleanUpdateSetting({ url: asked.url, skip: stored.skip, when: asked.when }, h.platform);
-  h.writeDesktop({ ...d, debug_port: debug, update });
-  repoint(u, stored.url, update.url);
-  return desktopSettings(u);
+  const debug = host.cleanDebugSetting(page.debug_port);
+  const stored = cleanUpdateSetting(d.update, host.platform);
+  const asked = cleanUpdateSetting(page.update !== undefined && page.update !== null ? page.update : d.update, host.platform);
+  const update = cleanUpdateSetting({ url: asked.url, skip: stored.skip, when: asked.when }, host.platform);
+  host.writeDesktop({ ...d, debug_port: debug, update });
+  repoint(updates, stored.url, update.url);
+  return desktopSettings(updates);
 }
 
 /** The updates drawer's mode switch: only `when` changes. */
-export function setUpdateSetting(u: Updates, record: unknown): SettingsRecord {
-  const h = u.host;
-  const d = h.readDesktop();
-  const next: Record<string, unknown> = { ...cleanUpdateSetting(d.update, h.platform) };
+export function setUpdateSetting(updates: Updates, record: unknown): SettingsRecord {
+  const host = updates.host;
+  const d = host.readDesktop();
+  const next: Record<string, unknown> = { ...cleanUpdateSetting(d.update, host.platform) };
   const when = isRecord(record) ? record.when : undefined;
   if (when === "ask") delete next.when;
   else if (when === "when_quiet") next.when = "when_quiet";
-  h.writeDesktop({ ...d, update: cleanUpdateSetting(next, h.platform) });
-  return desktopSettings(u);
+  host.writeDesktop({ ...d, update: cleanUpdateSetting(next, host.platform) });
+  return desktopSettings(updates);
 }
 
 /** The drawer's press that stops skipping the version a rollback left. */
-export function clearUpdateSkip(u: Updates): SettingsRecord {
-  const h = u.host;
-  const d = h.readDesktop();
-  const next: Record<string, unknown> = { ...cleanUpdateSetting(d.update, h.platform) };
+export function clearUpdateSkip(updates: Updates): SettingsRecord {
+  const host = updates.host;
+  const d = host.readDesktop();
+  const next: Record<string, unknown> = { ...cleanUpdateSetting(d.update, host.platform) };
   delete next.skip;
-  h.writeDesktop({ ...d, update: cleanUpdateSetting(next, h.platform) });
-  return desktopSettings(u);
+  host.writeDesktop({ ...d, update: cleanUpdateSetting(next, host.platform) });
+  return desktopSettings(updates);
 }

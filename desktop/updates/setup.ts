@@ -65,96 +65,96 @@ export function createUpdates(host: UpdateHost, timings: Partial<UpdateTimings> 
  * Starts the updater, once at launch after the first open has begun. Outside a packaged app it
  * does nothing. Never fails: a failure leaves the app without an updater and says why.
  */
-export async function setupUpdater(u: Updates): Promise<void> {
-  const h = u.host;
-  if (!h.packaged || u.engine) return;
+export async function setupUpdater(updates: Updates): Promise<void> {
+  const host = updates.host;
+  if (!host.packaged || updates.engine) return;
   try {
-    const engine = await h.loadEngine();
-    const setting = cleanUpdateSetting(h.readDesktop().update, h.platform);
+    const engine = await host.loadEngine();
+    const setting = cleanUpdateSetting(host.readDesktop().update, host.platform);
     if (!setting.url) {
-      h.log("[update] no update url is set; the updater did not start");
+      host.log("[update] no update url is set; the updater did not start");
       return;
     }
     configureUpdater(engine, setting.url);
 
-    if (h.platform === "linux" && engine.replaceInstall((o) => installAppImage(u, o))) {
-      u.ownInstall = true;
-      for (const f of tidyBeside(appImagePath(u))) h.log(`[update] removed ${f}, left by an install that was cut short`);
+    if (host.platform === "linux" && engine.replaceInstall((o) => installAppImage(updates, o))) {
+      updates.ownInstall = true;
+      for (const f of tidyBeside(appImagePath(updates))) host.log(`[update] removed ${f}, left by an install that was cut short`);
     }
 
     const downloads = createUpdateDownloads({
       engine,
-      flow: u.flow,
+      flow: updates.flow,
       newToken: () => engine.newToken(),
-      setTimer: (fn, ms) => h.setTimeout(fn, ms),
-      clearTimer: (handle) => h.clearTimeout(handle),
-      now: () => h.now(),
-      log: (line) => h.log(line),
-      skips: (version) => skipsVersion(version, storedSkip(u)),
-      version: h.appVersion,
-      pendingThere: () => pendingInstall({ version: u.updateReady, file: u.pendingFile }, existsSync),
-      stallMs: u.t.stallMs,
-      waits: u.t.waits,
-      attempts: u.t.attempts,
+      setTimer: (fn, ms) => host.setTimeout(fn, ms),
+      clearTimer: (handle) => host.clearTimeout(handle),
+      now: () => host.now(),
+      log: (line) => host.log(line),
+      skips: (version) => skipsVersion(version, storedSkip(updates)),
+      version: host.appVersion,
+      pendingThere: () => pendingInstall({ version: updates.updateReady, file: updates.pendingFile }, existsSync),
+      stallMs: updates.t.stallMs,
+      waits: updates.t.waits,
+      attempts: updates.t.attempts,
     });
-    u.engine = engine;
-    u.downloads = downloads;
+    updates.engine = engine;
+    updates.downloads = downloads;
 
-    const d = h.readDesktop();
-    const cleanup = skipCleanup(d.update, h.appVersion, h.platform);
+    const d = host.readDesktop();
+    const cleanup = skipCleanup(d.update, host.appVersion, host.platform);
     if (cleanup.write !== undefined) {
       // A setting that cannot be saved costs a line; the updater runs all the same.
       try {
-        h.writeDesktop({ ...d, update: cleanup.write });
-        if (cleanup.cleared) h.log("[update] the skipped version is installed or passed; skip cleared");
+        host.writeDesktop({ ...d, update: cleanup.write });
+        if (cleanup.cleared) host.log("[update] the skipped version is installed or passed; skip cleared");
       } catch (e) {
-        h.log(`[update] the update setting was not cleaned up: ${errorText(e)}`);
+        host.log(`[update] the update setting was not cleaned up: ${errorText(e)}`);
       }
     }
 
     engine.onFound((version) => {
-      if (skipsVersion(version, storedSkip(u))) {
-        h.log(`[update] skipping v${version} (rolled back)`);
+      if (skipsVersion(version, storedSkip(updates))) {
+        host.log(`[update] skipping v${version} (rolled back)`);
         return;
       }
       if (!downloads.wants(version)) return;
       // A new download may clean the engine's pending folder: nothing installs until it lands.
       engine.autoInstallOnAppQuit = false;
-      u.updateReady = null;
-      u.pendingFile = null;
+      updates.updateReady = null;
+      updates.pendingFile = null;
       // The tray offers a restart only while an update is ready.
-      h.rebuildTray(null);
-      h.log(`[update] downloading v${version}; install-on-quit is off until it lands`);
+      host.rebuildTray(null);
+      host.log(`[update] downloading v${version}; install-on-quit is off until it lands`);
       downloads.downloadUpdate(version);
     });
 
     engine.setLog({
-      info: (m) => h.log(`[update] ${m}`),
-      warn: (m) => h.log(`[update] ${m}`),
-      error: (m) => h.log(`[update] ${m}`),
+      info: (m) => host.log(`[update] ${m}`),
+      warn: (m) => host.log(`[update] ${m}`),
+      error: (m) => host.log(`[update] ${m}`),
       debug: () => {},
     });
-    engine.onError((message) => h.log(`[update] ${message}`));
+    engine.onError((message) => host.log(`[update] ${message}`));
 
     engine.onDownloaded(({ version, file }) => {
-      u.pendingFile = nonEmpty(file) ? file : null;
+      updates.pendingFile = nonEmpty(file) ? file : null;
       engine.autoInstallOnAppQuit = true;
-      u.updateReady = version;
-      h.log(`[update] v${version} is ready`);
-      void keepPrevious(u, version);
-      void u.flow.downloaded(version);
-      h.rebuildTray({ version });
-      scheduleCheck(u);
+      updates.updateReady = version;
+      host.log(`[update] v${version} is ready`);
+      void keepPrevious(updates, version);
+      void updates.flow.downloaded(version);
+      host.rebuildTray({ version });
+      scheduleCheck(updates);
     });
 
     downloads
       .check()
-      .catch((e: unknown) => h.log(`[update] check failed: ${errorText(e)}`))
-      .finally(() => scheduleCheck(u));
+      .catch((e: unknown) => host.log(`[update] check failed: ${errorText(e)}`))
+      .finally(() => scheduleCheck(updates));
   } catch (e) {
-    u.engine = null;
-    u.downloads = null;
-    u.ownInstall = false;
-    h.log(`[update] updater not started: ${errorText(e)}`);
+    updates.engine = null;
+    updates.downloads = null;
+    updates.ownInstall = false;
+    host.log(`[update] updater not started: ${errorText(e)}`);
   }
 }

@@ -9,44 +9,44 @@ import type { Shell } from "../shell.js";
 import type { WindowPort } from "../toolkit/port.js";
 import { errorText } from "../shared/values.js";
 
-export function createWindow(s: Shell): WindowPort {
-  s.deskOs = deskOS(s.platform);
-  const w = s.toolkit.createWindow(deskWindowOptions({ os: s.deskOs, icon: s.icon }));
-  s.win = w;
-  guardWindow(s, w);
+export function createWindow(shell: Shell): WindowPort {
+  shell.deskOs = deskOS(shell.platform);
+  const w = shell.toolkit.createWindow(deskWindowOptions({ os: shell.deskOs, icon: shell.icon }));
+  shell.deskWindow = w;
+  guardWindow(shell, w);
   const state = (): void => {
     if (!alive(w) || w.page.isDestroyed()) return;
     push(w.page, CH.windowState, { maximized: w.isMaximized(), fullscreen: w.isFullScreen() });
   };
   for (const ev of ["maximize", "unmaximize", "enter-full-screen", "leave-full-screen"] as const) w.on(ev, state);
   w.onClose((e) => {
-    if (s.quitting) return;
+    if (shell.quitting) return;
     e.preventDefault();
     w.hide();
   });
   w.on("closed", () => {
-    if (s.win === w) s.win = null;
+    if (shell.deskWindow === w) shell.deskWindow = null;
   });
   hookSessionEnd(w, {
-    platform: s.platform,
-    isQuitting: () => s.quitting,
-    onEnd: (name: string) => s.events.emit("session-ending", name),
+    platform: shell.platform,
+    isQuitting: () => shell.quitting,
+    onEnd: (name: string) => shell.events.emit("session-ending", name),
   });
   return w;
 }
 
 /** Brings the desk forward; while no core is ready the start panel comes forward instead. */
-export function showDesk(s: Shell, goto?: unknown): void {
-  if (!s.ready) {
-    raiseStart(s);
+export function showDesk(shell: Shell, goto?: unknown): void {
+  if (!shell.ready) {
+    raiseStart(shell);
     return;
   }
   raiseDesk(
     {
-      win: s.win,
-      create: () => createWindow(s),
-      base: s.ready.url,
-      onLoadError: (e: unknown) => s.log(`[app] the desk did not load: ${errorText(e)}`),
+      win: shell.deskWindow,
+      create: () => createWindow(shell),
+      base: shell.ready.url,
+      onLoadError: (e: unknown) => shell.log(`[app] the desk did not load: ${errorText(e)}`),
       sendGoto: (w: WindowPort, g: Goto) => push(w.page, CH.deskGoto, g),
     },
     goto,
@@ -54,13 +54,13 @@ export function showDesk(s: Shell, goto?: unknown): void {
 }
 
 /** The page's frame buttons: minimise, maximise toggle and close (which only hides). */
-export function windowAction(s: Shell, act: unknown): void {
-  frameAction(s.win, act, { hide: (w: WindowPort) => closeOrHide(s, w) });
+export function windowAction(shell: Shell, act: unknown): void {
+  frameAction(shell.deskWindow, act, { hide: (w: WindowPort) => closeOrHide(shell, w) });
 }
 
-export async function windowFrame(s: Shell): Promise<WindowFrameAnswer | null> {
-  if (!alive(s.win)) return null;
-  s.buttonLayout ??= buttonLayoutOnce(s.deps.gsettings ?? (async () => ""));
-  const layout = s.deskOs === "linux" ? parseButtonLayout(await s.buttonLayout()) : [];
-  return windowFrameAnswer(s.win, s.deskOs, layout);
+export async function windowFrame(shell: Shell): Promise<WindowFrameAnswer | null> {
+  if (!alive(shell.deskWindow)) return null;
+  shell.buttonLayout ??= buttonLayoutOnce(shell.deps.gsettings ?? (async () => ""));
+  const layout = shell.deskOs === "linux" ? parseButtonLayout(await shell.buttonLayout()) : [];
+  return windowFrameAnswer(shell.deskWindow, shell.deskOs, layout);
 }

@@ -10,31 +10,31 @@ export function alive(w: WindowPort | null | undefined): w is WindowPort {
 }
 
 /** The close of the menu, a shortcut or the page's button: the desk hides, others close. */
-export function closeOrHide(s: Shell, w: WindowPort | null | undefined): void {
+export function closeOrHide(shell: Shell, w: WindowPort | null | undefined): void {
   if (!alive(w)) return;
-  if (w === s.win) w.hide();
+  if (w === shell.deskWindow) w.hide();
   else w.close();
 }
 
 /** Hands an address to the system's browser; a failure costs a line. */
-export function openExternal(s: Shell, url: string): void {
-  s.toolkit.desktop.openExternal(url).catch((e: unknown) => s.log(`[app] could not open ${url}: ${errorText(e)}`));
+export function openExternal(shell: Shell, url: string): void {
+  shell.toolkit.desktop.openExternal(url).catch((e: unknown) => shell.log(`[app] could not open ${url}: ${errorText(e)}`));
 }
 
 /** Puts the link, navigation, key and context-menu rules on one window's page. */
-export function guardWindow(s: Shell, w: WindowPort): void {
-  const desktop = s.toolkit.desktop;
+export function guardWindow(shell: Shell, w: WindowPort): void {
+  const desktop = shell.toolkit.desktop;
   guard(w.page, {
-    ours: (url: string) => ours(url, s.ready),
-    openExternal: (url: string) => openExternal(s, url),
+    ours: (url: string) => ours(url, shell.ready),
+    openExternal: (url: string) => openExternal(shell, url),
     actions: {
-      closeWindow: () => closeOrHide(s, w),
-      quit: () => s.toolkit.app.quit(),
+      closeWindow: () => closeOrHide(shell, w),
+      quit: () => shell.toolkit.app.quit(),
       reload: () => void w.page.reload().catch(() => {}),
       devTools: () => w.page.toggleDevTools(),
     },
     popup: (items) => desktop.popupMenu(items, w),
-    isPackaged: s.packaged,
+    isPackaged: shell.packaged,
     clipboardText: (t) => desktop.writeClipboardText(t),
   });
 }

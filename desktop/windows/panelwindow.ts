@@ -14,50 +14,50 @@ import { errorText } from "../shared/values.js";
 export const FRAME_MS = 16;
 
 /** The panel window, made unless one exists; shown once its first paint is ready. */
-export function createStart(s: Shell): WindowPort {
-  if (alive(s.start)) return s.start;
-  const w = s.toolkit.createWindow(startWindowOptions({ background: VOID, icon: s.icon, page: PAGE_SETTINGS }));
-  s.start = w;
+export function createStart(shell: Shell): WindowPort {
+  if (alive(shell.panelWindow)) return shell.panelWindow;
+  const w = shell.toolkit.createWindow(startWindowOptions({ background: VOID, icon: shell.icon, page: PAGE_SETTINGS }));
+  shell.panelWindow = w;
   w.on("ready-to-show", () => {
     if (alive(w)) w.show();
   });
-  guardWindow(s, w);
+  guardWindow(shell, w);
   w.on("closed", () => {
-    if (s.start === w) s.start = null;
+    if (shell.panelWindow === w) shell.panelWindow = null;
   });
-  w.page.loadFile(s.startFile).catch((e: unknown) => s.log(`[app] the start panel did not load: ${errorText(e)}`));
+  w.page.loadFile(shell.startFile).catch((e: unknown) => shell.log(`[app] the start panel did not load: ${errorText(e)}`));
   return w;
 }
 
-function showsStartPage(s: Shell, w: WindowPort): boolean {
-  return !needsLoad(w.page.url(), s.startUrl());
+function showsStartPage(shell: Shell, w: WindowPort): boolean {
+  return !needsLoad(w.page.url(), shell.startUrl());
 }
 
 /** What the start page draws now, built fresh; it never holds the core's token or window key. */
-export function snapshot(s: Shell): Snapshot {
-  const update = s.updates ? (updateSnapshot(s.updates) as UpdateSnapshot | null) : null;
-  return pickSnapshot({ update, opening: s.opening, lost: s.lost, error: s.lastError !== null, now: s.now() });
+export function snapshot(shell: Shell): Snapshot {
+  const update = shell.updates ? (updateSnapshot(shell.updates) as UpdateSnapshot | null) : null;
+  return pickSnapshot({ update, opening: shell.opening, lost: shell.lost, error: shell.lastError !== null, now: shell.now() });
 }
 
 /** After the update state changed: the panel, when it shows its page, draws what happens now. */
-export function refreshStart(s: Shell): void {
-  if (alive(s.start) && showsStartPage(s, s.start)) push(s.start.page, CH.opening, snapshot(s));
+export function refreshStart(shell: Shell): void {
+  if (alive(shell.panelWindow) && showsStartPage(shell, shell.panelWindow)) push(shell.panelWindow.page, CH.opening, snapshot(shell));
 }
 
 /** Shows what happens now on the panel: a push to a panel that shows its page, else a new panel. */
-export async function showStart(s: Shell): Promise<void> {
-  if (alive(s.start)) {
-    if (showsStartPage(s, s.start)) {
-      push(s.start.page, CH.opening, snapshot(s));
-      push(s.start.page, CH.startRefresh);
+export async function showStart(shell: Shell): Promise<void> {
+  if (alive(shell.panelWindow)) {
+    if (showsStartPage(shell, shell.panelWindow)) {
+      push(shell.panelWindow.page, CH.opening, snapshot(shell));
+      push(shell.panelWindow.page, CH.startRefresh);
     }
     return;
   }
-  if (alive(s.win) && s.win.isVisible()) {
-    await leaveThen(() => sendLeave(s), onceLeft(s), s.leaveCapMs);
-    if (alive(s.win)) s.win.hide();
+  if (alive(shell.deskWindow) && shell.deskWindow.isVisible()) {
+    await leaveThen(() => sendLeave(shell), onceLeft(shell), shell.leaveCapMs);
+    if (alive(shell.deskWindow)) shell.deskWindow.hide();
   }
-  createStart(s);
+  createStart(shell);
 }
 
 /**
@@ -65,32 +65,32 @@ export async function showStart(s: Shell): Promise<void> {
  * line asked for its own push once, and a chatty core then buried the panel (and the shell's
  * memory) under whole snapshots; one a frame shows the same.
  */
-export function pushOpening(s: Shell): void {
-  if (s.pushTimer) return;
-  const t = setTimeout(() => flushOpening(s), FRAME_MS);
+export function pushOpening(shell: Shell): void {
+  if (shell.pushTimer) return;
+  const t = setTimeout(() => flushOpening(shell), FRAME_MS);
   t.unref?.();
-  s.pushTimer = t;
+  shell.pushTimer = t;
 }
 
 /** Sends a push that waits for its frame now (before the panel leaves, it shows the latest). */
-function flushOpening(s: Shell): void {
-  if (!s.pushTimer) return;
-  clearTimeout(s.pushTimer);
-  s.pushTimer = null;
-  if (!alive(s.start) || !s.opening || !showsStartPage(s, s.start)) return;
-  push(s.start.page, CH.opening, snapshot(s));
+function flushOpening(shell: Shell): void {
+  if (!shell.pushTimer) return;
+  clearTimeout(shell.pushTimer);
+  shell.pushTimer = null;
+  if (!alive(shell.panelWindow) || !shell.opening || !showsStartPage(shell, shell.panelWindow)) return;
+  push(shell.panelWindow.page, CH.opening, snapshot(shell));
 }
 
-export function closeStart(s: Shell): void {
-  const w = s.start;
+export function closeStart(shell: Shell): void {
+  const w = shell.panelWindow;
   if (!alive(w)) return;
   // Forgotten at once: a panel asked for while this one closes must be a new one.
-  s.start = null;
+  shell.panelWindow = null;
   w.close();
 }
 
-export function raiseStart(s: Shell): void {
-  const w = createStart(s);
+export function raiseStart(shell: Shell): void {
+  const w = createStart(shell);
   if (w.isMinimized()) w.restore();
   w.show();
   w.focus();
@@ -99,19 +99,19 @@ export function raiseStart(s: Shell): void {
 // ---------------------------------------------------------------------------------------------
 // The leave handshake's three parts
 
-export function sendLeave(s: Shell): void {
-  if (alive(s.win)) push(s.win.page, CH.leave);
+export function sendLeave(shell: Shell): void {
+  if (alive(shell.deskWindow)) push(shell.deskWindow.page, CH.leave);
 }
 
-export function sendStartLeave(s: Shell): void {
-  flushOpening(s);
-  if (alive(s.start)) push(s.start.page, CH.leave);
+export function sendStartLeave(shell: Shell): void {
+  flushOpening(shell);
+  if (alive(shell.panelWindow)) push(shell.panelWindow.page, CH.leave);
 }
 
 /** Listens once for `kessa:left` from any page; gives back the removal of that listener. */
-export function onceLeft(s: Shell): (fn: () => void) => () => void {
+export function onceLeft(shell: Shell): (fn: () => void) => () => void {
   return (fn) => {
-    const off = s.toolkit.pages.on(CH.left, () => fn());
+    const off = shell.toolkit.pages.on(CH.left, () => fn());
     return () => {
       off();
     };

@@ -54,9 +54,9 @@ export interface OpeningOptions {
 }
 
 /** The opening snapshot the main process builds, from a real opening at `now`. */
-export function openingSnapshot(o: Opening, now: number, opts: OpeningOptions = {}): Record<string, unknown> {
-  if (opts.why !== undefined) o = { ...o, why: opts.why };
-  return { ...mainSnapshot(o, now, opts.error === true) };
+export function openingSnapshot(opening: Opening, now: number, opts: OpeningOptions = {}): Record<string, unknown> {
+  if (opts.why !== undefined) opening = { ...opening, why: opts.why };
+  return { ...mainSnapshot(opening, now, opts.error === true) };
 }
 
 export function opening(at: number = T0, usualSteps?: Record<string, number>): Opening {
@@ -75,8 +75,8 @@ export function runningOpening(at: number = T0, usualSteps?: Record<string, numb
 }
 
 /** A plain or WARN line of the core's output. */
-export function applyText(o: Opening, text: string, now: number): void {
-  applyLine(o, text, now);
+export function applyText(opening: Opening, text: string, now: number): void {
+  applyLine(opening, text, now);
 }
 
 export function readyOpening(at: number = T0): Opening {

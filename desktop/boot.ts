@@ -30,11 +30,19 @@ import { updateHost, updateOps } from "./bindings/updates.js";
 export function wire(shell: Shell): Requests {
   shell.events.on("core-exited", (e) => coreExited(shell, e));
   shell.events.on("session-ending", (name) => void endSession(shell, name));
-  const u = createUpdates(updateHost(shell), shell.deps.updateTimings);
-  shell.updates = u;
-  // Each ready core is checked against the app's own version before its control stream opens.
-  shell.events.on("core-ready", (ready) => checkCoreVersion(u, ready));
-  return wireRequests(shell, updateOps(shell, u));
+  const updates = createUpdates(updateHost(shell), shell.deps.updateTimings);
+  shell.updates = updates;
+  const requests = wireRequests(shell, updateOps(shell, updates));
+  // A ready core, in one step and in this order: it is checked against the app's own version (and
+  // handed the update state) before its control stream opens, whose events may ask about updates.
+  shell.events.on("core-ready", (ready) => {
+    try {
+      checkCoreVersion(updates, ready);
+    } finally {
+      requests.control.listenToCore();
+    }
+  });
+  return requests;
 }
 
 /**

@@ -1,6 +1,6 @@
-// How a lower concern tells a higher one that something happened (the core exited, a core became
-// ready, a core is being stopped) without importing it: the higher concern listens on the Shell's
-// one event table, and who listens where is set up once, at launch. A listener that throws costs
+// How a lower concern tells a higher one that something happened without importing it: the
+// higher concern listens on the Shell's one event table (its events are listed beside the Shell),
+// and who listens where is set up once, at launch. A listener that throws costs
 // a line and never keeps the others from hearing.
 import type { Off } from "./toolkit/port.js";
 
@@ -34,10 +34,5 @@ export class ShellEvents<Map extends object> {
         } catch {}
       }
     }
-  }
-
-  /** How many listen for `event` (for the wiring's own checks). */
-  count(event: keyof Map): number {
-    return this.listeners.get(event)?.length ?? 0;
   }
 }

@@ -3,7 +3,7 @@
 // from the table itself, after the same check.
 import { existsSync, realpathSync, statSync } from "node:fs";
 import { resolve } from "node:path";
-import { CH, registerChannels, type Handlers, type ProjectInfo } from "../windows/channels.js";
+import { CH, mergeHandlers, registerChannels, type Handlers, type ProjectInfo } from "../windows/channels.js";
 import { isCorePage, fromStart } from "../windows/senders.js";
 import { deskJsonPath } from "../launch/plan.js";
 import { markHandled } from "../diagnostics/crash.js";
@@ -121,7 +121,7 @@ export function updateHandlers(updates: Updates): Handlers {
 /** Registers every channel of the table with its sender check; `more` are the other concerns' handlers. */
 export function registerHandlers(shell: Shell, more: Handlers = {}): void {
   const updates = shell.updates ? updateHandlers(shell.updates) : {};
-  registerChannels(shell.toolkit.pages, { ...handlers(shell), ...updates, ...more }, {
+  registerChannels(shell.toolkit.pages, mergeHandlers(handlers(shell), updates, more), {
     isCore: (sender) => isCorePage(sender, shell.ready),
     isStart: (sender) => fromStart(sender, shell.startUrl()),
     isDeskWindow: (sender) => !!sender.window && sender.window === shell.deskWindow,

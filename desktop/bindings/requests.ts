@@ -1,7 +1,6 @@
 // The core's requests and the desktop's, put on a Shell: the host made of the shell's state and
-// facilities, the control stream and the notify state made once and tied to the core's life (a
-// ready core is listened to, a stopped one is not), the page handlers for the channel table, and
-// the two launch steps of the debug port.
+// facilities, the control stream and the notify state made once and let go of at every stop, the
+// page handlers for the channel table, and the two launch steps of the debug port.
 import { readDesktop, writeDesktop } from "../launch/datafiles.js";
 import { openProject } from "../supervisor/open.js";
 import type { Shell } from "../shell.js";
@@ -71,15 +70,14 @@ export interface Requests {
 }
 
 /**
- * Makes the requests once for a shell and ties the control stream and the notify state to the
- * core's life: every ready core is listened to (after its version check), every stop stops
- * listening and seeds the notifications afresh.
+ * Makes the requests once for a shell and ties the notify state and the control stream to the
+ * core's stop: every stop stops listening and seeds the notifications afresh. Which ready core is
+ * listened to, and after what, is the launch's wiring.
  */
 export function wireRequests(shell: Shell, updates: UpdateOps): Requests {
   const host = requestHost(shell, updates);
   const control = makeControl(host, CONTROL_HANDLERS);
   const notices = makeNotices(host);
-  shell.events.on("core-ready", () => control.listenToCore());
   shell.events.on("core-stopping", () => {
     control.stopListening();
     notices.reset();

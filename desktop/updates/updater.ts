@@ -1,5 +1,5 @@
-// The updater's seam: what the main process calls. Make one `Updates` with `createUpdates` over
-// an `UpdateHost` and start it with `setupUpdater`; seam.ts ties it to the rest of the shell.
+// The updater as the main process calls it. Make one `Updates` with `createUpdates` over an
+// `UpdateHost` and start it with `setupUpdater`; seam.ts ties it to the tray, the quit and the panel.
 export type { UpdateHost, CoreReady, DeskPush } from "./updatehost.js";
 export type { Updates, UpdateTimings } from "./context.js";
 export type { UpdateEngine } from "./engine/engine.js";

@@ -8,6 +8,7 @@ import {
   NOT_CORE,
   NOT_CORE_OR_START,
   NOT_START,
+  mergeHandlers,
   registerChannels,
   type Handler,
   type Handlers,
@@ -175,6 +176,13 @@ describe("handlers", () => {
     // @ts-expect-error: a push has no handler
     expect(() => registerChannels(kit.pages, { [CH.windowState]: () => 1 }, ctx)).toThrow(TypeError);
     expect(kit.pages.handlers.size).toBe(0);
+  });
+
+  it("merges the concerns' handlers, and a channel given twice fails at once", () => {
+    const a = { [CH.crashes]: () => ({ crashes: [] }) } as Handlers;
+    const b = { [CH.crashesHandled]: () => undefined } as Handlers;
+    expect(Object.keys(mergeHandlers(a, {}, b))).toEqual([CH.crashes, CH.crashesHandled]);
+    expect(() => mergeHandlers(a, b, { ...a })).toThrow(`a channel handled twice: ${CH.crashes}`);
   });
 
   it("the inbox notice reaches its handler from a core page only, and is silent otherwise", () => {

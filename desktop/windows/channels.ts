@@ -240,6 +240,21 @@ const HANDLED = new Set<string>(
 );
 
 /**
+ * The handlers of several concerns as one set. A channel given twice is a wiring fault, not a
+ * choice of the later one: it fails here, at launch.
+ */
+export function mergeHandlers(...groups: Handlers[]): Handlers {
+  const all: Record<string, unknown> = {};
+  for (const group of groups) {
+    for (const [name, fn] of Object.entries(group)) {
+      if (name in all) throw new TypeError(`a channel handled twice: ${name}`);
+      all[name] = fn;
+    }
+  }
+  return all as Handlers;
+}
+
+/**
  * Registers every request channel, and every notice a handler is given, with its sender check in
  * front. The check and the handler run in the same call, so no other message can come between
  * them. A request whose handler is not given yet answers "not available yet" to a sender that

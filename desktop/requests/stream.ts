@@ -1,19 +1,18 @@
 // Listening to the core's control stream: the one open request, its reconnection while the same
-// core runs, the dispatch of each block to its handler, and the acknowledgements. Reading is held
-// back while too many actions and acknowledgements are under way, so a flood of events waits in
-// the connection rather than in memory.
+// core runs, the dispatch of each block to its handler, and the acknowledgements. Each request's
+// own reading, and its back-pressure, is its connection's.
 import { StringDecoder } from "node:string_decoder";
-import { ackBody, controlAction, controlParser, type ControlAction, type ControlBlock } from "./control.js";
+import { ackBody, controlAction, type ControlAction, type ControlBlock } from "./control.js";
+import { INFLIGHT_MAX, makeConnection, type Connection } from "./connection.js";
 import type { Ready } from "../core/output.js";
 import { errorText, nonEmpty } from "../shared/values.js";
 import type { RequestHost } from "./requesthost.js";
 import type { HttpStream, StreamEvents } from "./http.js";
 
 export const RECONNECT_MS = 1000;
-/** The most actions and acknowledgements of one stream under way at once. */
-export const INFLIGHT_MAX = 32;
 /** An acknowledgement the core never answers is given up after this long. */
 export const ACK_TIMEOUT_MS = 30000;
+export { INFLIGHT_MAX };
 
 /** One event as its handler gets it: the stream's core, its bearer header and the data text. */
 export interface ControlEvent {
@@ -42,19 +41,6 @@ export interface Control {
   readonly most: number;
 }
 
-interface Stream {
-  at: Ready;
-  bearer: string;
-  req: HttpStream | null;
-  queue: ControlBlock[];
-  head: number;
-  inflight: number;
-  paused: boolean;
-  /** Stopped: what it still holds is never acted on. A stream that only dropped is not. */
-  dead: boolean;
-  ended: boolean;
-}
-
 /** Posts `{id, opened}` to the core's `shell/ack`; completes either way, logging a failure to send. */
 export function acknowledge(host: RequestHost, at: Ready, bearer: string, id: string, opened: boolean, line: string): Promise<void> {
   let url: string;
@@ -79,42 +65,68 @@ export function acknowledge(host: RequestHost, at: Ready, bearer: string, id: st
     );
 }
 
+
+/** One request of the stream: the core it belongs to, that core's bearer header, the request and its connection. */
+interface Link {
+  readonly at: Ready;
+  readonly bearer: string;
+  req: HttpStream | null;
+  readonly conn: Connection;
+}
+
+/**
+ * The listener is always in exactly one of these states:
+ *
+ *   idle     nothing open and nothing due: at first, after a stop, after a listen that found no
+ *            core with a token to hear (or no address to reach it at), and after a reconnection
+ *            whose core had gone
+ *   open     one request to `link.at`, in whatever phase its connection is
+ *   waiting  the open request ended; after RECONNECT_MS it is made again while the same core runs
+ *
+ * and moves only by these steps, each written once below:
+ *
+ *   listenToCore   any state → open, or → idle when no core with a token is ready
+ *                  (it keeps the requests behind of that same core; see `behind`)
+ *   dropped        open → waiting, when the request that ended is the open one
+ *   retry          waiting → open (through listenToCore), or → idle when the shell is quitting
+ *                  or the core that is ready (if any) is no longer the one the request was for
+ *   stopListening  any state → idle
+ *
+ * A request that was replaced or stopped may still report its answer's head, a last piece and its
+ * end. Its connection is closed by then, and it is no longer the open link, so none of it moves
+ * anything: the link's identity, not a counter, tells a late report from the open request's; and a
+ * reconnection's timer acts only while the listener is still the very waiting state that set it.
+ */
+type Listener = { state: "idle" } | { state: "open"; link: Link } | Waiting;
+type Waiting = { state: "waiting"; at: Ready; cancel: () => void };
+
+const IDLE: Listener = Object.freeze({ state: "idle" });
+
 export function makeControl(host: RequestHost, handlers: ControlHandlers): Control {
-  let control: Stream | null = null;
-  let opened = 0;
+  let listener: Listener = IDLE;
   let most = 0;
-  let pending: (() => void) | null = null;
-  // Every stream that may still act: the open one, and a dropped one with blocks still queued.
-  const live = new Set<Stream>();
+  // Beside the listener's state: requests that ended with blocks still waiting (their connection
+  // is draining). All belong to the core listened to last, and go once their last block is out; a
+  // listen to any other core, and a stop, close them.
+  const behind = new Set<Link>();
 
-  const cancelPending = (): void => {
-    const p = pending;
-    pending = null;
-    p?.();
+  const track = (link: Link, work: Promise<unknown>): void => {
+    link.conn.track(work);
+    most = Math.max(most, link.conn.inflight);
   };
 
-  const track = (stream: Stream, work: Promise<unknown>): void => {
-    stream.inflight++;
-    most = Math.max(most, stream.inflight);
-    const done = (): void => {
-      stream.inflight--;
-      pump(stream);
-    };
-    work.then(done, done);
-  };
-
-  const dispatch = (stream: Stream, block: ControlBlock): void => {
+  const dispatch = (link: Link, block: ControlBlock): void => {
     const action = controlAction(block);
     if (!action) return;
     let acked = false;
     const ev: ControlEvent = {
-      at: stream.at,
-      bearer: stream.bearer,
+      at: link.at,
+      bearer: link.bearer,
       data: block.data,
       ack: (id, ok, line) => {
         if (acked) return;
         acked = true;
-        track(stream, acknowledge(host, stream.at, stream.bearer, id, ok, line));
+        track(link, acknowledge(host, link.at, link.bearer, id, ok, line));
       },
     };
     let out: void | Promise<unknown>;
@@ -124,76 +136,84 @@ export function makeControl(host: RequestHost, handlers: ControlHandlers): Contr
       host.log(`[app] the core's ${block.event ?? ""} request failed: ${errorText(e)}`);
       return;
     }
-    if (out && typeof (out as Promise<unknown>).then === "function") track(stream, out as Promise<unknown>);
+    if (out && typeof (out as Promise<unknown>).then === "function") track(link, out as Promise<unknown>);
   };
 
-  // Hands queued blocks to their handlers while there is room, and holds the connection back
-  // while there is not.
-  const pump = (stream: Stream): void => {
-    if (stream.dead) {
-      stream.queue = [];
-      stream.head = 0;
-      return;
+  const isOpen = (link: Link): boolean => listener.state === "open" && listener.link === link;
+
+  // Leaves whatever state the listener is in for idle: a due reconnection is called off, the open
+  // request is closed with what it still holds, and so are the requests behind of any core but `keep`.
+  const leave = (keep: Ready | null): void => {
+    const was = listener;
+    listener = IDLE;
+    if (was.state === "waiting") was.cancel();
+    if (was.state === "open") was.link.conn.stop();
+    for (const link of [...behind]) {
+      if (link.at === keep) continue;
+      link.conn.stop();
+      behind.delete(link);
     }
-    while (stream.head < stream.queue.length && stream.inflight < INFLIGHT_MAX && !stream.dead) {
-      const block = stream.queue[stream.head++] as ControlBlock;
-      dispatch(stream, block);
+    if (was.state === "open") was.link.req?.destroy();
+  };
+
+  // Every request's end: its connection ends (draining while blocks wait), and the open one's end
+  // takes the listener from open to waiting.
+  const dropped = (link: Link): void => {
+    link.conn.ended();
+    if (link.conn.phase === "draining") behind.add(link);
+    if (!isOpen(link)) return;
+    const waiting: Waiting = { state: "waiting", at: link.at, cancel: () => {} };
+    listener = waiting;
+    waiting.cancel = host.after(RECONNECT_MS, () => retry(waiting));
+  };
+
+  const retry = (waiting: Waiting): void => {
+    if (listener !== waiting) return;
+    listener = IDLE;
+    if (host.quitting() || host.ready() !== waiting.at) return;
+    listenToCore();
+  };
+
+  // The last of listenToCore, from idle: the request is made, and what it reports drives its connection.
+  const open = (at: Ready, bearer: string, url: string): void => {
+    const decoder = new StringDecoder("utf8");
+    const link: Link = {
+      at,
+      bearer,
+      req: null,
+      conn: makeConnection(
+        {
+          dispatch: (block) => dispatch(link, block),
+          pause: () => link.req?.pause(),
+          resume: () => link.req?.resume(),
+          drained: () => behind.delete(link),
+        },
+        (chunk) => decoder.write(chunk),
+      ),
+    };
+    listener = { state: "open", link };
+    const on: StreamEvents = {
+      response(status) {
+        link.conn.answered(status);
+        if (status !== 200 && isOpen(link)) host.log(`[app] the core's control stream said ${status}`);
+      },
+      // A refused answer is read to its end and thrown away; so is anything a closed one still gives.
+      data: (chunk) => link.conn.read(chunk),
+      end: () => dropped(link),
+    };
+    try {
+      link.req = host.http.stream(url, { Authorization: bearer, Accept: "text/event-stream" }, on);
+    } catch (e) {
+      // A request that cannot even be made is retried like one that failed.
+      host.log(`[app] the core's control stream could not be opened: ${errorText(e)}`);
+      dropped(link);
     }
-    if (stream.head >= stream.queue.length) {
-      stream.queue = [];
-      stream.head = 0;
-      if (stream.ended) live.delete(stream);
-      if (stream.paused) {
-        stream.paused = false;
-        stream.req?.resume();
-      }
-    } else if (!stream.paused) {
-      stream.paused = true;
-      stream.req?.pause();
-    }
   };
-
-  const reconnect = (stream: Stream): void => {
-    stream.ended = true;
-    if (stream.head >= stream.queue.length) live.delete(stream);
-    if (control !== stream) return;
-    control = null;
-    const at = stream.at;
-    const generation = opened;
-    cancelPending();
-    const cancel = host.after(RECONNECT_MS, () => {
-      if (pending === cancel) pending = null;
-      if (host.quitting() || host.ready() !== at || control !== null || opened !== generation) return;
-      listenToCore();
-    });
-    pending = cancel;
-  };
-
-  const kill = (stream: Stream): void => {
-    stream.dead = true;
-    stream.queue = [];
-    stream.head = 0;
-    live.delete(stream);
-  };
-
-  /** Closes the open stream; `keep` spares the dropped streams of one core what they still hold. */
-  const close = (keep: Ready | null): void => {
-    cancelPending();
-    const c = control;
-    control = null;
-    if (c) kill(c);
-    for (const stream of [...live]) if (stream.at !== keep) kill(stream);
-    c?.req?.destroy();
-  };
-
-  function stopListening(): void {
-    close(null);
-  }
 
   function listenToCore(): void {
     const at = host.ready();
-    // A reconnection of the same core still acts on what its dropped stream delivered.
-    close(at);
+    // A reconnection of the same core still acts on what its dropped requests delivered.
+    leave(at);
     if (!at || !nonEmpty(at.mcp_token)) return;
     let url: string;
     try {
@@ -202,7 +222,6 @@ export function makeControl(host: RequestHost, handlers: ControlHandlers): Contr
       host.log(`[app] the core's control stream could not be opened: ${errorText(e)}`);
       return;
     }
-    const bearer = `Bearer ${at.mcp_token}`;
     // A new core hears at once what is downloaded or armed.
     try {
       const state = host.updates.updateState();
@@ -210,42 +229,18 @@ export function makeControl(host: RequestHost, handlers: ControlHandlers): Contr
     } catch (e) {
       host.log(`[update] the core didn't hear the update state: ${errorText(e)}`);
     }
-    const stream: Stream = { at, bearer, req: null, queue: [], head: 0, inflight: 0, paused: false, dead: false, ended: false };
-    opened++;
-    control = stream;
-    live.add(stream);
-    const decoder = new StringDecoder("utf8");
-    const parser = controlParser((b) => stream.queue.push(b));
-    let status = 0;
-    const on: StreamEvents = {
-      response(s) {
-        status = s;
-        if (s !== 200 && control === stream) host.log(`[app] the core's control stream said ${s}`);
-      },
-      data(chunk) {
-        // A refused answer is read to its end and thrown away.
-        if (status !== 200 || stream.dead) return;
-        parser.push(decoder.write(chunk));
-        pump(stream);
-      },
-      end() {
-        reconnect(stream);
-      },
-    };
-    try {
-      stream.req = host.http.stream(url, { Authorization: bearer, Accept: "text/event-stream" }, on);
-    } catch (e) {
-      // A request that cannot even be made is retried like one that failed.
-      host.log(`[app] the core's control stream could not be opened: ${errorText(e)}`);
-      reconnect(stream);
-    }
+    open(at, `Bearer ${at.mcp_token}`, url);
+  }
+
+  function stopListening(): void {
+    leave(null);
   }
 
   return {
     listenToCore,
     stopListening,
     get control() {
-      return control;
+      return listener.state === "open" ? listener.link : null;
     },
     get most() {
       return most;

@@ -21,6 +21,7 @@ import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
 import type { WindowPort } from "../desktop/toolkit/port.js";
 import { chromiumEngine, userCacheDir } from "../desktop/updates/engine/engine-chromium.js";
 import { PREVIOUS } from "../desktop/updates/plans.js";
+import { pendingFile } from "../desktop/updates/pending.js";
 import { makeFakeAppImage, makeRelease } from "../dev/feed/release.mjs";
 import { findChromium } from "./support/browser.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
@@ -310,7 +311,7 @@ describe.skipIf(!findChromium())("the update through the real shell on the Chrom
     expect(deskStates(l).slice(-3)).toEqual(["checking", "downloading", "ready"]);
     await deskShows(l, "update: ready");
     // What the engine downloaded and verified is the release, byte for byte.
-    const pending = l.s.updates?.pendingFile ?? "";
+    const pending = (l.s.updates && pendingFile(l.s.updates)) ?? "";
     expect(readFileSync(pending).equals(newBytes)).toBe(true);
     await until(() => existsSync(join(appDir, PREVIOUS)), 10000, "the previous AppImage to be kept");
 

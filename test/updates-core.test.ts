@@ -84,7 +84,7 @@ describe("shell/update-state and shell/before-update", () => {
     setUpdateState(u, at("ready", "0.2.0"));
     setUpdateState(u, at("waiting", "0.2.0"));
     setUpdateState(u, at("restarting", "0.2.0"));
-    await until(() => !u.posting, 5000);
+    await until(() => !u.posts.underWay, 5000);
     const posted = (await standinGet(c.ready, "/test/update-states")).body as { state: string }[];
     expect(posted.map((p) => p.state)).toEqual(["ready", "restarting"]);
   });

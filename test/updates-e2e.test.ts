@@ -21,6 +21,7 @@ import type { Updates } from "../desktop/updates/context.js";
 import type { CoreReady } from "../desktop/updates/updatehost.js";
 import { makeFakeAppImage, makeRelease } from "../dev/feed/release.mjs";
 import { PREVIOUS } from "../desktop/updates/plans.js";
+import { pendingFile } from "../desktop/updates/pending.js";
 import { startStandin, standinGet, stopAllStandins, type Standin } from "./support/standin.js";
 import type { Sender } from "../desktop/toolkit/port.js";
 
@@ -188,7 +189,7 @@ describe("an update on real parts", () => {
     await until(() => u.flow.state().state === "ready", 20000);
     expect(host.notices).toEqual(["update ready: v0.2.0"]);
     expect(host.logs).toContain("[update] v0.2.0 is ready");
-    await until(() => u.keptFor === "0.2.0");
+    await until(() => u.kept.keptFor === "0.2.0");
 
     // A page that is not the core's is refused before any handler runs.
     await expect(fromElsewhere(CH.restartToUpdate, { mode: "now" })).rejects.toThrow("not from the core's own page");
@@ -218,7 +219,7 @@ describe("an update on real parts", () => {
     expect(statSync(app).mode & 0o777).toBe(0o755);
     // A new file renamed into place, not the old one written over; the download stays where it was.
     expect(statSync(app).ino).not.toBe(inode);
-    expect(readFileSync(u.pendingFile ?? "").equals(newBytes)).toBe(true);
+    expect(readFileSync(pendingFile(u) ?? "").equals(newBytes)).toBe(true);
     expect(readFileSync(join(appDir, PREVIOUS)).equals(oldBytes)).toBe(true);
     expect(readdirSync(appDir).sort()).toEqual([PREVIOUS, "kessa.AppImage"]);
     await until(() => started().some((l) => l === `0.2.0 true ${app}`));
@@ -250,7 +251,7 @@ describe("an update on real parts", () => {
     const { host, u, app, data } = await shellOn({ name: "on-quit", version: "0.1.0", scenario: {}, app: oldBytes });
     await setupUpdater(u);
     await until(() => u.flow.state().state === "ready", 20000);
-    await until(() => u.keptFor === "0.2.0");
+    await until(() => u.kept.keptFor === "0.2.0");
     const before = started().length;
     host.quit();
     await until(() => host.quits === 1, 20000);

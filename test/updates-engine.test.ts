@@ -15,7 +15,7 @@ import { MemHost, until } from "./support/memhost.js";
 import { createUpdates, setupUpdater } from "../desktop/updates/setup.js";
 import { installNow } from "../desktop/updates/install.js";
 import { checkNow } from "../desktop/updates/checks.js";
-import { guardPendingInstall } from "../desktop/updates/pending.js";
+import { guardPendingInstall, pendingFile, updateReady } from "../desktop/updates/pending.js";
 import { createChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 
 type Feed = Awaited<ReturnType<typeof startFeed>>;
@@ -217,7 +217,7 @@ describe("the updater on the real engine", () => {
     expect(u.flow.state().error).toMatch(/^sha512 checksum mismatch/);
     expect(host.logs.filter((l) => l.startsWith("[update] download attempt "))).toHaveLength(2);
     expect(host.logs.some((l) => l.startsWith("[update] download failed after 3 attempts: sha512 checksum mismatch"))).toBe(true);
-    expect(u.updateReady).toBeNull();
+    expect(updateReady(u)).toBeNull();
     expect(readFileSync(app).equals(before)).toBe(true);
     expect(readdirSync(join(root, "app"))).toEqual(["kessa.AppImage"]);
     await expect(installNow(u)).rejects.toThrow("no update is ready");
@@ -253,8 +253,8 @@ describe("the updater on the real engine", () => {
     const before = readFileSync(app);
     const { u, host } = await updater({});
     await until(() => u.flow.state().state === "ready", 20000);
-    expect(u.pendingFile).toBeTruthy();
-    unlinkSync(u.pendingFile ?? "");
+    expect(pendingFile(u)).toBeTruthy();
+    unlinkSync(pendingFile(u) ?? "");
     expect(guardPendingInstall(u)).toBe(false);
     expect(u.flow.state().state).toBe("none");
     expect(host.logs).toContain("[update] the downloaded update is gone; not installing it");

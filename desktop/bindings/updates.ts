@@ -13,7 +13,7 @@ import { stopCore } from "../supervisor/quit.js";
 import { setTrayMenu } from "./tray.js";
 import type { Shell } from "../shell.js";
 import type { UpdateOps } from "../requests/requesthost.js";
-import type { UpdateEngine, UpdateHost, Updates } from "../updates/updater.js";
+import type { UpdateEngine, UpdateHost, UpdateState, Updates } from "../updates/updater.js";
 import { checkFromCore, postUpdateState, restartToUpdate } from "../updates/updater.js";
 import { retargetUpdater } from "../updates/checks.js";
 import { changedUpdateSetting, cleanUpdateSetting } from "../updates/updatesetting.js";
@@ -64,7 +64,7 @@ export function updateHost(shell: Shell): UpdateHost {
     pushDesk: (channel, payload) => {
       if (!alive(shell.deskWindow)) return;
       if (channel === CH.openUpdates) push(shell.deskWindow.page, CH.openUpdates);
-      else push(shell.deskWindow.page, CH.updateState, payload as Updates["updateState"]);
+      else push(shell.deskWindow.page, CH.updateState, payload as UpdateState);
     },
     notify: (body) => {
       try {
@@ -103,14 +103,15 @@ export function updateHost(shell: Shell): UpdateHost {
 /** What the core's requests (its update events, its settings card) reach of the updates. */
 export function updateOps(shell: Shell, updates: Updates): UpdateOps {
   return {
-    updateState: () => updates.updateState,
-    postUpdateState: (record) => void postUpdateState(updates, record as Updates["updateState"]),
+    updateState: () => updates.flow.state(),
+    postUpdateState: (record) => void postUpdateState(updates, record as UpdateState),
     checkFromCore: () => checkFromCore(updates),
     restartToUpdate: (opts) => restartToUpdate(updates, opts),
     changedUpdateSetting: (stored, change) => changedUpdateSetting(stored, change, shell.platform),
     feed: (stored) => cleanUpdateSetting(stored, shell.platform).url,
     retargetUpdater: (from, to) => {
-      if (updates.engine && updates.downloads) retargetUpdater({ engine: updates.engine, downloads: updates.downloads, from, to, log: (l) => shell.log(l) });
+      const running = updates.running;
+      if (running) retargetUpdater({ engine: running.engine, downloads: running.downloads, from, to, log: (l) => shell.log(l) });
     },
   };
 }

@@ -3,10 +3,10 @@
 // manager, so checks never overlap.
 import { CH } from "../shared/channelnames.js";
 import { errorText } from "../shared/values.js";
-import type { Updates } from "./context.js";
+import type { CheckTimes, Updates, Writable } from "./context.js";
 import type { Downloads } from "./downloads.js";
 import type { UpdateEngine } from "./engine/engine.js";
-import { storedSkip } from "./pending.js";
+import { storedSkip, updateReady } from "./pending.js";
 import { checkIntervalMs, checkResult, checkUpdateDue, type CheckResult, type UpdateState } from "./state.js";
 
 /** The engine set up to do one thing by itself: install a landed download when the app quits. */
@@ -27,31 +27,36 @@ export function retargetUpdater(o: { engine: UpdateEngine; downloads: Downloads;
   return true;
 }
 
+/** The check times as their one writer sees them. */
+const own = (updates: Updates): Writable<CheckTimes> => updates.checks;
+
 /** Arms the next timed check: 15 minutes while an update is ready, 4 hours otherwise. */
 export function scheduleCheck(updates: Updates): void {
   const host = updates.host;
-  if (updates.checkTimer !== null && updates.checkTimer !== undefined) host.clearTimeout(updates.checkTimer);
-  updates.checkTimer = null;
-  const downloads = updates.downloads;
+  const checks = own(updates);
+  if (checks.timer !== null && checks.timer !== undefined) host.clearTimeout(checks.timer);
+  checks.timer = null;
+  const downloads = updates.running?.downloads;
   if (!downloads) return;
   const timer = host.setTimeout(() => {
-    if (updates.checkTimer !== timer) return;
-    updates.checkTimer = null;
+    if (checks.timer !== timer) return;
+    checks.timer = null;
     if (host.quitting()) return;
     downloads
       .check()
       .catch((e: unknown) => host.log(`[update] check failed: ${errorText(e)}`))
       .finally(() => scheduleCheck(updates));
   }, checkIntervalMs(updates.flow.state().state));
-  updates.checkTimer = timer;
+  checks.timer = timer;
 }
 
 /** A manual check, never throttled; it joins a check already in flight. */
 export async function checkNow(updates: Updates): Promise<CheckResult> {
   const current = updates.host.appVersion;
-  if (!updates.engine || !updates.downloads) return checkResult({ error: "updates are not running in this build" }, current, undefined);
+  const running = updates.running;
+  if (!running) return checkResult({ error: "updates are not running in this build" }, current, undefined);
   try {
-    const info = await updates.downloads.check();
+    const info = await running.downloads.check();
     // A version the engine does not offer this app (older, or a staged release) leaves it up to date.
     if (info?.taken === false) return { state: "up-to-date", version: info.version, current };
     return checkResult(info, current, storedSkip(updates));
@@ -86,18 +91,19 @@ export async function checkFromTray(updates: Updates): Promise<void> {
 
 /** The core's check_update event: dropped without an updater or within a minute of the last one. */
 export function checkFromCore(updates: Updates): void {
-  const downloads = updates.downloads;
-  if (!updates.engine || !downloads) return;
+  const running = updates.running;
+  if (!running) return;
   const now = updates.host.now();
-  if (!checkUpdateDue(updates.lastCheckEventAt, now)) return;
-  updates.lastCheckEventAt = now;
-  downloads.check().catch((e: unknown) => updates.host.log(`[update] check failed: ${errorText(e)}`));
+  if (!checkUpdateDue(updates.checks.lastCheckEventAt, now)) return;
+  own(updates).lastCheckEventAt = now;
+  running.downloads.check().catch((e: unknown) => updates.host.log(`[update] check failed: ${errorText(e)}`));
 }
 
 /** A press that arms the downloaded update (it checks the feed first and may download instead). */
 export async function restartToUpdate(updates: Updates, opts: { mode?: unknown; chat?: unknown } = {}): Promise<string> {
-  if (!updates.engine || !updates.downloads || updates.updateReady === null) throw new Error("no update is ready");
-  return updates.downloads.press({ mode: opts?.mode, chat: opts?.chat });
+  const running = updates.running;
+  if (!running || updateReady(updates) === null) throw new Error("no update is ready");
+  return running.downloads.press({ mode: opts?.mode, chat: opts?.chat });
 }
 
 /** Cancels an armed wait or a countdown; answers the record after it. */
@@ -107,5 +113,5 @@ export function cancelUpdateWait(updates: Updates): UpdateState {
 
 /** The drawer's retry of a failed download; nothing without an updater. */
 export function retryUpdate(updates: Updates): void {
-  updates.downloads?.retry();
+  updates.running?.downloads.retry();
 }

@@ -39,7 +39,7 @@ async function landed(o: { env?: Record<string, string | undefined>; platform?: 
   await settle();
   engine.land(pending);
   await settle();
-  await until(() => u.keeping === null);
+  await until(() => u.kept.keeping === null);
   host.calls.length = 0;
   host.logs.length = 0;
   return { u, host, engine };
@@ -52,7 +52,7 @@ describe("installNow", () => {
     host.core = { running: true, ready: { url: "http://127.0.0.1:47831/" } };
     let updatingAtPanel = false;
     host.showStart = async () => {
-      updatingAtPanel = u.updating;
+      updatingAtPanel = u.install.updating;
       host.calls.push("showStart");
     };
     engine.onQuitAndInstall = () => host.calls.push("quitAndInstall");
@@ -66,7 +66,7 @@ describe("installNow", () => {
     expect(readdirSync(appDir).sort()).toEqual([PREVIOUS, "kessa.AppImage"]);
     expect(host.spawns).toEqual([{ file: app, env: { APPIMAGE: app, HOME: "/home/k", APPIMAGE_SILENT_INSTALL: "true" } }]);
     expect(host.logs).toContain(`[update] installed v1.1.0 at ${app}`);
-    expect(u.installed).toBe(true);
+    expect(u.install.installed).toBe(true);
   });
 
   it.each([
@@ -77,7 +77,7 @@ describe("installNow", () => {
     expect(await installNow(u)).toBe(false);
     expect(host.logs).toEqual([`[update] not installing: ${reason}`]);
     expect(host.calls).toEqual([]);
-    expect(u.updating).toBe(false);
+    expect(u.install.updating).toBe(false);
   });
 
   it("a download that vanished installs nothing and leaves the app alone", async () => {
@@ -104,8 +104,8 @@ describe("installNow", () => {
     expect(await installNow(u)).toBe(false);
     expect(readFileSync(app, "utf8")).toBe("running 1.0.0");
     expect(readdirSync(appDir).sort()).toEqual([PREVIOUS, "kessa.AppImage"]);
-    expect(u.updating).toBe(false);
-    expect(u.installed).toBe(false);
+    expect(u.install.updating).toBe(false);
+    expect(u.install.installed).toBe(false);
     expect(host.opens).toEqual([{ dir: "/work/project", hash: "#/run/p1/r2" }]);
     expect(host.logs.some((l) => l.startsWith("[update] install failed, the old version stays: "))).toBe(true);
     expect(host.logs).toContain("[update] the install did not happen; reopening the project");
@@ -131,7 +131,7 @@ describe("installAppImage", () => {
     const { u, host } = await landed({ env: {} });
     expect(installAppImage(u, { installerPath: pending, startAfter: true })).toBe(false);
     expect(host.logs).toEqual(["[update] install skipped: no AppImage path or no downloaded file"]);
-    expect(u.installed).toBe(false);
+    expect(u.install.installed).toBe(false);
   });
 
   it("the quit-time install swaps without starting the new app", async () => {
@@ -148,7 +148,6 @@ describe("keepPrevious and noteUpdate", () => {
     rmSync(join(appDir, PREVIOUS));
     await keepPrevious(u, "1.1.0");
     expect(existsSync(join(appDir, PREVIOUS))).toBe(false);
-    u.keptFor = null;
     const appImage = app;
     rmSync(appImage);
     await keepPrevious(u, "1.2.0");
@@ -156,7 +155,7 @@ describe("keepPrevious and noteUpdate", () => {
     writeFileSync(appImage, "running 1.0.0");
     await keepPrevious(u, "1.2.0");
     expect(host.logs.at(-1)).toBe(`[update] kept ${app} as ${join(appDir, PREVIOUS)}`);
-    expect(u.keptFor).toBe("1.2.0");
+    expect(u.kept.keptFor).toBe("1.2.0");
   });
 
   it("a failed note is one log line", async () => {

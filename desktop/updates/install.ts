@@ -6,20 +6,25 @@
 import { existsSync } from "node:fs";
 import { errorText, nonEmpty } from "../shared/values.js";
 import { restoreHash } from "../core/exits.js";
-import type { Updates } from "./context.js";
+import type { InstallRecord, KeptCopy, RollbackWait, Updates, Writable } from "./context.js";
 import type { InstallStepOptions } from "./engine/engine.js";
 import { askInstallInput, beforeUpdate } from "./corecalls.js";
-import { appImagePath, guardPendingInstall } from "./pending.js";
+import { appImagePath, guardPendingInstall, pendingFile, updateReady } from "./pending.js";
 import { keepPlan, rollbackPlan, type FilePlan } from "./plans.js";
 import { rollbackSetting } from "./updatesetting.js";
 import { applyPlan, canSwap, swapInto } from "./swap.js";
 import { rollbackStep } from "./gate.js";
 
+// This module's three records, as their one writer sees them.
+const installRecord = (updates: Updates): Writable<InstallRecord> => updates.install;
+const keptCopy = (updates: Updates): Writable<KeptCopy> => updates.kept;
+const rollbackWait = (updates: Updates): Writable<RollbackWait> => updates.rollback;
+
 /** Writes the versions an install goes between, for the next launch. A failure is one log line. */
 export function noteUpdate(updates: Updates): void {
   try {
     const d = updates.host.readDesktop();
-    updates.host.writeDesktop({ ...d, updated: { from: updates.host.runningVersion, to: updates.updateReady } });
+    updates.host.writeDesktop({ ...d, updated: { from: updates.host.runningVersion, to: updateReady(updates) } });
   } catch (e) {
     updates.host.log(`[update] the old version was not saved: ${errorText(e)}`);
   }
@@ -30,26 +35,27 @@ export function noteUpdate(updates: Updates): void {
  * fails; a failed copy is one log line and the next call for the version tries again.
  */
 export function keepPrevious(updates: Updates, version: string | null): Promise<void> {
-  if (!nonEmpty(version) || updates.keptFor === version) return Promise.resolve();
-  if (updates.keeping && updates.keeping.version === version) return updates.keeping.done;
+  const copy = keptCopy(updates);
+  if (!nonEmpty(version) || copy.keptFor === version) return Promise.resolve();
+  if (copy.keeping && copy.keeping.version === version) return copy.keeping.done;
   const plan = keepPlan(appImagePath(updates));
   if (!plan) return Promise.resolve();
   const step = plan[0];
   const done = (async () => {
     // A keep for another version still running finishes first: both write the same copy.
-    await updates.keeping?.done;
+    await copy.keeping?.done;
     try {
       await applyPlan(plan);
-      updates.keptFor = version;
+      copy.keptFor = version;
       updates.host.log(`[update] kept ${step?.from} as ${step?.to}`);
     } catch (e) {
       updates.host.log(`[update] could not keep the previous version: ${errorText(e)}`);
     }
   })();
   const mine = { version, done };
-  updates.keeping = mine;
+  copy.keeping = mine;
   void done.finally(() => {
-    if (updates.keeping === mine) updates.keeping = null;
+    if (copy.keeping === mine) copy.keeping = null;
   });
   return done;
 }
@@ -60,21 +66,21 @@ export function keepPrevious(updates: Updates, version: string | null): Promise<
  */
 export function installAppImage(updates: Updates, o: Partial<InstallStepOptions>): boolean {
   const dest = appImagePath(updates);
-  const src = nonEmpty(o?.installerPath) ? o.installerPath : updates.pendingFile;
+  const src = nonEmpty(o?.installerPath) ? o.installerPath : pendingFile(updates);
   if (!dest || !nonEmpty(src)) {
     updates.host.log("[update] install skipped: no AppImage path or no downloaded file");
-    updates.installed = false;
+    installRecord(updates).installed = false;
     return false;
   }
   try {
     swapInto({ from: src, to: dest });
   } catch (e) {
     updates.host.log(`[update] install failed, the old version stays: ${errorText(e)}`);
-    updates.installed = false;
+    installRecord(updates).installed = false;
     return false;
   }
-  updates.installed = true;
-  updates.host.log(`[update] installed v${updates.updateReady ?? ""} at ${dest}`);
+  installRecord(updates).installed = true;
+  updates.host.log(`[update] installed v${updateReady(updates) ?? ""} at ${dest}`);
   if (o?.startAfter === true) {
     const env: Record<string, string> = {};
     for (const [k, v] of Object.entries(updates.host.env)) if (typeof v === "string") env[k] = v;
@@ -95,15 +101,16 @@ export function installAppImage(updates: Updates, o: Partial<InstallStepOptions>
 export async function installNow(updates: Updates): Promise<boolean> {
   const host = updates.host;
   if (!guardPendingInstall(updates)) throw new Error("the downloaded update is gone");
-  const engine = updates.engine;
-  if (!engine || updates.updateReady === null) throw new Error("no update is ready");
+  const running = updates.running;
+  const version = updateReady(updates);
+  if (!running || version === null) throw new Error("no update is ready");
   // An install begun while the shell quits would race the quit for the core and the windows.
   if (host.quitting()) {
     host.log("[update] not installing: the app is quitting");
     return false;
   }
-  if (updates.ownInstall) {
-    const reason = canSwap({ from: updates.pendingFile, to: host.env.APPIMAGE ?? "" });
+  if (running.ownInstall) {
+    const reason = canSwap({ from: pendingFile(updates), to: host.env.APPIMAGE ?? "" });
     if (reason) {
       host.log(`[update] not installing: ${reason}`);
       return false;
@@ -111,28 +118,28 @@ export async function installNow(updates: Updates): Promise<boolean> {
   }
   const hash = restoreHash(host.deskAddress(), host.ready()?.url, true);
   const project = host.project();
-  await keepPrevious(updates, updates.updateReady);
-  updates.updating = true;
+  await keepPrevious(updates, version);
+  installRecord(updates).updating = true;
   try {
     await host.showStart();
     noteUpdate(updates);
     await beforeUpdate(updates);
     await host.stopCore();
     await host.leaveDesk();
-    updates.installed = null;
-    engine.quitAndInstall();
+    installRecord(updates).installed = null;
+    running.engine.quitAndInstall();
   } catch (e) {
     giveUp(updates, project, hash);
     throw e;
   }
-  if (!updates.ownInstall || updates.installed === true) return true;
+  if (!running.ownInstall || updates.install.installed === true) return true;
   host.log("[update] the install did not happen; reopening the project");
   giveUp(updates, project, hash);
   return false;
 }
 
 function giveUp(updates: Updates, project: string | null, hash: string): void {
-  updates.updating = false;
+  installRecord(updates).updating = false;
   updates.host.openProject(project, hash).catch((e: unknown) => updates.host.log(`[app] open failed: ${errorText(e)}`));
 }
 
@@ -150,8 +157,9 @@ export async function doRollback(updates: Updates, plan: FilePlan): Promise<void
 }
 
 function stopRollbackPoll(updates: Updates): void {
-  if (updates.rollbackTimer !== null && updates.rollbackTimer !== undefined) updates.host.clearInterval(updates.rollbackTimer);
-  updates.rollbackTimer = null;
+  const wait = rollbackWait(updates);
+  if (wait.rollbackTimer !== null && wait.rollbackTimer !== undefined) updates.host.clearInterval(wait.rollbackTimer);
+  wait.rollbackTimer = null;
 }
 
 /** The drawer's press to go back: "rolling back", or "waiting" while work is mid-way. */
@@ -159,13 +167,14 @@ export async function rollback(updates: Updates): Promise<"waiting" | "rolling b
   const host = updates.host;
   const plan = rollbackPlan(appImagePath(updates), existsSync);
   if (!plan) throw new Error("there is no previous version to go back to");
-  if ((updates.rollbackTimer !== null && updates.rollbackTimer !== undefined) || updates.rollbackAsking) return "waiting";
-  updates.rollbackAsking = true;
+  const wait = rollbackWait(updates);
+  if ((wait.rollbackTimer !== null && wait.rollbackTimer !== undefined) || wait.asking) return "waiting";
+  wait.asking = true;
   let input;
   try {
     input = await askInstallInput(updates);
   } finally {
-    updates.rollbackAsking = false;
+    wait.asking = false;
   }
   if (rollbackStep(plan, input) === "rollback") {
     await doRollback(updates, plan);
@@ -174,7 +183,7 @@ export async function rollback(updates: Updates): Promise<"waiting" | "rolling b
   host.log("[update] a run is mid-work; waiting to go back");
   let asking = false;
   let done = false;
-  updates.rollbackTimer = host.setInterval(() => {
+  wait.rollbackTimer = host.setInterval(() => {
     if (asking || done) return;
     if (host.quitting()) {
       stopRollbackPoll(updates);

@@ -7,7 +7,7 @@ import type { Updates } from "./context.js";
 import { checkFromTray, restartToUpdate } from "./checks.js";
 import { beforeUpdate } from "./corecalls.js";
 import { noteUpdate } from "./install.js";
-import { guardPendingInstall } from "./pending.js";
+import { guardPendingInstall, updateReady } from "./pending.js";
 
 /** The tray's "check for updates" and "restart now (v<version>)" actions. */
 export function trayUpdateActions(updates: Updates): { checkFromTray: () => void; restartToUpdate: (mode: "now") => Promise<string> } {
@@ -19,7 +19,8 @@ export function trayUpdateActions(updates: Updates): { checkFromTray: () => void
 
 /** The ready update the tray's restart item names, or null. */
 export function trayUpdate(updates: Updates): { version: string } | null {
-  return updates.updateReady !== null ? { version: updates.updateReady } : null;
+  const version = updateReady(updates);
+  return version !== null ? { version } : null;
 }
 
 /** Every quit request, first: a quit-time install whose file has gone is disarmed. */
@@ -29,12 +30,12 @@ export function quitGuard(updates: Updates): void {
 
 /** The first quit request: the versions are noted when the engine will install on this quit. */
 export function quitNote(updates: Updates): void {
-  if (updates.updateReady !== null && updates.engine?.autoInstallOnAppQuit === true) noteUpdate(updates);
+  if (updateReady(updates) !== null && updates.engine?.autoInstallOnAppQuit === true) noteUpdate(updates);
 }
 
 /** While the quit is held: the core's snapshot before the update, when one is ready. */
 export function quitSnapshot(updates: Updates): Promise<void> {
-  return updates.updateReady !== null ? beforeUpdate(updates) : Promise.resolve();
+  return updateReady(updates) !== null ? beforeUpdate(updates) : Promise.resolve();
 }
 
 /**
@@ -42,8 +43,8 @@ export function quitSnapshot(updates: Updates): Promise<void> {
  * under way wins over an opening, and with no opening an update past its first stage shows.
  */
 export function updateSnapshot(updates: Updates): Record<string, unknown> | null {
-  const stages = updateStages(updates.updateState, { from: updates.host.runningVersion, bytes: updates.updateBytes });
+  const stages = updateStages(updates.flow.state(), { from: updates.host.runningVersion, bytes: updates.updateBytes });
   if (!stages) return null;
-  if (!updates.updating && (updates.host.hasOpening() || stages.stage === 0)) return null;
+  if (!updates.install.updating && (updates.host.hasOpening() || stages.stage === 0)) return null;
   return { update: stages, segs: segments(stages.rows, stages.arcs), now: updates.host.now() };
 }

@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CH } from "../windows/channels.js";
-import { FakeEngine, MemHost, settle } from "../../test/support/memhost.js";
+import { FakeEngine, MemHost, settle, until } from "../../test/support/memhost.js";
 import { createUpdates, setupUpdater } from "./setup.js";
 import { checkNow } from "./checks.js";
+import { installNow } from "./install.js";
 import { clearUpdateSkip, desktopSettings, saveDesktopSettings, setUpdateSetting } from "./settingsrecord.js";
 import { quitNote, quitSnapshot, trayUpdate, updateSnapshot } from "./seam.js";
 import { updateHandlers } from "../bindings/handlers.js";
@@ -151,7 +152,10 @@ describe("the rest of the seam", () => {
     expect(updateSnapshot(u)).toMatchObject({ update: { stage: 1, to: "1.1.0", from: "1.0.0" } });
     h.opening = true;
     expect(updateSnapshot(u)).toBeNull();
-    u.updating = true;
+    // An install held at the start panel is under way.
+    h.showStart = () => new Promise<void>(() => {});
+    void installNow(u);
+    await until(() => u.install.updating);
     const snap = updateSnapshot(u);
     expect(snap).toMatchObject({ update: { stage: 1 }, now: h.clock.t });
     expect(Array.isArray(snap?.segs)).toBe(true);

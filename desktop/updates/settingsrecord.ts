@@ -5,7 +5,7 @@ import { existsSync, statSync } from "node:fs";
 import { isRecord } from "../shared/values.js";
 import type { Updates } from "./context.js";
 import { retargetUpdater } from "./checks.js";
-import { appImagePath } from "./pending.js";
+import { appImagePath, updateReady } from "./pending.js";
 import { rollbackPlan } from "./plans.js";
 import { cleanUpdateSetting } from "./updatesetting.js";
 import type { SettingsRecord } from "./record.js";
@@ -32,8 +32,8 @@ export function desktopSettings(updates: Updates): SettingsRecord {
     update: cleanUpdateSetting(d.update, host.platform),
     version: host.appVersion,
     commit: host.commit,
-    update_ready: updates.updateReady,
-    update_state: updates.updateState,
+    update_ready: updateReady(updates),
+    update_state: updates.flow.state(),
     mismatch: updates.mismatch,
     has_previous: rollbackPlan(appImagePath(updates), existsSync) !== null,
     installed_at: installedAt(updates),
@@ -42,8 +42,9 @@ export function desktopSettings(updates: Updates): SettingsRecord {
 }
 
 function repoint(updates: Updates, from: string, to: string): void {
-  if (!updates.engine || !updates.downloads) return;
-  retargetUpdater({ engine: updates.engine, downloads: updates.downloads, from, to, log: (l) => updates.host.log(l) });
+  const running = updates.running;
+  if (!running) return;
+  retargetUpdater({ engine: running.engine, downloads: running.downloads, from, to, log: (l) => updates.host.log(l) });
 }
 
 /** The settings page's save: the debug port and the update setting, but never the skip. */

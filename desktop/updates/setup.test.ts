@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeEngine, MemHost, settle, until } from "../../test/support/memhost.js";
 import { createUpdates, setupUpdater } from "./setup.js";
 import { checkFromCore, checkFromTray, checkNow, restartToUpdate } from "./checks.js";
-import { guardPendingInstall } from "./pending.js";
+import { guardPendingInstall, pendingFile, updateReady } from "./pending.js";
 import { saveDesktopSettings } from "./settingsrecord.js";
 import { CHECK_IDLE_MS, CHECK_READY_MS } from "./state.js";
 import { DEFAULT_UPDATE_URL } from "./updatesetting.js";
@@ -61,7 +61,7 @@ describe("setupUpdater", () => {
     expect(engine.switches).toBe(1);
     expect(engine.autoInstallOnAppQuit).toBe(true);
     expect(engine.installStep).not.toBeNull();
-    expect(u.ownInstall).toBe(true);
+    expect(u.running?.ownInstall).toBe(true);
     expect(engine.checks).toBe(1);
     expect(host.clock.pending()).toEqual([CHECK_IDLE_MS]);
   });
@@ -69,7 +69,7 @@ describe("setupUpdater", () => {
   it("leaves the engine's own install step on other platforms", async () => {
     const { u, engine } = await started({ platform: "win32" });
     expect(engine.installStep).toBeNull();
-    expect(u.ownInstall).toBe(false);
+    expect(u.running?.ownInstall).toBe(false);
   });
 
   it("reads the default feed when none is stored", async () => {
@@ -126,14 +126,14 @@ describe("setupUpdater", () => {
 describe("the engine's events", () => {
   it("a found version turns install-on-quit off, clears what was ready, and downloads it", async () => {
     const { u, host, engine } = await started({ answer: "1.0.0" });
-    u.updateReady = "1.0.9";
-    u.pendingFile = pending;
+    engine.land(pending, "1.0.9");
+    await until(() => u.kept.keeping === null);
     engine.answer = "1.1.0";
     await checkNow(u);
     await settle();
     expect(engine.autoInstallOnAppQuit).toBe(false);
-    expect(u.updateReady).toBeNull();
-    expect(u.pendingFile).toBeNull();
+    expect(updateReady(u)).toBeNull();
+    expect(pendingFile(u)).toBeNull();
     expect(host.logs).toContain("[update] downloading v1.1.0; install-on-quit is off until it lands");
     expect(engine.downloads.map((d) => d.version)).toEqual(["1.1.0"]);
     // The tray no longer offers a restart into the version that was ready.
@@ -155,13 +155,13 @@ describe("the engine's events", () => {
     await settle();
     engine.land(pending);
     await settle();
-    expect(u.pendingFile).toBe(pending);
-    expect(u.updateReady).toBe("1.1.0");
+    expect(pendingFile(u)).toBe(pending);
+    expect(updateReady(u)).toBe("1.1.0");
     expect(engine.autoInstallOnAppQuit).toBe(true);
     expect(host.logs).toContain("[update] v1.1.0 is ready");
-    await until(() => u.keptFor !== null);
+    await until(() => u.kept.keptFor !== null);
     expect(readFileSync(join(dir, "app", "kessa-previous.AppImage"), "utf8")).toBe("running 1.0.0");
-    expect(u.keptFor).toBe("1.1.0");
+    expect(u.kept.keptFor).toBe("1.1.0");
     expect(u.flow.state()).toMatchObject({ state: "ready", version: "1.1.0" });
     expect(host.notices).toEqual(["update ready: v1.1.0"]);
     expect(host.trays).toEqual([null, { version: "1.1.0" }]);
@@ -221,12 +221,13 @@ describe("guardPendingInstall", () => {
     await checkNow(u);
     await settle();
     engine.land(pending);
-    await settle();
+    // The previous copy is made in the background; the folder is removed after the test.
+    await until(() => u.kept.keeping === null);
     expect(guardPendingInstall(u)).toBe(true);
     unlinkSync(pending);
     expect(guardPendingInstall(u)).toBe(false);
     expect(engine.autoInstallOnAppQuit).toBe(false);
-    expect(u.updateReady).toBeNull();
+    expect(updateReady(u)).toBeNull();
     expect(u.flow.state().state).toBe("none");
     expect(host.logs).toContain("[update] the downloaded update is gone; not installing it");
     expect(host.trays.at(-1)).toBeNull();

@@ -2,64 +2,57 @@
 // packaged app, the engine with its configuration, the download manager and the handlers of the
 // engine's events, then the first check and the timed ones.
 import { errorText, nonEmpty } from "../shared/values.js";
-import { TIMINGS, type UpdateTimings, type Updates } from "./context.js";
+import { TIMINGS, type UpdateTimings, type Updates, type Writable } from "./context.js";
 import type { UpdateHost } from "./updatehost.js";
 import { createUpdateFlow } from "./flow.js";
 import { createUpdateDownloads } from "./downloads.js";
 import { askInstallInput } from "./corecalls.js";
 import { setUpdateState } from "./handout.js";
 import { installAppImage, installNow, keepPrevious } from "./install.js";
-import { appImagePath, storedSkip } from "./pending.js";
-import { pendingInstall } from "./plans.js";
+import { appImagePath, dropLanded, landDownload, landedThere, storedSkip } from "./pending.js";
 import { configureUpdater, scheduleCheck } from "./checks.js";
 import { cleanUpdateSetting, skipCleanup, skipsVersion, updateWhen } from "./updatesetting.js";
-import { initialState } from "./state.js";
 import { tidyBeside } from "./swap.js";
-import { existsSync } from "node:fs";
 
 /** The updater's state for one run, with its flow; no engine yet. */
 export function createUpdates(host: UpdateHost, timings: Partial<UpdateTimings> = {}): Updates {
   const t: UpdateTimings = { ...TIMINGS, ...timings };
-  const u: Updates = {
+  const updates: Updates = {
     host,
     t,
-    flow: null as unknown as Updates["flow"],
-    engine: null,
-    downloads: null,
-    updateReady: null,
-    pendingFile: null,
-    ownInstall: false,
-    checkTimer: null,
-    lastCheckEventAt: null,
-    installed: null,
-    keptFor: null,
-    keeping: null,
-    updating: false,
-    rollbackTimer: null,
-    rollbackAsking: false,
-    updateState: initialState(),
+    flow: createUpdateFlow({
+      askInstallInput: (except) => askInstallInput(updates, except),
+      installNow: () => installNow(updates),
+      notify: (text) => host.notify(text),
+      setUpdateState: (record) => setUpdateState(updates, record),
+      every: (fn, ms) => host.setInterval(fn, ms),
+      stopEvery: (handle) => host.clearInterval(handle),
+      after: (fn, ms) => host.setTimeout(fn, ms),
+      cancelAfter: (handle) => host.clearTimeout(handle),
+      now: () => host.now(),
+      armingSetting: () => updateWhen(cleanUpdateSetting(host.readDesktop().update, host.platform)),
+      log: (line) => host.log(line),
+      pollMs: t.pollMs,
+      countdownMs: t.countdownMs,
+    }),
+    running: null,
+    get engine() {
+      return updates.running?.engine ?? null;
+    },
+    landed: null,
+    checks: { timer: null, lastCheckEventAt: null },
+    install: { updating: false, installed: null },
+    kept: { keptFor: null, keeping: null },
+    rollback: { rollbackTimer: null, asking: false },
+    posts: { underWay: false, next: null },
     updateBytes: 0,
-    posting: false,
-    postNext: null,
     mismatch: null,
   };
-  u.flow = createUpdateFlow({
-    askInstallInput: (except) => askInstallInput(u, except),
-    installNow: () => installNow(u),
-    notify: (text) => host.notify(text),
-    setUpdateState: (record) => setUpdateState(u, record),
-    every: (fn, ms) => host.setInterval(fn, ms),
-    stopEvery: (handle) => host.clearInterval(handle),
-    after: (fn, ms) => host.setTimeout(fn, ms),
-    cancelAfter: (handle) => host.clearTimeout(handle),
-    now: () => host.now(),
-    armingSetting: () => updateWhen(cleanUpdateSetting(host.readDesktop().update, host.platform)),
-    log: (line) => host.log(line),
-    pollMs: t.pollMs,
-    countdownMs: t.countdownMs,
-  });
-  return u;
+  return updates;
 }
+
+/** The running updater as its one writer sees it. */
+const own = (updates: Updates): Writable<Pick<Updates, "running">> => updates;
 
 /**
  * Starts the updater, once at launch after the first open has begun. Outside a packaged app it
@@ -67,7 +60,7 @@ export function createUpdates(host: UpdateHost, timings: Partial<UpdateTimings> 
  */
 export async function setupUpdater(updates: Updates): Promise<void> {
   const host = updates.host;
-  if (!host.packaged || updates.engine) return;
+  if (!host.packaged || updates.running) return;
   try {
     const engine = await host.loadEngine();
     const setting = cleanUpdateSetting(host.readDesktop().update, host.platform);
@@ -77,8 +70,8 @@ export async function setupUpdater(updates: Updates): Promise<void> {
     }
     configureUpdater(engine, setting.url);
 
-    if (host.platform === "linux" && engine.replaceInstall((o) => installAppImage(updates, o))) {
-      updates.ownInstall = true;
+    const ownInstall = host.platform === "linux" && engine.replaceInstall((o) => installAppImage(updates, o));
+    if (ownInstall) {
       for (const f of tidyBeside(appImagePath(updates))) host.log(`[update] removed ${f}, left by an install that was cut short`);
     }
 
@@ -92,13 +85,12 @@ export async function setupUpdater(updates: Updates): Promise<void> {
       log: (line) => host.log(line),
       skips: (version) => skipsVersion(version, storedSkip(updates)),
       version: host.appVersion,
-      pendingThere: () => pendingInstall({ version: updates.updateReady, file: updates.pendingFile }, existsSync),
+      pendingThere: () => landedThere(updates),
       stallMs: updates.t.stallMs,
       waits: updates.t.waits,
       attempts: updates.t.attempts,
     });
-    updates.engine = engine;
-    updates.downloads = downloads;
+    own(updates).running = { engine, downloads, ownInstall };
 
     const d = host.readDesktop();
     const cleanup = skipCleanup(d.update, host.appVersion, host.platform);
@@ -120,8 +112,7 @@ export async function setupUpdater(updates: Updates): Promise<void> {
       if (!downloads.wants(version)) return;
       // A new download may clean the engine's pending folder: nothing installs until it lands.
       engine.autoInstallOnAppQuit = false;
-      updates.updateReady = null;
-      updates.pendingFile = null;
+      dropLanded(updates);
       // The tray offers a restart only while an update is ready.
       host.rebuildTray(null);
       host.log(`[update] downloading v${version}; install-on-quit is off until it lands`);
@@ -137,9 +128,8 @@ export async function setupUpdater(updates: Updates): Promise<void> {
     engine.onError((message) => host.log(`[update] ${message}`));
 
     engine.onDownloaded(({ version, file }) => {
-      updates.pendingFile = nonEmpty(file) ? file : null;
+      landDownload(updates, version, nonEmpty(file) ? file : null);
       engine.autoInstallOnAppQuit = true;
-      updates.updateReady = version;
       host.log(`[update] v${version} is ready`);
       void keepPrevious(updates, version);
       void updates.flow.downloaded(version);
@@ -152,9 +142,7 @@ export async function setupUpdater(updates: Updates): Promise<void> {
       .catch((e: unknown) => host.log(`[update] check failed: ${errorText(e)}`))
       .finally(() => scheduleCheck(updates));
   } catch (e) {
-    updates.engine = null;
-    updates.downloads = null;
-    updates.ownInstall = false;
+    own(updates).running = null;
     host.log(`[update] updater not started: ${errorText(e)}`);
   }
 }

@@ -69,8 +69,12 @@ export interface ShellDeps {
   updateTimings?: Partial<UpdateTimings>;
 }
 
-/** The core's child process with the marks the shell keeps on it. */
-export type Core = ChildProcess & CoreChild & { upAt?: number; readyRecord?: Ready };
+/**
+ * The core's child process. Its only marks are the stop's (`expected`, `failedToStart`): a stop
+ * gets the child itself and must read and set them on it; what its start knows (when it came up,
+ * its ready record) stays with the start.
+ */
+export type Core = ChildProcess & CoreChild;
 
 /** A running core's exit, told the moment it happens. */
 export interface CoreExit {

@@ -95,8 +95,9 @@ async function openTurn(shell: Shell, asked: string | null, hash: string, why: R
 
   try {
     const ready = await startCore(shell, dir, port);
-    // A stop (a quit, a session end) may have taken this core while it started: it is not ours.
-    if (shell.core?.readyRecord !== ready) return;
+    // A stop (a quit, a session end) or its own exit may have let go of this core while it
+    // started: it is not ours. Only an open's turn spawns a core, so one still held is this one.
+    if (!shell.core) return;
     shell.ready = ready;
     rememberPort(shell, ready.url);
     // The version check and the control stream follow every ready line, in that order.

@@ -10,6 +10,17 @@ export function writeCoreExitReport(shell: Shell, code: number | null, signal: s
   return writeCrash(shell.crashesDir(), text, new Date(shell.now()), shell.secrets);
 }
 
+/**
+ * Writes the crash report of a core's exit with that core's last lines, and logs "[app] <what>
+ * (code <code>, signal <signal>); report <name>", "not written" when it could not be. Gives the
+ * report's name, "" when it was not written.
+ */
+export function reportCoreExit(shell: Shell, what: string, code: number | null, signal: string | null, lines: readonly string[]): string {
+  const name = writeCoreExitReport(shell, code, signal, lines);
+  shell.log(`[app] ${what} (code ${String(code)}, signal ${String(signal)}); report ${name ?? "not written"}`);
+  return name ?? "";
+}
+
 /** Writes a report of the shell's own failure and logs its name. */
 export function writeAppReport(shell: Shell, text: string): void {
   const name = writeCrash(shell.crashesDir(), text, new Date(shell.now()), shell.secrets);

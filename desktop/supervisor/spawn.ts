@@ -1,6 +1,7 @@
-// Starting the core: the port it listens on, its environment, the spawn, every line it prints,
-// its ready line, and the failures of a start. A running core's exit is told to whoever listens
-// (`core-exited`) the moment it happens; what it means is the open's business.
+// Starting the core: the port it listens on, its environment, the spawn, and the shell's side of
+// each step of the start (the steps themselves and their order are `coreStart`'s): every line it
+// prints, its ready line, and the failures of a start. A running core's exit is told to whoever
+// listens (`core-exited`) the moment it happens; what it means is `coreExited`'s business.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { delimiter as hostDelimiter, join } from "node:path";
@@ -9,34 +10,29 @@ import { applyLine, applyReady, type Opening } from "../panel/opening.js";
 import { keepStarts, startTimes } from "../panel/history.js";
 import { earlyExitAgain } from "../core/exits.js";
 import { coreEnv } from "../core/environment.js";
-import {
-  cleanLine,
-  cutLine,
-  KEPT_LINE_MAX,
-  learnSecrets,
-  lineReader,
-  readReady,
-  readStdoutLine,
-  readyText,
-  type Ready,
-} from "../core/output.js";
+import { cleanLine, cutLine, KEPT_LINE_MAX, learnSecrets, readyText, type Ready } from "../core/output.js";
+import { coreStart, DRAIN_MS, READY_TIMEOUT_MS, type CoreLine, type StartExit, type StartHooks } from "../core/corestart.js";
 import { pushOpening } from "../windows/panelwindow.js";
-import { writeCoreExitReport } from "./reports.js";
+import { reportCoreExit } from "./reports.js";
 import type { Core, Shell } from "../shell.js";
 import { errorText } from "../shared/values.js";
 
 export type { Ready };
 
 export const CORE_PORT = 47831;
-export const READY_TIMEOUT_MS = 30000;
 export const CORE_LOG_MAX = 200;
-/** How long an exited core's pipes may stay open (a child of its own holding them) before its tail is read. */
-export const DRAIN_MS = 200;
 
 /** A start error; the second crash also carries `again` and `report`. */
 export class StartError extends Error {
-  again?: boolean;
-  report?: string;
+  readonly again?: true;
+  readonly report?: string;
+  constructor(message: string, secondCrash?: { report: string }) {
+    super(message);
+    if (secondCrash) {
+      this.again = true;
+      this.report = secondCrash.report;
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -104,7 +100,8 @@ export function coreEnvironment(shell: Shell): Record<string, string> {
 
 /**
  * Spawns the core on `dir` and `port` and completes with its ready record, or fails with one of
- * the start's messages. Every line it prints is logged, kept and shown to its own opening.
+ * the start's messages. Every line it prints is logged, kept and shown to its own opening. The
+ * start's steps are `coreStart`'s; what the shell makes of each is `shellSide`'s.
  */
 export function startCore(shell: Shell, dir: string, port: number): Promise<Ready> {
   return new Promise<Ready>((resolve, reject) => {
@@ -126,138 +123,80 @@ export function startCore(shell: Shell, dir: string, port: number): Promise<Read
     shell.coreLog = log;
     shell.log(`[core] start ${program} ${args.join(" ")}`);
 
-    let settled = false;
-    child.upAt = shell.now();
-    const mine = shell.opening;
+    coreStart(child, {
+      readyMs: shell.deps.readyTimeoutMs ?? READY_TIMEOUT_MS,
+      drainMs: DRAIN_MS,
+      now: () => shell.now(),
+      quitting: () => shell.quitting,
+      ...shellSide(shell, child, log, { resolve, reject }),
+    });
+  });
+}
 
-    const settle = (): boolean => {
-      if (settled) return false;
-      settled = true;
-      clearTimeout(timer);
-      return true;
-    };
+/**
+ * The shell's side of one start: the log, the core's last lines, the opening that was current at
+ * the spawn (and only while it still is), the secrets, the start's times, the shell's hold on the
+ * core, and the start's answer.
+ */
+function shellSide(
+  shell: Shell,
+  child: Core,
+  log: string[],
+  answer: { resolve: (ready: Ready) => void; reject: (e: StartError) => void },
+): StartHooks {
+  const mine = shell.opening;
+  const lines = coreLines(shell, log, mine);
 
-    /** Ends a core the shell will not wait for: it is marked first, so its exit is no crash. */
-    const kill = (): void => {
-      child.expected = true;
-      try {
-        child.kill("SIGKILL");
-      } catch {}
-    };
+  // The shell lets go of the core as soon as it has exited, so no stop can take a dead core.
+  const forget = (was: Ready | null): void => {
+    if (shell.core === child) shell.core = null;
+    if (shell.ready && shell.ready === was) shell.ready = null;
+  };
 
-    const timer = setTimeout(() => {
-      if (!settle()) return;
-      kill();
-      reject(new StartError("kessa core printed no ready line in 30s"));
-    }, shell.deps.readyTimeoutMs ?? READY_TIMEOUT_MS);
-    timer.unref?.();
+  // The exit before the ready line: whether it is the restarted core crashing again is judged at
+  // the exit; the failure, and its report, wait for the core's last lines.
+  const failEarly = (exit: StartExit, message: string, tail: Promise<readonly string[]>): void => {
+    const again = earlyExitAgain({ expected: !!child.expected, quitting: shell.quitting, afterCrash: mine?.why?.kind === "crash" });
+    void tail.then((last) => {
+      if (!again) return answer.reject(new StartError(message));
+      const report = reportCoreExit(shell, "the restarted core crashed before it was ready", exit.code, exit.signal, last);
+      answer.reject(new StartError(message, { report }));
+    });
+  };
 
-    const lines = coreLines(shell, log, mine);
-
-    const onReady = (record: Record<string, unknown>): void => {
-      if (!settle()) return;
-      // The token and key are secrets for the rest of the launch, whatever else the line says.
-      if (learnSecrets(shell.secrets, record)) {
-        // Anything printed before the ready line that named them is taken back out.
-        for (let i = 0; i < log.length; i++) log[i] = cleanLine(log[i]!, shell.secrets);
-        if (mine) {
-          for (const rec of mine.lines) rec.text = cleanLine(rec.text, shell.secrets);
-          for (const row of mine.steps) if (typeof row.line === "string") row.line = cleanLine(row.line, shell.secrets);
-        }
-      }
-      const read = readReady(record);
-      if ("refused" in read) {
-        // The address decides which pages are the core's; a core that names another is not run.
-        kill();
-        reject(new StartError(read.refused));
-        return;
-      }
-      const r = read.ready;
-      const now = shell.now();
-      child.upAt = now;
-      child.readyRecord = r;
-      lines.keep(readyText(r), false);
+  return {
+    line: lines.take,
+    ready(ready, at) {
+      lines.keep(readyText(ready), false);
       if (mine && shell.opening === mine) {
-        applyReady(mine, now);
+        applyReady(mine, at);
         try {
-          updateDesktop(shell.dataDir(), (d) => ({ ...d, starts: keepStarts(d.starts, startTimes(mine, now)) }));
+          updateDesktop(shell.dataDir(), (d) => ({ ...d, starts: keepStarts(d.starts, startTimes(mine, at)) }));
         } catch (e) {
           shell.log(`[app] start times not saved: ${errorText(e)}`);
         }
       }
-      resolve(r);
-    };
-
-    const out = lineReader((raw: string) => lines.stdout(raw, settled, onReady));
-    const err = lineReader(lines.stderr);
-    child.stdout?.setEncoding("utf8");
-    child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", (c: string) => out.push(c));
-    child.stderr?.on("data", (c: string) => err.push(c));
-    // A core's last words often end without a line feed: they are a line all the same.
-    child.stdout?.on("end", () => out.end());
-    child.stderr?.on("end", () => err.end());
-    // The shell never writes to the core; a write error only means the core has gone.
-    child.stdin?.on("error", () => {});
-    child.stdout?.on("error", () => {});
-    child.stderr?.on("error", () => {});
-
-    child.on("error", (e) => {
-      // Only a child that never got a process id failed to start; other errors (a failed kill)
-      // change nothing, since the exit still comes. Such a child counts as gone at once.
-      if (child.pid !== undefined) return;
-      child.failedToStart = true;
-      forget();
-      shell.log(`[core] could not start: ${errorText(e)}`);
-      if (settle()) reject(new StartError(`kessa core could not start: ${errorText(e)}`));
-    });
-
-    // The shell lets go of the core as soon as it has exited, so no stop can take a dead core.
-    const forget = (): void => {
-      if (shell.core === child) shell.core = null;
-      if (shell.ready && shell.ready === child.readyRecord) shell.ready = null;
-    };
-
-    // What the core printed last may still be in its pipes at its exit; they close at once,
-    // unless a child of its own holds them, so the tail is read at the close or a moment after.
-    const drained = new Promise<void>((done) => {
-      child.once("close", () => done());
-      child.once("exit", () => {
-        if (shell.quitting) return done();
-        setTimeout(done, DRAIN_MS).unref?.();
-      });
-    });
-    const tail = drained.then(() => [...log] as readonly string[]);
-
-    // The exit is judged when it happens: what it means must not depend on what was opened while
-    // the pipes drained. Only the reading of its tail waits.
-    child.once("exit", (code: number | null, signal: NodeJS.Signals | null) => {
-      if (child.failedToStart) return;
-      clearTimeout(timer);
-      forget();
-      const line = `[core] exited code=${String(code)} signal=${String(signal)}${child.expected ? " (expected)" : ""}`;
+      answer.resolve(ready);
+    },
+    failed(message) {
+      answer.reject(new StartError(message));
+    },
+    unstarted(error) {
+      forget(null);
+      shell.log(`[core] could not start: ${errorText(error)}`);
+    },
+    exited(exit) {
+      forget(exit.was);
+      const line = `[core] exited code=${String(exit.code)} signal=${String(exit.signal)}${child.expected ? " (expected)" : ""}`;
       if (shell.quitting) shell.logNow(line);
       else shell.log(line);
-      const was = child.readyRecord ?? null;
-      if (settle()) {
-        const err = new StartError(`kessa core exited before it was ready (code ${String(code)}, signal ${String(signal)})`);
-        const again = earlyExitAgain({ expected: !!child.expected, quitting: shell.quitting, afterCrash: mine?.why?.kind === "crash" });
-        void tail.then((lines) => {
-          if (again) {
-            const report = writeCoreExitReport(shell, code, signal, lines);
-            shell.log(
-              `[app] the restarted core crashed before it was ready (code ${String(code)}, signal ${String(signal)}); report ${report ?? "not written"}`,
-            );
-            err.again = true;
-            err.report = report ?? "";
-          }
-          reject(err);
-        });
-        return;
-      }
-      shell.events.emit("core-exited", { child, code, signal, was, upAt: child.upAt ?? shell.now(), tail });
-    });
-  });
+      const tail = exit.drained.then(() => [...log] as readonly string[]);
+      // The exit is judged when it happens: what it means must not depend on what was opened
+      // while the pipes drained. Only the reading of its tail waits.
+      if (exit.failure !== null) return failEarly(exit, exit.failure, tail);
+      shell.events.emit("core-exited", { child, code: exit.code, signal: exit.signal, was: exit.was, upAt: exit.upAt, tail });
+    },
+  };
 }
 
 /**
@@ -280,24 +219,33 @@ function coreLines(shell: Shell, log: string[], mine: Opening | null) {
     if (log.length > CORE_LOG_MAX) log.splice(0, log.length - CORE_LOG_MAX);
     if (toOpening) feed(line);
   };
-  return {
-    keep,
-    stdout(raw: string, settled: boolean, onReady: (record: Record<string, unknown>) => void): void {
-      const line = readStdoutLine(raw, settled);
-      if (!line) return;
-      if (line.kind === "ready") return onReady(line.record);
-      if (line.kind === "progress") {
+  const take = (line: CoreLine): void => {
+    switch (line.kind) {
+      case "ready":
+        // The token and key are secrets for the rest of the launch, whether the start takes the
+        // line or refuses it: anything printed before it that named them is taken back out.
+        if (learnSecrets(shell.secrets, line.record)) {
+          for (let i = 0; i < log.length; i++) log[i] = cleanLine(log[i]!, shell.secrets);
+          if (mine) {
+            for (const rec of mine.lines) rec.text = cleanLine(rec.text, shell.secrets);
+            for (const row of mine.steps) if (typeof row.line === "string") row.line = cleanLine(row.line, shell.secrets);
+          }
+        }
+        return;
+      case "progress": {
         const whole = cleanLine(line.text, shell.secrets);
         shell.log(`[core] ${whole}`);
         feed(cutLine(whole, KEPT_LINE_MAX));
         return;
       }
-      // A later ready line is a plain line, but what it names is still a secret.
-      if (line.record?.event === "ready") learnSecrets(shell.secrets, line.record);
-      keep(line.text);
-    },
-    stderr(line: string): void {
-      if (line.trim()) keep(line);
-    },
+      case "plain":
+        // A later ready line is a plain line, but what it names is still a secret.
+        if (line.record?.event === "ready") learnSecrets(shell.secrets, line.record);
+        keep(line.text);
+        return;
+      case "stderr":
+        keep(line.text);
+    }
   };
+  return { keep, take };
 }

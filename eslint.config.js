@@ -31,7 +31,7 @@ const OPERATIONS = {
   "desktop/updates/engine": ["engine", "engine-electron", "engine-chromium"],
   "desktop/windows": ["panelwindow", "deskwindow", "pageguard"],
   "desktop/requests": ["stream", "controlevents", "notify", "folders", "editor", "capture", "debug", "openboard", "pages", "http"],
-  "desktop/supervisor": ["spawn", "open", "quit", "reports"],
+  "desktop/supervisor": ["spawn", "open", "exited", "quit", "reports"],
   "desktop/bindings": ["handlers", "tray", "updates", "requests"],
 };
 

@@ -14,6 +14,9 @@ export interface StartEntry {
 
 export type { Reason };
 
+/** The reason of the crash restart's start; the lost moment shows the same fields. */
+export type CrashReason = Extract<Reason, { kind: "crash" }>;
+
 export interface WhyLine {
   kind: Reason["kind"];
   chip: string;
@@ -106,7 +109,7 @@ export function retryWhy(lastError: unknown, dir: string): Reason | null {
   return { kind: "retry", stopped, ms: finite(lastError.after) ? lastError.after : 0, attempt: attempt + 1 };
 }
 
-export function crashWhy(exit: { code: unknown; signal: unknown; upMs: unknown; report: unknown }): Reason {
+export function crashWhy(exit: { code: unknown; signal: unknown; upMs: unknown; report: unknown }): CrashReason {
   const e: Record<string, unknown> = isRecord(exit) ? exit : {};
   const signal = typeof e.signal === "string" && e.signal !== "" ? e.signal : `code ${String(e.code)}`;
   return {

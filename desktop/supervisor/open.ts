@@ -1,16 +1,11 @@
 // Opening a project: one turn of the open queue that stops the old core, seeds the opening,
-// shows the panel, starts the core and shows its desk; every failure lands on the panel. Also
-// what a running core's exit means: nothing, a re-run on its handoff, or the one crash restart.
-import { readFileSync, renameSync, unlinkSync } from "node:fs";
-import { basename, join, resolve } from "node:path";
+// shows the panel, starts the core and shows its desk; every failure lands on the panel.
+import { basename } from "node:path";
 import { readDesktop, readProjects, rememberProject, updateDesktop, without } from "../launch/datafiles.js";
 import { homeProject } from "../launch/plan.js";
 import { leaveParked } from "../launch/parking.js";
 import { coreWords, markBad, newOpening } from "../panel/opening.js";
-import { crashWhy, respawnWhy, retryWhy, usualSteps, usually, type Reason } from "../panel/history.js";
-import { coreExitPlan } from "../core/exits.js";
-import { devRebuild, spawnRunner } from "../core/rebuild.js";
-import { restoreHash } from "../core/exits.js";
+import { retryWhy, usualSteps, usually, type Reason } from "../panel/history.js";
 import { reopenAction } from "../windows/desk.js";
 import { leaveThen } from "../panel/leave.js";
 import { corePort, rememberPort, startCore, type Ready, type StartError } from "./spawn.js";
@@ -18,8 +13,7 @@ import { alive } from "../windows/pageguard.js";
 import { closeStart, onceLeft, sendStartLeave, showStart } from "../windows/panelwindow.js";
 import { showDesk } from "../windows/deskwindow.js";
 import { stopCore } from "./quit.js";
-import { writeCoreExitReport } from "./reports.js";
-import type { CoreExit, LastError, Lost, Shell } from "../shell.js";
+import type { LastError, Shell } from "../shell.js";
 import type { WindowPort } from "../toolkit/port.js";
 import { errorText } from "../shared/values.js";
 
@@ -146,13 +140,18 @@ export function reloadDesk(w: WindowPort): Promise<void> {
   return w.page.reload();
 }
 
-/**
- * Records the failure and shows the start panel with it. Gives the recorded error. `quiet` leaves
- * the log line to the caller, who writes it once what comes before it in the log is written.
- */
-export function failed(shell: Shell, message: string, extra: Partial<LastError> = {}, quiet = false): LastError {
-  if (!quiet) shell.log(`[app] ${message}`);
-  const err: LastError = { message, tail: shell.coreLog.slice(-30).join("\n"), dir: shell.project, ...extra };
+/** How many of the core's last lines a failure shows. */
+const FAILURE_LINES = 30;
+
+/** The failure's words: the last of the core's lines, oldest first. */
+export function failureTail(lines: readonly string[]): string {
+  return lines.slice(-FAILURE_LINES).join("\n");
+}
+
+/** Records the failure and shows the start panel with it. */
+export function failed(shell: Shell, message: string, extra: Partial<LastError> = {}): void {
+  shell.log(`[app] ${message}`);
+  const err: LastError = { message, tail: failureTail(shell.coreLog), dir: shell.project, ...extra };
   const o = shell.opening;
   if (o && o.readyAt === null && !extra.again) {
     const words = coreWords(o);
@@ -165,129 +164,12 @@ export function failed(shell: Shell, message: string, extra: Partial<LastError> 
   } else {
     shell.opening = null;
   }
+  showFailure(shell, err);
+}
+
+/** `err` stands on the start panel, and the project it belongs to is no longer open. */
+export function showFailure(shell: Shell, err: LastError): void {
   shell.lastError = err;
   shell.project = null;
   void showStart(shell);
-  return err;
-}
-
-// ---------------------------------------------------------------------------------------------
-// A running core's exit
-
-/**
- * What the exit of a core that had settled its start means, decided at the exit for that core
- * and its project, never for whatever is open by the time its last lines are read. The crash
- * report waits for those lines; the panel learns its name once it is written.
- */
-export function coreExited(shell: Shell, e: CoreExit): void {
-  const plan = coreExitPlan({
-    code: e.code,
-    signal: e.signal,
-    expected: !!e.child.expected,
-    quitting: shell.quitting,
-    restarted: shell.crashRestarted,
-  });
-  if (plan === "ignore") return;
-  if (plan === "respawn") {
-    void respawn(shell, e.was).catch((err: unknown) => shell.log(`[app] the re-run failed: ${errorText(err)}`));
-    return;
-  }
-  const exit = `code ${String(e.code)}, signal ${String(e.signal)}`;
-  // The decisions are made now; the report, and the log lines after its own, once the core's
-  // last lines are in.
-  const report = e.tail.then((lines) => {
-    const name = writeCoreExitReport(shell, e.code, e.signal, lines);
-    shell.log(`[app] the core crashed (${exit}); report ${name ?? "not written"}`);
-    return { name: name ?? "", lines };
-  });
-
-  if (plan === "fail") {
-    const message = `kessa core exited (${exit})`;
-    const err = failed(shell, message, { again: true, report: "" }, true);
-    void report.then(({ name, lines }) => {
-      shell.log(`[app] ${message}`);
-      // The failure's words are the core's very last ones, and it names its report.
-      err.report = name;
-      err.tail = lines.slice(-30).join("\n");
-      if (shell.lastError === err) void showStart(shell);
-    });
-    return;
-  }
-
-  shell.crashRestarted = true;
-  void report.then(() => shell.log("[app] restarting the core"));
-  const hash = restoreHash(alive(shell.deskWindow) ? shell.deskWindow.page.url() : "", e.was?.url ?? "", true);
-  const upMs = shell.now() - e.upAt;
-  const dir = shell.project;
-  shell.opening = null;
-  const first = crashWhy({ code: e.code, signal: e.signal, upMs, report: "" });
-  const moment: Lost = {
-    kind: "crash",
-    signal: String((first as { signal?: unknown }).signal ?? ""),
-    uptime: String((first as { uptime?: unknown }).uptime ?? ""),
-    report: "",
-    name: dir ? basename(dir) : "",
-    at: shell.now(),
-    ms: shell.lostMs,
-  };
-  shell.lost = moment;
-  void showStart(shell);
-  void report.then(({ name }) => {
-    moment.report = name;
-  });
-  const t = setTimeout(() => {
-    if (shell.lost !== moment || shell.quitting) return;
-    shell.lost = null;
-    const reason = crashWhy({ code: e.code, signal: e.signal, upMs, report: moment.report });
-    startOpen(shell, dir, "the restart", hash, reason);
-  }, shell.lostMs);
-  t.unref?.();
-}
-
-/** The re-run after exit code 75, on the project the core handed off. */
-export async function respawn(shell: Shell, was: Ready | null): Promise<void> {
-  const project = shell.project;
-  const next = takeHandoff(shell);
-  const same = next === undefined || next === project;
-  const hash = restoreHash(alive(shell.deskWindow) ? shell.deskWindow.page.url() : "", was?.url ?? "", same);
-  try {
-    await devRebuild(shell.env.KESSA_CORE_SRC ?? "", shell.env.KESSA_CORE ?? "", spawnRunner(shell.deps.spawn), (from: string, to: string) =>
-      renameSync(from, to),
-    );
-  } catch (e) {
-    const text = errorText(e);
-    shell.log(`[app] ${text}`);
-    try {
-      shell.toolkit.desktop.notify({ title: "kessa: core rebuild failed", body: text, icon: shell.icon });
-    } catch (n) {
-      shell.log(`[app] notification not shown: ${errorText(n)}`);
-    }
-  }
-  await openProject(shell, next === undefined ? project : next, hash, same ? respawnWhy() : null);
-}
-
-/**
- * The project the core handed off: an absolute path, null (go home), or undefined when there was
- * no handoff. A file that does not parse is left in place (and logged once).
- */
-export function takeHandoff(shell: Shell): string | null | undefined {
-  const file = join(shell.dataDir(), "handoff.json");
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch {
-    return undefined;
-  }
-  let obj: unknown;
-  try {
-    obj = JSON.parse(text);
-  } catch (e) {
-    shell.log(`[app] handoff.json not read: ${errorText(e)}`);
-    return undefined;
-  }
-  try {
-    unlinkSync(file);
-  } catch {}
-  const project = typeof obj === "object" && obj !== null ? (obj as Record<string, unknown>).project : null;
-  return typeof project === "string" && project !== "" ? resolve(shell.deps.cwd, project) : null;
 }

@@ -4,19 +4,14 @@
 import { coreExitReport, describe, writeCrash } from "../diagnostics/crash.js";
 import type { Shell } from "../shell.js";
 
-/** A crash report of the core's exit with the core's last lines; its name, or null. */
-export function writeCoreExitReport(shell: Shell, code: number | null, signal: string | null, lines: readonly string[]): string | null {
-  const text = coreExitReport(describe("core-exit", [["code", code], ["signal", signal]], undefined, shell.version), lines);
-  return writeCrash(shell.crashesDir(), text, new Date(shell.now()), shell.secrets);
-}
-
 /**
  * Writes the crash report of a core's exit with that core's last lines, and logs "[app] <what>
  * (code <code>, signal <signal>); report <name>", "not written" when it could not be. Gives the
  * report's name, "" when it was not written.
  */
 export function reportCoreExit(shell: Shell, what: string, code: number | null, signal: string | null, lines: readonly string[]): string {
-  const name = writeCoreExitReport(shell, code, signal, lines);
+  const text = coreExitReport(describe("core-exit", [["code", code], ["signal", signal]], undefined, shell.version), lines);
+  const name = writeCrash(shell.crashesDir(), text, new Date(shell.now()), shell.secrets);
   shell.log(`[app] ${what} (code ${String(code)}, signal ${String(signal)}); report ${name ?? "not written"}`);
   return name ?? "";
 }

@@ -41,7 +41,11 @@ const failedInfo = h.projectInfo({
   stopped: "conversations",
 });
 
-/** Each view: what the bridge holds, the page's time, and what to do before the picture. */
+/** A project info whose error carries the core's last lines, as the main process sends them. */
+const withTail = (info, tail) => ({ ...info, error: { ...info.error, tail } });
+
+/** Each view: what the bridge holds, the page's time, and what to do before the picture (hover an
+ * element, or scroll one to its end). */
 const scenes = [
   { name: "idle", bridge: { info: h.projectInfo() }, at: T0 },
   { name: "opening", bridge: { snapshot: h.openingSnapshot(h.runningOpening(T0), T0 + 1500), info: h.projectInfo() }, at: T0 + 1500 },
@@ -83,6 +87,45 @@ const scenes = [
     at: T0 + 1000,
     hover: "button[aria-label='copy the log']",
   },
+  (() => {
+    // What a new user met: the core's reason was only in the copied log.
+    const o = h.failedOpening(T0, "error: database is locked");
+    const tail = [
+      "kessa 0.9.4 (3f2c1aa) desk /home/ada/work/orbit",
+      "tickets: 212 loaded",
+      "search: keyword index ready",
+      "conversations: opening /home/ada/work/orbit/.kessa/state.db",
+      "error: database is locked",
+      "",
+    ].join("\n");
+    return {
+      name: "failure-tail",
+      bridge: {
+        snapshot: h.openingSnapshot(o, T0 + 1000, { error: true }),
+        info: withTail(h.projectInfo({ message: "kessa core exited before it was ready (code 3, signal null)", stopped: "conversations" }), tail),
+      },
+      at: T0 + 1000,
+    };
+  })(),
+  (() => {
+    // A tail the body cannot hold at once: colour codes gone, a line past the cut marked, the body scrolled.
+    const words = "error: conversations: open /home/ada/work/orbit/.kessa/state.db: database disk image is malformed (11)";
+    const o = h.failedOpening(T0, words);
+    const tail = [
+      "conversations: opening /home/ada/work/orbit/.kessa/state.db",
+      "\tretrying with the journal replayed (attempt 2 of 2)",
+      "authorization: [token]",
+      `\u001b[31m${words}\u001b[0m; run \`kessa doctor --repair orbit\` or put back state.db from the snapshot taken at 2031-05-06T09:12:44Z`,
+    ].join("\n");
+    const bridge = {
+      snapshot: h.openingSnapshot(o, T0 + 1000, { error: true }),
+      info: withTail(h.projectInfo({ message: "kessa core exited before it was ready (code 2, signal null)", stopped: "conversations" }), tail),
+    };
+    return [
+      { name: "failure-tail-long", bridge, at: T0 + 1000 },
+      { name: "failure-tail-long-end", bridge, at: T0 + 1000, scrollEnd: ".body" },
+    ];
+  })(),
   { name: "lost", bridge: { snapshot: h.lostSnapshot(T0), info: h.projectInfo() }, at: T0 + 700 },
   {
     name: "lost-twice",
@@ -92,6 +135,16 @@ const scenes = [
         again: true,
         report: "crash-20310506-093012.json",
       }),
+    },
+    at: T0,
+  },
+  {
+    name: "lost-twice-tail",
+    bridge: {
+      info: withTail(
+        h.projectInfo({ message: "kessa core exited (code 2, signal null)", again: true, report: "crash-20310506-093012.json" }),
+        "conductor: 3 runs resumed\nsync: pushing orbit to origin\nfatal: out of memory allocating 4294967296 bytes",
+      ),
     },
     at: T0,
   },
@@ -129,7 +182,7 @@ const scenes = [
 
 const browser = await h.launchStartBrowser();
 try {
-  for (const scene of scenes) {
+  for (const scene of scenes.flat()) {
     const context = await browser.newContext({ viewport: { width: 380, height: 420 }, deviceScaleFactor: 2 });
     const page = await context.newPage();
     await page.clock.setFixedTime(scene.at);
@@ -138,6 +191,10 @@ try {
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     // The entrance and the orb's draw-in take 1.4 s.
     await page.waitForTimeout(1700);
+    if (scene.scrollEnd) {
+      await page.locator(scene.scrollEnd).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await page.waitForTimeout(100);
+    }
     if (scene.hover) {
       await page.hover(scene.hover);
       await page.waitForTimeout(250);

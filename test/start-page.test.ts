@@ -519,6 +519,102 @@ describe("the failure view", () => {
   });
 });
 
+describe("the core's last words on the failure", () => {
+  /** A project info whose error carries the core's last lines, as the main process sends them. */
+  const withTail = (error: Parameters<typeof projectInfo>[0], tail: string): Record<string, unknown> => {
+    const i = projectInfo(error);
+    return { ...i, error: { ...(i.error as Record<string, unknown>), tail } };
+  };
+  const failedSnap = (words: string) => openingSnapshot(failedOpening(T0, words), T0 + 1000, { error: true });
+  const bodyParts = (sp: StartPage) =>
+    sp.page.evaluate(() => [...document.querySelector(".body")!.children].map((e) => `${e.tagName.toLowerCase()}.${e.className}`));
+
+  it("shows the tail's last lines under the message, in the data face, as text and in sight", async () => {
+    const message = "kessa core exited before it was ready (code 3, signal null)";
+    const tail = ["kessa 0.9.4 desk /home/ada/work/orbit", "tickets: 212 loaded", "<b onmouseover=alert(1)>search</b>: ready", "", "\u001b[31merror:\u001b[0m database is locked", ""].join("\n");
+    await withPage({ bridge: { snapshot: failedSnap("error: database is locked"), info: withTail({ message, stopped: "conversations" }, tail) }, reducedMotion: true }, async (sp) => {
+      await sp.settle();
+      expect(await sp.view()).toBe("failure");
+      expect(await sp.text(".body .msg")).toBe(message);
+      expect(await bodyParts(sp)).toEqual(["p.msg", "div.tail"]);
+      const lines = await sp.page.evaluate(() => [...document.querySelectorAll(".body .tail .line")].map((l) => l.textContent));
+      expect(lines).toEqual(["tickets: 212 loaded", "<b onmouseover=alert(1)>search</b>: ready", "error: database is locked"]);
+      expect(await sp.count("#root b")).toBe(0);
+      const look = await sp.page.evaluate(() => {
+        const body = document.querySelector(".body")!.getBoundingClientRect();
+        const last = document.querySelector(".tail .line:last-child")!;
+        const r = last.getBoundingClientRect();
+        return { font: getComputedStyle(last).fontFamily, inSight: r.top >= body.top && r.bottom <= body.bottom };
+      });
+      expect(look.font).toMatch(/^"JetBrains Mono"/);
+      // the words a new user needs are on the panel without a scroll
+      expect(look.inSight).toBe(true);
+    });
+  });
+
+  it("puts the tail between the message and the lost-twice sentence", async () => {
+    const error = { message: "kessa core exited (code 2, signal null)", again: true, report: "crash-1.json" };
+    await withPage({ bridge: { info: withTail(error, "fatal: out of memory") } }, async (sp) => {
+      await sp.settle();
+      expect(await bodyParts(sp)).toEqual(["p.msg", "div.tail", "p.more"]);
+      expect(await sp.text(".tail")).toBe("fatal: out of memory");
+    });
+  });
+
+  it("shows nothing more for a tail that is empty or blank", async () => {
+    for (const tail of ["", "\n  \n\u001b[0m\n"]) {
+      await withPage({ bridge: { snapshot: failedSnap("x"), info: withTail({ message: "kessa core printed no ready line in 30s", stopped: "conversations" }, tail) } }, async (sp) => {
+        await sp.settle();
+        expect(await sp.view()).toBe("failure");
+        expect(await bodyParts(sp)).toEqual(["p.msg"]);
+      });
+    }
+  });
+
+  it("lets a long tail scroll inside the body while the panel keeps its size", async () => {
+    const long = "kessa core exited before it was ready (code 2, signal null) ".repeat(3);
+    const tail = Array.from({ length: 30 }, (_, i) => `${i}: ${"w".repeat(300)} ${"a long line of the core's own. ".repeat(20)}`).join("\n");
+    await withPage({ bridge: { snapshot: failedSnap("x"), info: withTail({ message: long, stopped: "conversations" }, tail) }, reducedMotion: true }, async (sp) => {
+      await sp.settle();
+      const g = await sp.page.evaluate(() => {
+        const rect = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+        const body = document.querySelector(".body") as HTMLElement;
+        const lines = [...document.querySelectorAll(".tail .line")] as HTMLElement[];
+        return {
+          lines: lines.map((l) => l.textContent!.slice(0, 3)),
+          cut: lines.map((l) => l.textContent!.endsWith("…")),
+          scrolls: body.scrollHeight > body.clientHeight,
+          wide: body.scrollWidth > body.clientWidth,
+          page: [document.documentElement.scrollWidth, document.documentElement.scrollHeight],
+          panel: [rect(".panel").width, rect(".panel").height],
+          tailInBody: rect(".tail").right <= rect(".body").right && rect(".tail").left >= rect(".body").left,
+          actionsBottom: rect(".actions").bottom,
+          verTop: rect(".ver").top,
+          verBottom: rect(".ver").bottom,
+        };
+      });
+      expect(g.lines).toEqual(["27:", "28:", "29:"]);
+      expect(g.cut).toEqual([true, true, true]);
+      expect(g).toMatchObject({ scrolls: true, wide: false, page: [380, 420], panel: [380, 420], tailInBody: true });
+      expect(g.actionsBottom).toBeLessThanOrEqual(g.verTop);
+      expect(g.verBottom).toBeLessThanOrEqual(420);
+      // the lines before the last keep to one row each, their cut drawn; the last wraps
+      const rows = await sp.page.evaluate(() =>
+        [...document.querySelectorAll(".tail .line")].map((l) => {
+          const cs = getComputedStyle(l);
+          return { tall: l.getBoundingClientRect().height > parseFloat(cs.lineHeight) * 1.5, ellipsis: cs.textOverflow };
+        }),
+      );
+      expect(rows).toEqual([
+        { tall: false, ellipsis: "ellipsis" },
+        { tall: false, ellipsis: "ellipsis" },
+        { tall: true, ellipsis: "clip" },
+      ]);
+      expect(await sp.regions([".tail", ".tail .line"])).toEqual(["no-drag", "no-drag"]);
+    });
+  });
+});
+
 describe("the lost moment", () => {
   it("drains in quarters under reduced motion: 100, 75, 50, 25 and 0", async () => {
     await withPage({ bridge: { info: projectInfo() }, clock: T0, reducedMotion: true }, async (sp) => {

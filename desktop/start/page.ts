@@ -264,6 +264,14 @@ function drawFailure(v: View): HTMLElement[] {
   if (!f) return [];
   const body = h("div", "body");
   if (f.message !== "") body.append(h("p", "msg", f.message));
+  if (f.tail.length > 0) {
+    // The core's own last words right under the message, as text, one element a line.
+    const tail = h("div", "tail");
+    tail.setAttribute("role", "group");
+    tail.setAttribute("aria-label", "the core's last lines");
+    for (const line of f.tail) tail.append(h("code", "line", line));
+    body.append(tail);
+  }
   if (f.more !== "") body.append(h("p", "more", f.more));
 
   const help = h("p", "help");

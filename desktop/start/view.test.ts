@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { drainLeft, pickView, readInfo, readSnapshot, secondsLeft, staysGone, wantsInfo, type Info, type Snapshot } from "./view.js";
+import { TAIL_COLUMNS, drainLeft, lastWords, pickView, plainLine, readInfo, readSnapshot, secondsLeft, staysGone, wantsInfo, type Info, type Snapshot } from "./view.js";
 
 const seg = (o: Record<string, unknown>) => ({ id: "s", x0: 0, x1: 10, state: "wait", label: "l", plain: "p", ...o });
 const snap = (o: Record<string, unknown> = {}): Snapshot => readSnapshot({ segs: [], ...o })!;
@@ -94,5 +94,47 @@ describe("the moving parts", () => {
   it("counts whole seconds up, never below 0", () => {
     expect([0, 100, 9001, 10000, 12000].map((now) => secondsLeft(10000, now))).toEqual([10, 10, 1, 0, 0]);
     expect(secondsLeft(null, 0)).toBe(0);
+  });
+});
+
+describe("the core's last words", () => {
+  it("are the last few lines that say anything, oldest first, and none for an empty tail", () => {
+    const cases: [string, string[]][] = [
+      ["", []],
+      ["\n \n\t\n", []],
+      ["error: database is locked", ["error: database is locked"]],
+      ["one\ntwo\n\nthree\n   \nfour\n", ["two", "three", "four"]],
+      // a Windows core's line ends, and a progress line a carriage return wrote over
+      ["a\r\nb\r\nloading 10%\rloading 90%\r\n", ["a", "b", "loading 90%"]],
+    ];
+    for (const [tail, lines] of cases) expect(lastWords(tail), JSON.stringify(tail)).toEqual(lines);
+  });
+
+  it("take out colour codes and control characters, and keep markup as the characters it is", () => {
+    const cases: [string, string][] = [
+      ["\u001b[1;31merror:\u001b[0m database is locked", "error: database is locked"],
+      ["\u001b]0;kessa\u0007title gone\u001b]8;;http://x\u001b\\link\u001b]8;;\u001b\\", "title gonelink"],
+      ["\tat open (store.go:12)\u0000\u0008\u007f\u009b", " at open (store.go:12)"],
+      ["cut off \u001b[3", "cut off"],
+      ["<img src=x onerror=alert(1)>", "<img src=x onerror=alert(1)>"],
+    ];
+    for (const [raw, plain] of cases) expect(plainLine(raw), JSON.stringify(raw)).toBe(plain);
+  });
+
+  it("cut a line past what the body holds, marked, never inside a character", () => {
+    const [fits] = lastWords("x".repeat(TAIL_COLUMNS));
+    expect(fits).toBe("x".repeat(TAIL_COLUMNS));
+    const [long] = lastWords("y".repeat(64 * 1024));
+    expect(long).toBe(`${"y".repeat(TAIL_COLUMNS - 1)}…`);
+    const [faces] = lastWords("😀".repeat(TAIL_COLUMNS + 1));
+    expect(Array.from(faces!)).toEqual([...Array<string>(TAIL_COLUMNS - 1).fill("😀"), "…"]);
+  });
+
+  it("reach the failure view from the project info, read as untrusted", () => {
+    const failure = (tail: unknown) => pickView(null, readInfo({ error: { message: "m", tail } }), 0).failure;
+    expect(failure("a\nb")?.tail).toEqual(["a", "b"]);
+    expect(failure(undefined)?.tail).toEqual([]);
+    expect(failure(["a"])?.tail).toEqual([]);
+    expect(failure("a")?.message).toBe("m");
   });
 });

@@ -16,7 +16,10 @@ export const LEAVE_MS = MOTION.LEAVE_MS;
 export const TICK_MS = 100;
 /** How long the copy button says "copied". */
 export const COPIED_MS = 1500;
-/** The lost moment's length when a record does not give one. */
+/** How many of the core's last lines the failure shows: its last words, not its log. */
+export const TAIL_LINES = 3;
+/** The most characters of one such line shown: about three rows of the failure body. */
+export const TAIL_COLUMNS = 120;
 
 /** A segment of the bar, as the main process's opening model makes it (a type only: nothing of
  * the main process is bundled into the page). */
@@ -49,6 +52,8 @@ export interface ErrorInfo {
   again: boolean;
   report: string;
   stopped: string;
+  /** The core's last lines as the main process keeps them, newline-joined. */
+  tail: string;
 }
 
 export interface Info {
@@ -76,6 +81,8 @@ export interface Failure {
   docs: string;
   /** The folder "open again" opens; empty leaves the button out. */
   dir: string;
+  /** The core's last few lines, each cut to what the body can hold; none for an empty tail. */
+  tail: string[];
 }
 
 export interface View {
@@ -183,9 +190,79 @@ export function readInfo(x: unknown): Info | null {
       again: e.again === true,
       report: str(e.report),
       stopped: str(e.stopped),
+      tail: str(e.tail),
     };
   }
   return { error, version: str(x.version), docs: safeDocs(x.docs) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The core's last words
+
+/** Where a terminal escape that starts at `i` (an ESC) ends: the index of its last character. */
+function escapeEnd(text: string, i: number): number {
+  const next = text.charCodeAt(i + 1);
+  if (next === 0x5b) {
+    // a control sequence (colours, cursor moves): parameters, intermediates, one final byte
+    let j = i + 2;
+    while (j < text.length && text.charCodeAt(j) >= 0x20 && text.charCodeAt(j) <= 0x3f) j++;
+    return j < text.length && text.charCodeAt(j) >= 0x40 && text.charCodeAt(j) <= 0x7e ? j : j - 1;
+  }
+  if (next === 0x5d) {
+    // an operating system command (a window title, a link): up to a bell or ESC backslash
+    for (let j = i + 2; j < text.length; j++) {
+      const c = text.charCodeAt(j);
+      if (c === 0x07) return j;
+      if (c === 0x1b && text.charCodeAt(j + 1) === 0x5c) return j + 1;
+    }
+    return text.length - 1;
+  }
+  return Math.min(i + 1, text.length - 1);
+}
+
+/**
+ * One line as a terminal would have left it for a person to read: what a carriage return wrote
+ * over is gone, and colour codes and other control characters are taken out (a tab reads as a
+ * space), so a core that paints its errors still says them in plain words.
+ */
+export function plainLine(raw: string): string {
+  let line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+  const cr = line.lastIndexOf("\r");
+  if (cr >= 0) line = line.slice(cr + 1);
+  let out = "";
+  let from = 0;
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c >= 0x20 && c !== 0x7f && !(c >= 0x80 && c <= 0x9f)) continue;
+    out += line.slice(from, i);
+    if (c === 0x09) out += " ";
+    else if (c === 0x1b) i = escapeEnd(line, i);
+    from = i + 1;
+  }
+  return (out + line.slice(from)).trimEnd();
+}
+
+/** A line cut to `columns` characters (never inside one), the cut marked with an ellipsis. */
+export function cutTo(line: string, columns: number): string {
+  if (line.length <= columns) return line;
+  const chars = Array.from(line);
+  return chars.length <= columns ? line : `${chars.slice(0, Math.max(0, columns - 1)).join("")}…`;
+}
+
+/**
+ * The core's last words for the failure body: the last `count` lines of the tail that say
+ * anything, oldest first, each made plain and cut to `columns`. An empty tail gives none.
+ */
+export function lastWords(tail: string, count = TAIL_LINES, columns = TAIL_COLUMNS): string[] {
+  const out: string[] = [];
+  let end = tail.length;
+  while (end > 0 && out.length < count) {
+    const start = tail.lastIndexOf("\n", end - 1) + 1;
+    const line = plainLine(tail.slice(start, end));
+    if (line.trim() !== "") out.push(cutTo(line, columns));
+    end = start - 1;
+  }
+  return out.reverse();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -311,7 +388,7 @@ export function pickView(snap: Snapshot | null, info: Info | null, now: number):
       ring: lostTwice,
       bar: snap ? { light: true, ready: false } : null,
       step: failureStep(snap, err, lostTwice),
-      failure: { message: err.message, more, docs: info?.docs ?? "", dir: err.dir },
+      failure: { message: err.message, more, docs: info?.docs ?? "", dir: err.dir, tail: lastWords(err.tail) },
     };
   }
   if (snap) {

@@ -201,7 +201,7 @@ try {
     }
     const file = join(outDir, `${scene.name}.png`);
     await page.screenshot({ path: file });
-    console.log(`out/shots/${scene.name}.png`);
+    console.log(file);
     await context.close();
   }
 } finally {

@@ -2,7 +2,7 @@
 // crashes and the restart, re-runs, stops, quits and the desk window.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { openProject } from "../desktop/supervisor/open.js";
 import { stopCore, installSignals } from "../desktop/supervisor/quit.js";
@@ -110,6 +110,23 @@ describe("failures", () => {
     expect(tt.s.lastError).toEqual({ message: `${file} is not a folder`, tail: "", dir: file });
     expect(tt.s.project).toBeNull();
     expect(started(tt)).toEqual([]);
+  });
+
+  // Root reads every folder whatever its mode, so only an ordinary user meets this one (.ci/run runs
+  // these tests as one too).
+  it.skipIf(process.getuid?.() === 0)("a folder that cannot be read says so before any core is spawned", async () => {
+    const tt = shell();
+    const locked = join(tt.work, "locked");
+    mkdirSync(locked);
+    chmodSync(locked, 0o000);
+    try {
+      await openProject(tt.s, locked);
+      expect(tt.s.lastError).toEqual({ message: `${locked} cannot be read (permission denied)`, tail: "", dir: locked });
+      expect(tt.s.project).toBeNull();
+      expect(started(tt)).toEqual([]);
+    } finally {
+      chmodSync(locked, 0o700);
+    }
   });
 
   it("an open of no folder with no home shows the panel with nothing starting", async () => {

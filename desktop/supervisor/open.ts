@@ -1,5 +1,6 @@
 // Opening a project: one turn of the open queue that stops the old core, seeds the opening,
 // shows the panel, starts the core and shows its desk; every failure lands on the panel.
+import { accessSync, constants } from "node:fs";
 import { basename } from "node:path";
 import { readDesktop, readProjects, rememberProject, updateDesktop, without } from "../launch/datafiles.js";
 import { homeProject } from "../launch/plan.js";
@@ -50,8 +51,9 @@ async function openTurn(shell: Shell, asked: string | null, hash: string, why: R
     await showStart(shell);
     return;
   }
-  if (!shell.isDir(dir)) {
-    shell.lastError = { message: `${dir} is not a folder`, tail: "", dir };
+  const unfit = shell.isDir(dir) ? unreadable(dir) : `${dir} is not a folder`;
+  if (unfit) {
+    shell.lastError = { message: unfit, tail: "", dir };
     shell.project = null;
     await showStart(shell);
     return;
@@ -103,6 +105,21 @@ async function openTurn(shell: Shell, asked: string | null, hash: string, why: R
     const err = e as StartError;
     const extra: Partial<LastError> = err.again ? { again: true, report: err.report ?? "" } : {};
     failed(shell, errorText(e), extra);
+  }
+}
+
+/**
+ * Why a folder the user cannot list and enter is no project, or null when it can be opened. Said
+ * before the core is spawned: the core started in such a folder fails with its own program's
+ * EACCES, which blames the program and the wrong step.
+ */
+function unreadable(dir: string): string | null {
+  try {
+    accessSync(dir, constants.R_OK | constants.X_OK);
+    return null;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return `${dir} cannot be read${code === "EACCES" || code === "EPERM" ? " (permission denied)" : `: ${errorText(e)}`}`;
   }
 }
 

@@ -11,8 +11,9 @@ import { lineReader } from "../desktop/core/output.js";
 import { newOpening } from "../desktop/panel/opening.js";
 import { TestToolkit } from "../test/support/toolkit.js";
 
-// The fake core: the ready line, then `n` lines (progress, plain and WARN mixed) as fast as the
-// pipe takes them, then it exits.
+// The fake core: the ready line, then `n` lines (progress, plain, WARN, and one in ten with a
+// word the scrubber looks for, so its passes run on it in full) as fast as the pipe takes them,
+// then it exits.
 const GEN = `
 const n = Number(process.argv[1]);
 const out = process.stdout;
@@ -23,8 +24,9 @@ function pump() {
   while (i < n && ok) {
     const k = i % 10;
     const line = k < 4 ? JSON.stringify({event:"progress",step:"search",done:i,of:n})
-      : k < 8 ? "  indexed chat " + i + " of the conversations folder  "
-      : "WARN svc: slow disk while reading item " + i;
+      : k < 7 ? "  indexed chat " + i + " of the conversations folder  "
+      : k < 9 ? "WARN svc: slow disk while reading item " + i
+      : "sync: token=" + (i % 3 ? "expired" : "none") + " for item " + i + ", asking again";
     ok = out.write(line + "\\n");
     i++;
   }
@@ -91,8 +93,13 @@ const mb = (b: number) => (b / 1e6).toFixed(1);
 for (const n of [100_000, 200_000]) {
   (globalThis as { gc?: () => void }).gc?.();
   peak = process.memoryUsage().rss;
-  const b = Math.min(await bare(n), await bare(n));
-  const s = Math.min(await shell(n), await shell(n));
+  // Taken in turns, the best of five each: a busy machine slows single runs, not the best one.
+  let b = Infinity;
+  let s = Infinity;
+  for (let k = 0; k < 5; k++) {
+    b = Math.min(b, await bare(n));
+    s = Math.min(s, await shell(n));
+  }
   console.log(`${n} lines: shell ${s.toFixed(0)} ms, bare reader ${b.toFixed(0)} ms, ratio ${(s / b).toFixed(2)}x (goal <= 2x); peak rss ${mb(peak)} MB`);
 }
 // One line that never ends, 150 MB in 64 KB pieces, against splitting the same pieces bare: the

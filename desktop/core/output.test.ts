@@ -81,6 +81,20 @@ describe("lines and secrets", () => {
     expect(cutLine("abcdef", 3)).toBe("abc… (3 more characters)");
   });
 
+  // What the shell writes or shows says what a crash report of the same line says, whether or
+  // not a core named its token yet.
+  it.each<[string, string, string]>([
+    ["a bearer credential", "GET /api failed: Bearer eyJhbGciOi.J9x_y-z", "GET /api failed: Bearer [token]"],
+    ["a provider's key", "model call with sk-proj-AbCdEfGhIjKlMnOpQrSt refused", "model call with [token] refused"],
+    ["a password field", "db open password=hunter2 host=x", "db open password=[token] host=x"],
+    ["an authorization header", "headers: {\"Authorization\": \"Basic YWxhZGRpbjpvcGVu\"}", "headers: {\"Authorization\": \"[token]\"}"],
+    ["a GitHub token", "clone with ghp_0123456789abcdefABCD", "clone with [token]"],
+    ["nothing in a plain line", "indexed chat 12 of the conversations folder", "indexed chat 12 of the conversations folder"],
+  ])("takes %s out of a line", (_what, line, want) => {
+    expect(cleanLine(line, [])).toBe(want);
+    expect(cleanLine(`${line} tok-0123456789`, ["tok-0123456789"])).toBe(`${want} [token]`);
+  });
+
   it("learns only secrets long enough to be ones, once each, and takes them out of lines", () => {
     const secrets: string[] = [];
     expect(learnSecrets(secrets, { mcp_token: "tok-0123456789", window_key: "short" })).toBe(true);

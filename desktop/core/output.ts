@@ -195,7 +195,11 @@ export function learnSecrets(secrets: string[], record: Record<string, unknown>)
   return added;
 }
 
-/** The line with every known secret (and every secret the scrubber recognises) taken out. */
+/**
+ * The line with every secret the shell learned, and every secret the scrubber recognises, taken
+ * out: the one pass for whatever the shell writes or shows (the log, the terminal, the panel's
+ * tail, the copied log), so a line says the same everywhere, and what a crash report says.
+ */
 export function cleanLine(line: string, secrets: readonly string[]): string {
-  return secrets.length > 0 && secrets.some((x) => line.includes(x)) ? scrub(line, secrets) : line;
+  return scrub(line, secrets);
 }

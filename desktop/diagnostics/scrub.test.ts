@@ -108,6 +108,34 @@ describe("scrub", () => {
   });
 });
 
+describe("the quick test in front of the passes", () => {
+  // A line with none of the passes' words is given back at once; each word, in any case, must
+  // still reach its pass.
+  it.each([
+    ["X-AUTHORIZATION: abc", "X-AUTHORIZATION: [token]"],
+    ["Set-COOKIE=abc", "Set-COOKIE=[token]"],
+    ["BeArEr abc.def", "BeArEr [token]"],
+    ["MY_TOKEN=abc", "MY_TOKEN=[token]"],
+    ["DB_KEY=abc", "DB_KEY=[token]"],
+    ["ApiKey: abc", "ApiKey: [token]"],
+    ["Client_Secret=abc", "Client_Secret=[token]"],
+    ["PassWord=abc", "PassWord=[token]"],
+    ["PASSWD=abc", "PASSWD=[token]"],
+    ["with sk-abcdefghijklmnop_-12", "with [token]"],
+    ["with ghs_0123456789abcdefABCD", "with [token]"],
+    ["with xoxr-1234567890", "with [token]"],
+    ["with AKIAIOSFODNN7EXAMPLE", "with [token]"],
+  ])("lets %j reach its pass", (text, want) => {
+    expect(scrub(text)).toBe(want);
+  });
+
+  it("gives a line without any of them back as it is, and a literal still goes", () => {
+    const plain = '{"event":"progress","step":"search","done":12,"of":100} indexed chat 12';
+    expect(scrub(plain)).toBe(plain);
+    expect(scrub(`${plain} q9w8e7r6`, ["q9w8e7r6"])).toBe(`${plain} [token]`);
+  });
+});
+
 describe("long lines", () => {
   it("scrubs a line of hundreds of thousands of key characters in one pass", () => {
     const long = "x".repeat(300_000);

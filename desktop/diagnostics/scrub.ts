@@ -31,6 +31,9 @@ const QUOTED_FIELD = new RegExp(`(${KEY})(?:"[^"\\r\\n]*"|'[^'\\r\\n]*')`, "gi")
  */
 const BARE_FIELD = new RegExp(`(${KEY})(?!\\[token\\])[^\\s"',;}\\]]+`, "gi");
 
+/** What both field passes need: a key word with its separator after it. */
+const FIELD_NEEDS = /(?:token|_key|apikey|secret|passw(?:or)?d|cookie)["']?\s*[:=]/i;
+
 /**
  * The published shapes, matched with case: model-provider secret keys ("sk-"), GitHub's five
  * token kinds, Slack's five token kinds and AWS long-term access key IDs.
@@ -44,6 +47,24 @@ const SHAPES = new RegExp(
   ].join("|"),
   "g",
 );
+
+/**
+ * Each pass with what it needs before it can match (without regard to case: a header word,
+ * "bearer", a key word with its colon or equals sign, the start of a token shape), in the passes'
+ * order. The log passes every line through here and most lines hold none of them: a line is given
+ * back after one scan, and a line with one runs only the passes it can feed. Keep each need in
+ * step with its pass: a need that asks for more than its pass is a secret let through.
+ */
+const PASSES: readonly { needs: RegExp; pattern: RegExp; replacement: string }[] = [
+  { needs: /authorization|cookie/i, pattern: HEADER, replacement: `$1${SCRUBBED}` },
+  { needs: /bearer/i, pattern: BEARER, replacement: `$1${SCRUBBED}` },
+  { needs: FIELD_NEEDS, pattern: QUOTED_FIELD, replacement: `$1"${SCRUBBED}"` },
+  { needs: FIELD_NEEDS, pattern: BARE_FIELD, replacement: `$1${SCRUBBED}` },
+  { needs: /sk-|gh[pousr]_|xox[bpars]-|akia/i, pattern: SHAPES, replacement: SCRUBBED },
+];
+
+/** Whether any pass can match: every pass's need in one scan. */
+const ANY_NEED = new RegExp([...new Set(PASSES.map((p) => p.needs.source))].join("|"), "i");
 
 function asText(text: unknown): string {
   if (typeof text === "string") return text;
@@ -64,13 +85,10 @@ export function scrub(text: unknown, literals: readonly string[] = []): string {
   if (Array.isArray(literals)) {
     for (const lit of literals) {
       // split/join, not a pattern: a secret may hold any character a pattern treats specially.
-      if (typeof lit === "string" && lit !== "") out = out.split(lit).join(SCRUBBED);
+      if (typeof lit === "string" && lit !== "" && out.includes(lit)) out = out.split(lit).join(SCRUBBED);
     }
   }
-  out = out.replace(HEADER, `$1${SCRUBBED}`);
-  out = out.replace(BEARER, `$1${SCRUBBED}`);
-  out = out.replace(QUOTED_FIELD, `$1"${SCRUBBED}"`);
-  out = out.replace(BARE_FIELD, `$1${SCRUBBED}`);
-  out = out.replace(SHAPES, SCRUBBED);
+  if (!ANY_NEED.test(out)) return out;
+  for (const pass of PASSES) if (pass.needs.test(out)) out = out.replace(pass.pattern, pass.replacement);
   return out;
 }

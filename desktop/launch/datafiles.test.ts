@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   LOG_LIMIT,
+  LOG_LINE_MAX,
+  boundedText,
   createLog,
   logLine,
   readDesktop,
   readPortFile,
   readProjects,
   rememberProject,
+  type Settings,
   updateDesktop,
   without,
   writeDesktop,
@@ -45,6 +48,57 @@ describe("desktop.json", () => {
   it("throws to the caller when the folder cannot be made", () => {
     writeFileSync(join(dir, "file"), "");
     expect(() => writeDesktop(join(dir, "file", "sub"), {})).toThrow();
+  });
+});
+
+describe("a settings file that could not be read", () => {
+  const desktopWrites: [string, (log: (l: string) => void) => void][] = [
+    ["writeDesktop", (log) => writeDesktop(dir, { setup_opened: true }, log)],
+    ["updateDesktop", (log) => updateDesktop(dir, (s: Settings) => ({ ...s, starts: [] }), log)],
+  ];
+  const cases: [string, string, string, (log: (l: string) => void) => void][] = [
+    ...desktopWrites.flatMap(([how, write]) => [
+      [`desktop.json torn, by ${how}`, "desktop.json", '{"update": {"url": "https://feed.example/x"}, "debug_port": {"on": true, "por', write],
+      [`desktop.json an array, by ${how}`, "desktop.json", '[{"update": 1}]', write],
+    ] as [string, string, string, (log: (l: string) => void) => void][]),
+    ["projects.json torn", "projects.json", '{"last": "/p/a", "recent": [{"path": "/p/a", "opened_', (log) => rememberProject(dir, "/p/b", 0, log)],
+    ["projects.json with a recent that is no list", "projects.json", '{"last": "/p/a", "recent": {"0": "/p/a"}}', (log) => rememberProject(dir, "/p/b", 0, log)],
+  ];
+
+  it.each(cases)("%s is kept beside itself, with one line, before it is written over", (_what, name, text, write) => {
+    writeFileSync(join(dir, name), text);
+    const lines: string[] = [];
+    write((l) => lines.push(l));
+    expect(readFileSync(join(dir, `${name}.broken`), "utf8")).toBe(text);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^\\[app\\] ${name.replace(".", "\\.")} could not be read and is kept as ${join(dir, `${name}.broken`).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}: `));
+    // The line says why in its own words, never the file's text, which may hold a secret.
+    expect(lines[0]).not.toContain("feed.example");
+    expect(() => JSON.parse(readFileSync(join(dir, name), "utf8"))).not.toThrow();
+  });
+
+  it("keeps only the newest broken file, and keeps nothing for a missing or a sound one", () => {
+    const lines: string[] = [];
+    const log = (l: string): number => lines.push(l);
+    writeDesktop(dir, { a: 1 }, log);
+    writeDesktop(dir, { a: 2 }, log);
+    expect(lines).toEqual([]);
+    writeFileSync(join(dir, "desktop.json"), "{first");
+    writeDesktop(dir, { a: 3 }, log);
+    writeFileSync(join(dir, "desktop.json"), "{second");
+    writeDesktop(dir, { a: 4 }, log);
+    expect(readFileSync(join(dir, "desktop.json.broken"), "utf8")).toBe("{second");
+    expect(readDesktop(dir)).toEqual({ a: 4 });
+    expect(readdirSync(dir).sort()).toEqual(["desktop.json", "desktop.json.broken"]);
+    expect(lines).toHaveLength(2);
+  });
+
+  it("writes nothing over a file it could neither read nor keep", () => {
+    writeFileSync(join(dir, "desktop.json"), "{torn");
+    mkdirSync(join(dir, "desktop.json.broken"));
+    writeFileSync(join(dir, "desktop.json.broken", "x"), "");
+    expect(() => writeDesktop(dir, {})).toThrow(/^desktop\.json could not be read \(it is not JSON\) nor kept aside: /);
+    expect(readFileSync(join(dir, "desktop.json"), "utf8")).toBe("{torn");
   });
 });
 
@@ -101,6 +155,42 @@ describe("the log", () => {
     const text = readFileSync(join(dir, "logs", "app.log"), "utf8");
     expect(text).toContain("[app] first");
     expect(out).toHaveLength(2);
+  });
+
+  it("moves the log aside while it runs, whenever the next line would pass the bound", async () => {
+    const limit = 1000;
+    const log = createLog({ dataDir: () => dir, out: () => {}, now: () => 0, limit });
+    const texts = Array.from({ length: 60 }, (_, i) => `[core] line ${String(i).padStart(2, "0")} ${"x".repeat(40)}`);
+    texts.forEach((t, i) => (i % 7 === 3 ? log.logNow(t) : log.log(t)));
+    await log.flush();
+    await new Promise((r) => setTimeout(r, 50));
+    const now = readFileSync(join(dir, "logs", "app.log"), "utf8");
+    const before = readFileSync(join(dir, "logs", "app.log.1"), "utf8");
+    expect(Buffer.byteLength(now)).toBeLessThanOrEqual(limit);
+    expect(Buffer.byteLength(before)).toBeLessThanOrEqual(limit);
+    // The two files hold the last lines written, each whole (a logNow line may land ahead of
+    // streamed ones: it does not wait its turn).
+    const kept = (before + now).split("\n").filter(Boolean).map((l) => l.replace(/^\S+ /, ""));
+    expect(kept.sort()).toEqual(texts.slice(-kept.length));
+    expect(kept.length).toBeGreaterThan(limit / 100);
+  });
+
+  it("cuts a line longer than a quarter of the bound, with a mark, after escaping it", async () => {
+    const out: string[] = [];
+    const log = createLog({ dataDir: () => dir, out: (t) => out.push(t), now: () => 0, limit: 4000 });
+    log.log(`[core] ${"y".repeat(50_000)}`);
+    log.log("[core] \u0001".repeat(300));
+    log.log("[core] after");
+    await log.flush();
+    const lines = readFileSync(join(dir, "logs", "app.log"), "utf8").split("\n");
+    expect(lines[0]).toBe(`1970-01-01T00:00:00.000Z [core] ${"y".repeat(1000 - 7)}… (${50_007 - 1000} more characters)`);
+    expect(lines[1]!.length).toBeLessThan(1100);
+    expect(lines[1]).toMatch(/^\S+ (\[core\] \\u0001)+.*… \(\d+ more characters\)$/);
+    expect(lines[2]).toMatch(/\[core\] after$/);
+    // The terminal has the same lines as the file.
+    expect(out.join("")).toBe(readFileSync(join(dir, "logs", "app.log"), "utf8"));
+    expect(LOG_LINE_MAX * 3).toBeLessThan(LOG_LIMIT);
+    expect(boundedText(`a${"\u{1F600}".repeat(3)}`, 2)).toBe("a… (6 more characters)");
   });
 
   it("never throws when the data folder cannot hold a log", () => {

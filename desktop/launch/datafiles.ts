@@ -4,14 +4,15 @@ import {
   appendFileSync,
   createWriteStream,
   mkdirSync,
+  openSync,
   readFileSync,
   renameSync,
   statSync,
   writeFileSync,
   type WriteStream,
 } from "node:fs";
-import { join } from "node:path";
-import { isRecord } from "../shared/values.js";
+import { basename, join } from "node:path";
+import { errorText, isRecord } from "../shared/values.js";
 
 export const LOG_LIMIT = 5_000_000;
 
@@ -35,9 +36,31 @@ export function oneLine(text: string): string {
   });
 }
 
-/** One log line: the ISO time, a blank, the text as one line, its trailing line ends made exactly one newline. */
-export function logLine(text: string, at: number): string {
-  return `${new Date(at).toISOString()} ${oneLine(String(text).replace(/[\r\n]+$/, ""))}\n`;
+/**
+ * The most characters of one line the log takes: a quarter of a file, so one line, even at three
+ * bytes a character, never fills a file by itself, and a core that prints 50 MB without a line end
+ * costs the log a bounded line and a mark, not a file of its own size.
+ */
+export const LOG_LINE_MAX = LOG_LIMIT / 4;
+
+/** A log line's text cut to `max` characters, with a mark that says how much was left out. */
+export function boundedText(text: string, max = LOG_LINE_MAX): string {
+  if (text.length <= max) return text;
+  // A cut between the two halves of a pair would leave half a character.
+  const at = isLowSurrogate(text.charCodeAt(max)) ? max - 1 : max;
+  return `${text.slice(0, at)}… (${text.length - at} more characters)`;
+}
+
+function isLowSurrogate(c: number): boolean {
+  return c >= 0xdc00 && c <= 0xdfff;
+}
+
+/**
+ * One log line: the ISO time, a blank, the text as one line (cut to `max` characters once it is
+ * escaped, so its length is what it takes in the file), its trailing line ends made one newline.
+ */
+export function logLine(text: string, at: number, max = LOG_LINE_MAX): string {
+  return `${new Date(at).toISOString()} ${boundedText(oneLine(String(text).replace(/[\r\n]+$/, "")), max)}\n`;
 }
 
 export interface Log {
@@ -49,8 +72,10 @@ export interface Log {
 
 /**
  * The shell's log. The stream is opened at the first line in the data folder of that moment and
- * stays there for the launch; the size is looked at only then, so a file may grow past the limit
- * until the next launch. `logNow` appends synchronously, for lines that must land before a kill.
+ * stays there for the launch. A file past its bound is moved to app.log.1 when the stream opens
+ * and again whenever the next line would take it past the bound, so a shell that runs for days
+ * keeps two files of at most the bound each. `logNow` appends synchronously, for lines that must
+ * land before a kill.
  */
 export function createLog(opts: {
   dataDir: () => string;
@@ -58,7 +83,10 @@ export function createLog(opts: {
   now: () => number;
   /** Takes every secret the shell knows out of a line before it is written anywhere. */
   clean?: (line: string) => string;
+  /** The bound of one file, in bytes (the tests' own is smaller). */
+  limit?: number;
 }): Log {
+  const limit = opts.limit ?? LOG_LIMIT;
   const clean = (text: string): string => {
     try {
       return opts.clean ? opts.clean(text) : text;
@@ -66,9 +94,14 @@ export function createLog(opts: {
       return text;
     }
   };
+  const lineMax = Math.floor(limit / 4);
+  // Scrubbed whole before it is cut, so a secret cut in two is still found.
+  const lineOf = (text: string): string => logLine(clean(text), opts.now(), lineMax);
   let stream: WriteStream | null = null;
   let opened = false;
   let file = "";
+  /** The bytes in the open file, as far as this launch knows. */
+  let size = 0;
   let pending = 0;
   const waiters: (() => void)[] = [];
   const written = (): void => {
@@ -79,25 +112,60 @@ export function createLog(opts: {
     }
   };
 
+  function startStream(): void {
+    // Opened at once, not when the stream gets round to it: a move of the file must find it open,
+    // so the old stream's last lines follow the file they belong to.
+    const s = createWriteStream(file, { fd: openSync(file, "a") });
+    s.on("error", () => {
+      // Only the stream in use decides; one ended at a move may still report its last write.
+      if (stream !== s) return;
+      stream = null;
+      pending = 0;
+      for (const w of waiters.splice(0)) w();
+    });
+    stream = s;
+  }
+
   function open(): void {
     opened = true;
     try {
       const dir = join(opts.dataDir(), "logs");
       mkdirSync(dir, { recursive: true });
       file = join(dir, "app.log");
+      size = 0;
       try {
-        if (statSync(file).size > LOG_LIMIT) renameSync(file, `${file}.1`);
+        size = statSync(file).size;
+        if (size > limit) {
+          renameSync(file, `${file}.1`);
+          size = 0;
+        }
       } catch {}
-      const s = createWriteStream(file, { flags: "a" });
-      s.on("error", () => {
-        stream = null;
-        pending = 0;
-        for (const w of waiters.splice(0)) w();
-      });
-      stream = s;
+      startStream();
     } catch {
       stream = null;
     }
+  }
+
+  /**
+   * Makes room for `bytes` more: past the bound the file is moved aside and a new one begun. Lines
+   * the old stream still holds land in the moved file, after the lines before them.
+   */
+  function room(bytes: number): void {
+    if (size === 0 || size + bytes <= limit) return;
+    // A move that fails (app.log.1 a folder, say) is tried again only after another bound.
+    size = 0;
+    try {
+      renameSync(file, `${file}.1`);
+    } catch {
+      return;
+    }
+    const old = stream;
+    try {
+      startStream();
+    } catch {
+      stream = null;
+    }
+    old?.end();
   }
 
   function out(line: string): void {
@@ -108,23 +176,32 @@ export function createLog(opts: {
 
   return {
     log(text) {
-      const line = logLine(clean(text), opts.now());
+      const line = lineOf(text);
       out(line);
       if (!opened) open();
       if (!stream) return;
+      const bytes = Buffer.byteLength(line);
+      room(bytes);
+      if (!stream) return;
       try {
         pending++;
+        size += bytes;
         stream.write(line, written);
       } catch {
         written();
       }
     },
     logNow(text) {
-      const line = logLine(clean(text), opts.now());
+      const line = lineOf(text);
       out(line);
       try {
         const dir = join(opts.dataDir(), "logs");
         mkdirSync(dir, { recursive: true });
+        if (file) {
+          const bytes = Buffer.byteLength(line);
+          room(bytes);
+          size += bytes;
+        }
         appendFileSync(file || join(dir, "app.log"), line);
       } catch {}
     },
@@ -157,6 +234,52 @@ function readJson(file: string): unknown {
   }
 }
 
+/** Where a file that could not be read is kept when a write would replace it: the newest only. */
+export function brokenPath(file: string): string {
+  return `${file}.broken`;
+}
+
+/**
+ * Why a file whose whole text the shell keeps could not be read, or null when it could (or is
+ * not there: a missing file loses nothing). The parser's own message is not given: it quotes the
+ * file's text, and the file may hold a secret.
+ */
+function unreadable(file: string, fits: (v: unknown) => string | null): string | null {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+    return errorText(e);
+  }
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return "it is not JSON";
+  }
+  return fits(v);
+}
+
+/**
+ * Before a write replaces a file that could not be read, the file is moved beside itself, so what
+ * it held (a feed, a debug port, keys of a later version) is not lost without a word; `log` is
+ * told which. A file that can be neither read nor kept is not written over: the write fails.
+ */
+function keepUnreadable(file: string, fits: (v: unknown) => string | null, log?: (line: string) => void): void {
+  const why = unreadable(file, fits);
+  if (why === null) return;
+  const kept = brokenPath(file);
+  try {
+    renameSync(file, kept);
+  } catch (e) {
+    throw new Error(`${basename(file)} could not be read (${why}) nor kept aside: ${errorText(e)}`, { cause: e });
+  }
+  log?.(`[app] ${basename(file)} could not be read and is kept as ${kept}: ${why}`);
+}
+
+const anObject = (v: unknown): string | null => (isRecord(v) ? null : "it is not a JSON object");
+
 // ---------------------------------------------------------------------------------------------
 // desktop.json
 
@@ -170,20 +293,25 @@ export function readDesktop(dataDir: string): Settings {
   return isRecord(v) ? v : {};
 }
 
-/** Writes the whole object; a failure is thrown to the caller, who logs its own line. */
-export function writeDesktop(dataDir: string, obj: Settings): void {
+/**
+ * Writes the whole object; a failure is thrown to the caller, who logs its own line. A file there
+ * that could not be read is kept as desktop.json.broken first, and `log` hears of it.
+ */
+export function writeDesktop(dataDir: string, obj: Settings, log?: (line: string) => void): void {
   mkdirSync(dataDir, { recursive: true });
-  writeWhole(desktopPath(dataDir), JSON.stringify(obj, null, 2) + "\n");
+  const file = desktopPath(dataDir);
+  keepUnreadable(file, anObject, log);
+  writeWhole(file, JSON.stringify(obj, null, 2) + "\n");
 }
 
 /**
  * One uninterrupted read-change-write of desktop.json: `change` edits only its own keys and every
  * key the shell does not know is carried over as it was.
  */
-export function updateDesktop(dataDir: string, change: (s: Settings) => Settings | void): Settings {
+export function updateDesktop(dataDir: string, change: (s: Settings) => Settings | void, log?: (line: string) => void): Settings {
   const s = readDesktop(dataDir);
   const next = change(s) ?? s;
-  writeDesktop(dataDir, next);
+  writeDesktop(dataDir, next, log);
   return next;
 }
 
@@ -209,8 +337,12 @@ export interface Projects {
 
 export const RECENT_MAX = 20;
 
+export function projectsPath(dataDir: string): string {
+  return join(dataDir, "projects.json");
+}
+
 export function readProjects(dataDir: string): Projects {
-  const v = readJson(join(dataDir, "projects.json"));
+  const v = readJson(projectsPath(dataDir));
   if (!isRecord(v)) return { last: null, recent: [] };
   return {
     last: typeof v.last === "string" ? v.last : null,
@@ -218,13 +350,24 @@ export function readProjects(dataDir: string): Projects {
   };
 }
 
-/** Records an open at the head of `recent`; throws on a failed write. */
-export function rememberProject(dataDir: string, dir: string, at: number): void {
+/** A recent list that is there but is no list reads as none, and the next write would drop it. */
+const aProjectsRecord = (v: unknown): string | null => {
+  if (!isRecord(v)) return "it is not a JSON object";
+  return "recent" in v && !Array.isArray(v.recent) ? "its recent is not a list" : null;
+};
+
+/**
+ * Records an open at the head of `recent`; throws on a failed write. A file there that could not
+ * be read is kept as projects.json.broken first, and `log` hears of it.
+ */
+export function rememberProject(dataDir: string, dir: string, at: number, log?: (line: string) => void): void {
   const { recent } = readProjects(dataDir);
   const kept = recent.filter((e) => !(isRecord(e) && e.path === dir));
   const next = [{ path: dir, opened_at: new Date(at).toISOString() }, ...kept].slice(0, RECENT_MAX);
   mkdirSync(dataDir, { recursive: true });
-  writeWhole(join(dataDir, "projects.json"), JSON.stringify({ last: dir, recent: next }, null, 2) + "\n");
+  const file = projectsPath(dataDir);
+  keepUnreadable(file, aProjectsRecord, log);
+  writeWhole(file, JSON.stringify({ last: dir, recent: next }, null, 2) + "\n");
 }
 
 // ---------------------------------------------------------------------------------------------

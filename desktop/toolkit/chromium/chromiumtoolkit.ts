@@ -284,6 +284,8 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     if (shutdown) return shutdown;
     shutdown = (async () => {
       ending = true;
+      // A notice nobody clicked still has its notify-send waiting: none outlives the shell.
+      opener.end?.();
       for (const w of [...windows.values()]) w.destroy();
       if (lock.handoff) await Promise.race([lock.handoff, sleep(HANDOFF_CAP_MS)]);
       if (launching) await launching.catch(() => {});
@@ -314,7 +316,10 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     })();
     return shutdown;
   };
-  process.once("exit", () => lock.release());
+  process.once("exit", () => {
+    lock.release();
+    opener.end?.();
+  });
 
   function quit(): void {
     if (shutdown) return;

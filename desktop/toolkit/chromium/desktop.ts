@@ -3,13 +3,15 @@
 // or a test to look at and click. Notifications, links, folders, the clipboard and dialogs go to
 // the desktop's standard commands, each run as a program with its own argument list (never
 // through a shell), and each replaceable through the toolkit's options.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import type { MenuItem, Notice, Off, OpenDialogOptions, TrayPort, WindowPort } from "../port.js";
 
 export interface ChromiumOpener {
   notify(notice: Notice): void;
+  /** Ends what the opener started that still runs (the notices that wait for a click); the host calls it as it ends. */
+  end?(): void;
   openExternal(url: string): Promise<void>;
   /** Answers "" when opened, else the error's text. */
   openPath(path: string): Promise<string>;
@@ -44,16 +46,26 @@ export interface RunResult {
   stderr: string;
 }
 
+export interface RunOptions {
+  input?: string;
+  timeoutMs?: number;
+  /** The program's environment (its search path finds it); the shell's own unless given. */
+  env?: Record<string, string | undefined>;
+  /** Hears of the process as soon as it has started. */
+  started?: (child: ChildProcess) => void;
+}
+
 /** Runs a program (no shell) and gives its exit and output; fails only when it cannot start. */
-export function run(command: string, args: readonly string[], options: { input?: string; timeoutMs?: number } = {}): Promise<RunResult> {
+export function run(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolveRun, reject) => {
     let child;
     try {
-      child = spawn(command, [...args], { stdio: ["pipe", "pipe", "pipe"], shell: false });
+      child = spawn(command, [...args], { stdio: ["pipe", "pipe", "pipe"], shell: false, ...(options.env ? { env: options.env } : {}) });
     } catch (e) {
       reject(e);
       return;
     }
+    options.started?.(child);
     let stdout = "";
     let stderr = "";
     let timer: NodeJS.Timeout | null = null;
@@ -137,8 +149,104 @@ export function clipboardCommand(env: Record<string, string | undefined>, has: (
   return null;
 }
 
+/** How long a notice's notify-send may wait for its click before the shell ends it. */
+export const NOTICE_WAIT_MS = 5 * 60_000;
+/** The most notify-send processes left waiting for a click at once; past it the oldest is ended. */
+export const NOTICES_WAITING = 8;
+/** A notify-send without an action ends once the notice is handed over; one that hangs is ended. */
+const NOTICE_HAND_MS = 30_000;
+
+export interface NoticeLimits {
+  waitMs?: number;
+  most?: number;
+}
+
+/**
+ * The notify-send processes the shell started, each ended by the shell at the latest when it
+ * ends. One with an action stays until the notice is clicked or closed, which a notice nobody
+ * looks at never is: each waits at most `waitMs`, and at most `most` wait at once, the oldest
+ * ended first. A notice ended so loses only its click.
+ */
+export class NoticeProcesses {
+  private readonly live = new Set<ChildProcess>();
+  private readonly waiting: ChildProcess[] = [];
+  private readonly ended = new WeakSet<ChildProcess>();
+  private closed = false;
+
+  constructor(private readonly limits: Required<NoticeLimits>) {}
+
+  /** Whether new notices may still start (not once the shell ends). */
+  get open(): boolean {
+    return !this.closed;
+  }
+
+  /** Takes a started process; `waits` when it waits for a click. */
+  take(child: ChildProcess, waits: boolean): void {
+    // One that could not start has nothing to end; its failure comes as an error.
+    if (child.pid === undefined) return;
+    if (this.closed) {
+      this.stop(child);
+      return;
+    }
+    this.live.add(child);
+    let timer: NodeJS.Timeout | null = null;
+    child.once("exit", () => {
+      if (timer) clearTimeout(timer);
+      this.live.delete(child);
+      const i = this.waiting.indexOf(child);
+      if (i >= 0) this.waiting.splice(i, 1);
+    });
+    timer = setTimeout(() => this.stop(child), waits ? this.limits.waitMs : NOTICE_HAND_MS);
+    timer.unref();
+    if (!waits) return;
+    this.waiting.push(child);
+    while (this.waiting.length > this.limits.most) this.stop(this.waiting.shift()!);
+  }
+
+  /** Whether the shell ended this process itself (its exit then says nothing about the desktop). */
+  endedByShell(child: ChildProcess | null): boolean {
+    return child !== null && this.ended.has(child);
+  }
+
+  /** How many are running now. */
+  get size(): number {
+    return this.live.size;
+  }
+
+  /** Ends every one still running, and lets no new one start. */
+  end(): void {
+    this.closed = true;
+    for (const child of [...this.live]) this.stop(child);
+  }
+
+  private stop(child: ChildProcess): void {
+    this.ended.add(child);
+    const i = this.waiting.indexOf(child);
+    if (i >= 0) this.waiting.splice(i, 1);
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      child.kill("SIGTERM");
+    } catch {}
+  }
+}
+
+/** A program's own words for its failure, on one line, or how it ended when it said nothing. */
+export function ownWords(r: RunResult, command: string): string {
+  const words = r.stderr
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .join("; ");
+  return words || `${command} exited ${r.code ?? "on a signal"}`;
+}
+
 /** The desktop's own commands, the defaults of every replaceable one. */
-export function standardOpener(env: Record<string, string | undefined>, cwd: string, log: (line: string) => void): ChromiumOpener {
+export function standardOpener(
+  env: Record<string, string | undefined>,
+  cwd: string,
+  log: (line: string) => void,
+  limits: NoticeLimits = {},
+): ChromiumOpener {
   const has = (name: string): boolean => onPath(name, env);
   const said = new Set<string>();
   const once = (key: string, line: string): void => {
@@ -154,24 +262,48 @@ export function standardOpener(env: Record<string, string | undefined>, cwd: str
       return (e as Error).message;
     }
   };
+  const notices = new NoticeProcesses({ waitMs: limits.waitMs ?? NOTICE_WAIT_MS, most: limits.most ?? NOTICES_WAITING });
+  /** Runs one notify-send, kept among the notices; gives its result and whether the shell ended it. */
+  const notifySend = async (args: string[], waits: boolean): Promise<{ r: RunResult; ended: boolean }> => {
+    let child: ChildProcess | null = null;
+    const r = await run("notify-send", args, {
+      env,
+      started: (c) => {
+        child = c;
+        notices.take(c, waits);
+      },
+    });
+    return { r, ended: notices.endedByShell(child) };
+  };
+  const failed = (e: Error): void => once("notify", `[app] notifications are not shown: ${e.message}`);
+  /** A notify-send that ran and could not hand its notice over says why in its own words, once. */
+  const refused = (r: RunResult): void => failed(new Error(ownWords(r, "notify-send")));
   return {
     notify(notice) {
+      if (!notices.open) return;
       const base = ["--app-name=kessa"];
       if (notice.icon) base.push(`--icon=${notice.icon}`);
       const text = ["--", notice.title, notice.body];
-      const failed = (e: Error): void => once("notify", `[app] notifications are not shown: ${e.message}`);
+      const plain = (): void =>
+        void notifySend([...base, ...text], false).then(({ r, ended }) => {
+          if (r.code !== 0 && !ended) refused(r);
+        }, failed);
       if (!notice.onClick) {
-        run("notify-send", [...base, ...text]).catch(failed);
+        plain();
         return;
       }
       // With an action the command waits and prints the action's name when the notice is clicked;
       // a notify-send too old for actions still shows the notice without one.
       const onClick = notice.onClick;
-      run("notify-send", [...base, "--action=default=open", ...text]).then((r) => {
+      notifySend([...base, "--action=default=open", ...text], true).then(({ r, ended }) => {
+        if (ended) return;
         if (r.code === 0) {
           if (r.stdout.trim() === "default") onClick();
-        } else run("notify-send", [...base, ...text]).catch(failed);
+        } else if (notices.open) plain();
       }, failed);
+    },
+    end() {
+      notices.end();
     },
     async openExternal(url) {
       const href = openableUrl(url);

@@ -1,0 +1,770 @@
+// An Electron double: the parts of Electron's main-process API the shell's Electron host calls,
+// keeping the orderings and shapes Electron documents wherever the host relies on them, never the
+// ones the host would like. Tests load it in place of "electron" (vi.mock in this process, or the
+// module hooks of test/support/electron-hooks.mjs in a child that runs the built app), and play
+// through `double` what the system and the pages do. Each behaviour names its source: the type
+// definitions (node_modules/electron/electron.d.ts, "d.ts" below) or Electron's documentation.
+import { EventEmitter } from "node:events";
+import { existsSync, readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { format } from "node:url";
+
+/** Electron's event record: `preventDefault` and `defaultPrevented` over the event's own fields (d.ts, `Electron.Event`). */
+export type DoubleEvent<P extends object = object> = P & { preventDefault(): void; readonly defaultPrevented: boolean };
+
+function event<P extends object>(params: P = {} as P): DoubleEvent<P> {
+  let prevented = false;
+  Object.defineProperty(params, "preventDefault", { value: () => void (prevented = true) });
+  Object.defineProperty(params, "defaultPrevented", { get: () => prevented });
+  return params as DoubleEvent<P>;
+}
+
+/** The next turn of the loop: what Electron asks a renderer (a page's `beforeunload`) comes back no sooner. */
+const renderer = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+export interface DoubleSetup {
+  platform?: string;
+  /** The app's package.json as Electron reads it at start: its name, productName and version. */
+  pkg?: { name?: string; productName?: string; version?: string };
+  /** The folder Electron runs the app from; its package.json is read when `pkg` is not given. */
+  appPath?: string;
+  env?: Record<string, string | undefined>;
+  home?: string;
+  isPackaged?: boolean;
+  /** Another instance holds the single-instance lock. */
+  otherInstance?: boolean;
+}
+
+interface Relaunch {
+  execPath: string;
+  args: string[];
+  env: Record<string, string | undefined>;
+}
+
+/** The double's record of what happened, and the levers a test plays the system and the pages with. */
+export const double = {
+  platform: "linux",
+  /** In order: "ready", "quit cancelled by before-quit", "window 1 closed", "will-quit", "quit 0", "exit 0", ... */
+  log: [] as string[],
+  exitCode: null as number | null,
+  lockHeld: false,
+  /** The relaunches asked for, each with the environment this process had when it asked. */
+  relaunches: [] as Relaunch[],
+  /** Programs started once this process had ended, and whether the lock was still held then. */
+  started: [] as (Relaunch & { lockHeld: boolean })[],
+  /** Addresses the system was handed: shell.openExternal, and external schemes a page navigated to. */
+  opened: [] as string[],
+  userModelId: null as string | null,
+  switches: [] as { name: string; value: string | undefined; beforeReady: boolean }[],
+  crashReporter: null as { options: unknown; beforeReady: boolean } | null,
+  /** Called once the app has ended; a child that runs the built app exits here. */
+  onExit: null as ((code: number) => void) | null,
+  /** One line per notable step, for a child's test to read (stderr there). */
+  say: null as ((line: string) => void) | null,
+
+  reset(setup: DoubleSetup = {}): void {
+    this.platform = setup.platform ?? "linux";
+    this.log = [];
+    this.exitCode = null;
+    this.lockHeld = false;
+    this.relaunches = [];
+    this.started = [];
+    this.opened = [];
+    this.userModelId = null;
+    this.switches = [];
+    this.crashReporter = null;
+    for (const w of [...windows]) w.forget();
+    app.init(setup);
+    defaultSession.reset();
+    autoUpdater.removeAllListeners();
+    powerMonitor.removeAllListeners();
+    handlers.clear();
+    ipcEmitter.removeAllListeners();
+  },
+
+  /** Electron's `ready`: for an ES-module entry, only once the entry has finished evaluating (Electron's ES module guide). */
+  ready(): void {
+    app.becomeReady();
+  },
+
+  /** A later start of the app: Chromium may add switches of its own to its arguments (Electron's docs, app 'second-instance'). */
+  secondInstance(args: string[], cwd: string): void {
+    app.emit("second-instance", event(), [process.execPath, "--original-process-start-time=13381826", ...args], cwd, {});
+  },
+
+  /** Lets the deferred steps run: a page's answer to a close or a load, a quit's window closes. */
+  async settle(rounds = 8): Promise<void> {
+    for (let i = 0; i < rounds; i++) await renderer();
+  },
+
+  windows(): BrowserWindow[] {
+    return [...windows];
+  },
+
+  /** A page request, as the bridge's `ipcRenderer.invoke` delivers it from `frame`. */
+  invoke(wc: WebContents, frame: DoubleFrame | null, channel: string, ...args: unknown[]): Promise<unknown> {
+    const h = handlers.get(channel);
+    if (!h) return Promise.reject(new Error(`No handler registered for '${channel}'`));
+    return Promise.resolve(h(ipcEvent(wc, frame), ...args));
+  },
+
+  /** A page notice, as `ipcRenderer.send` delivers it. */
+  send(wc: WebContents, frame: DoubleFrame | null, channel: string, ...args: unknown[]): void {
+    ipcEmitter.emit(channel, ipcEvent(wc, frame), ...args);
+  },
+
+  note(line: string): void {
+    this.log.push(line);
+    this.say?.(line);
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Frames and page messages
+
+/** A frame of a page; once it has navigated away or gone, a message's `senderFrame` is null (d.ts, IpcMainEvent). */
+export class DoubleFrame {
+  gone = false;
+  disposed = false;
+  constructor(
+    public url: string,
+    public origin: string,
+  ) {}
+  /** The frame navigated away or was removed. */
+  detach(): void {
+    this.gone = true;
+  }
+  /** Its renderer went while a message from it was still on its way: reading it throws, in Electron's words. */
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+function ipcEvent(wc: WebContents, frame: DoubleFrame | null): { sender: WebContents; readonly senderFrame: { url: string; origin: string } | null } {
+  const read = <T>(v: () => T): T => {
+    if (frame?.disposed) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+    return v();
+  };
+  return {
+    sender: wc,
+    get senderFrame() {
+      if (!frame || frame.gone) return null;
+      return {
+        get url() {
+          return read(() => frame.url);
+        },
+        get origin() {
+          return read(() => frame.origin);
+        },
+      };
+    },
+  };
+}
+
+const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+const ipcEmitter = new EventEmitter();
+
+export const ipcMain = {
+  handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void {
+    // Electron keeps one handler a channel and refuses a second.
+    if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    handlers.set(channel, fn);
+  },
+  removeHandler(channel: string): void {
+    handlers.delete(channel);
+  },
+  on(channel: string, fn: (...a: unknown[]) => void): void {
+    ipcEmitter.on(channel, fn);
+  },
+  removeListener(channel: string, fn: (...a: unknown[]) => void): void {
+    ipcEmitter.removeListener(channel, fn);
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// The session and its permissions
+
+type PermissionDetails = { isMainFrame: boolean; requestingUrl: string; externalURL?: string };
+
+class Session {
+  requestHandler: ((wc: unknown, permission: string, callback: (granted: boolean) => void, details: PermissionDetails) => void) | null = null;
+  checkHandler: ((wc: unknown, permission: string, origin: string, details: { isMainFrame: boolean; requestingUrl?: string }) => boolean) | null = null;
+  deviceHandler: ((details: unknown) => boolean) | null = null;
+
+  reset(): void {
+    this.requestHandler = null;
+    this.checkHandler = null;
+    this.deviceHandler = null;
+  }
+  setPermissionRequestHandler(h: Session["requestHandler"]): void {
+    this.requestHandler = h;
+  }
+  setPermissionCheckHandler(h: Session["checkHandler"]): void {
+    this.checkHandler = h;
+  }
+  setDevicePermissionHandler(h: Session["deviceHandler"]): void {
+    this.deviceHandler = h;
+  }
+
+  /** A page's permission request: granted unless a handler says no (Electron's security guide). */
+  request(wc: WebContents, permission: string, details: PermissionDetails): Promise<boolean> {
+    const h = this.requestHandler;
+    if (!h) return Promise.resolve(true);
+    return new Promise((r) => h(wc, permission, r, details));
+  }
+  /** A permission check: granted without a handler, as the requests are. */
+  check(wc: WebContents, permission: string, origin: string, details: { isMainFrame: boolean; requestingUrl?: string }): boolean {
+    return this.checkHandler ? this.checkHandler(wc, permission, origin, details) : true;
+  }
+  /** A device the page chose: without a handler, what the page's device choice granted stands (d.ts, setDevicePermissionHandler). */
+  device(details: { deviceType: string; origin: string }): boolean {
+    return this.deviceHandler ? this.deviceHandler({ ...details, device: {} }) : true;
+  }
+}
+
+const defaultSession = new Session();
+
+export const session = {
+  /** d.ts: "available after `app.whenReady` is called". */
+  get defaultSession(): Session {
+    if (!app.isReady()) throw new Error("Session can only be received when app is ready");
+    return defaultSession;
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Pages
+
+/** The schemes Chromium loads itself; any other, a frame's navigation hands to the system (an `openExternal` permission request). */
+const WEB_SCHEMES = new Set(["http:", "https:", "file:", "data:", "about:", "blob:", "javascript:"]);
+
+export class WebContents extends EventEmitter {
+  url = "";
+  destroyed = false;
+  /** The page's `beforeunload` returns a value: it refuses to be unloaded. */
+  refusesUnload = false;
+  openHandler: ((details: { url: string }) => { action: string }) | null = null;
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  readonly session = defaultSession;
+  private shown = false;
+
+  constructor(readonly owner: BrowserWindow) {
+    super();
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  setWindowOpenHandler(h: (details: { url: string }) => { action: string }): void {
+    this.openHandler = h;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.sent.push({ channel, args });
+  }
+
+  /**
+   * The page's answer to being unloaded: a refusal is `will-prevent-unload`, whose
+   * `preventDefault` "will ignore the beforeunload event handler and allow the page to be
+   * unloaded" (d.ts, WebContents 'will-prevent-unload').
+   */
+  async unload(): Promise<boolean> {
+    await renderer();
+    if (this.destroyed || !this.refusesUnload || this.url === "") return true;
+    const e = event();
+    this.emit("will-prevent-unload", e);
+    return e.defaultPrevented;
+  }
+
+  private arrive(url: string): void {
+    this.url = new URL(url).href;
+    this.refusesUnload = false;
+    this.emit("did-navigate", event(), this.url);
+    this.emit("did-finish-load", event());
+    double.note(`window ${this.owner.id} loaded ${this.url}`);
+    if (!this.shown) {
+      this.shown = true;
+      this.owner.emit("ready-to-show", event());
+    }
+  }
+
+  private refused(url: string): Error {
+    // d.ts, loadURL: "If the existing page has a beforeUnload handler, `did-fail-load` will be
+    // called unless `will-prevent-unload` is handled."
+    this.emit("did-fail-load", event(), -3, "ERR_ABORTED", url, true);
+    return new Error(`ERR_ABORTED (-3) loading '${url}'`);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    if (!(await this.unload())) throw this.refused(url);
+    this.arrive(url);
+  }
+
+  /** Electron's own loadFile: `loadURL(url.format({ protocol: "file", slashes: true, pathname: path.resolve(app.getAppPath(), filePath) }))`. */
+  loadFile(filePath: string): Promise<void> {
+    return this.loadURL(format({ protocol: "file", slashes: true, pathname: resolve(app.getAppPath(), filePath) }));
+  }
+
+  reload(): void {
+    void this.unload().then((ok) => {
+      if (ok) this.arrive(this.url);
+      else this.refused(this.url);
+    });
+  }
+
+  /** A navigation the top frame starts itself: `will-frame-navigate`, `will-navigate`, then the page's unload. */
+  async navigateFromPage(url: string): Promise<"stopped" | "kept" | "gone"> {
+    const frame = event({ url, isMainFrame: true, isSameDocument: false, frame: null, initiator: null });
+    this.emit("will-frame-navigate", frame);
+    const nav = event({ url, isSameDocument: false, isMainFrame: true, frame: null, initiator: null });
+    if (!frame.defaultPrevented) this.emit("will-navigate", nav, url);
+    if (frame.defaultPrevented || nav.defaultPrevented) return "stopped";
+    if (!(await this.unload())) return "kept";
+    this.arrive(url);
+    return "gone";
+  }
+
+  /**
+   * A subframe's own navigation (d.ts, 'will-frame-navigate': "fired when the main frame or any of
+   * its subframes attempts to navigate"). One to a scheme Chromium does not load is handed to the
+   * system once the `openExternal` permission is granted.
+   */
+  async navigateSubframe(frame: DoubleFrame, url: string): Promise<"stopped" | "loaded" | "refused" | "opened"> {
+    const e = event({ url, isMainFrame: false, isSameDocument: false, frame, initiator: frame });
+    this.emit("will-frame-navigate", e);
+    if (e.defaultPrevented) return "stopped";
+    let scheme = "";
+    try {
+      scheme = new URL(url).protocol;
+    } catch {}
+    if (WEB_SCHEMES.has(scheme)) {
+      frame.url = url;
+      return "loaded";
+    }
+    const granted = await defaultSession.request(this, "openExternal", { isMainFrame: false, requestingUrl: frame.url, externalURL: url });
+    if (!granted) return "refused";
+    double.opened.push(url);
+    return "opened";
+  }
+
+  /** A page's `window.open`: the handler's answer, or Electron's own "allow" without one. */
+  openWindow(url: string): string {
+    return this.openHandler ? this.openHandler({ url }).action : "allow";
+  }
+
+  toggleDevTools(): void {}
+  inspectElement(): void {}
+  copyImageAt(): void {}
+  async capturePage(): Promise<{ toPNG(): Buffer }> {
+    return { toPNG: () => Buffer.from([0x89, 0x50, 0x4e, 0x47]) };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows
+
+const windows = new Set<BrowserWindow>();
+let nextWindowId = 1;
+
+export class BrowserWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  readonly webContents: WebContents;
+  visible: boolean;
+  private destroyed = false;
+
+  constructor(readonly options: Record<string, unknown> = {}) {
+    super();
+    if (!app.isReady()) throw new Error("Cannot create BrowserWindow before app is ready");
+    this.webContents = new WebContents(this);
+    this.visible = options.show !== false;
+    windows.add(this);
+  }
+
+  static fromWebContents(wc: unknown): BrowserWindow | null {
+    return [...windows].find((w) => w.webContents === wc) ?? null;
+  }
+  static getFocusedWindow(): BrowserWindow | null {
+    return null;
+  }
+  static getAllWindows(): BrowserWindow[] {
+    return [...windows];
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  isMaximized(): boolean {
+    return false;
+  }
+  isFullScreen(): boolean {
+    return false;
+  }
+  isFocused(): boolean {
+    return false;
+  }
+  show(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {}
+  restore(): void {}
+  minimize(): void {}
+  maximize(): void {}
+  unmaximize(): void {}
+  setMenuBarVisibility(): void {}
+
+  close(): void {
+    void this.tryClose();
+  }
+
+  /**
+   * A close: `close` first ("emitted before the beforeunload and unload event of the DOM. Calling
+   * event.preventDefault() will cancel the close"), then the page's `beforeunload` ("returning any
+   * value other than undefined would cancel the close"), both d.ts, BrowserWindow 'close'.
+   */
+  async tryClose(): Promise<boolean> {
+    if (this.destroyed) return true;
+    const e = event();
+    this.emit("close", e);
+    if (e.defaultPrevented) {
+      double.note(`window ${this.id} kept by its close handler`);
+      return false;
+    }
+    if (!(await this.webContents.unload())) {
+      double.note(`window ${this.id} kept by its page`);
+      return false;
+    }
+    this.destroy();
+    return true;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    windows.delete(this);
+    this.webContents.destroyed = true;
+    double.note(`window ${this.id} closed`);
+    this.emit("closed");
+    this.webContents.emit("destroyed");
+    // Not while quitting: "the window-all-closed event would not be emitted" (Electron's docs, app).
+    if (windows.size === 0 && !app.quitting) app.allClosed();
+  }
+
+  /** Windows ends the session: the window hears it, and cannot hold the system up. */
+  endSession(name: "query-session-end" | "session-end"): void {
+    this.emit(name, event({ reasons: ["logoff"] }));
+  }
+
+  forget(): void {
+    this.destroyed = true;
+    windows.delete(this);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The application
+
+/** The per-user folder the app's name goes under (Electron's docs, app.getPath 'appData'). */
+function appDataFor(platform: string, env: Record<string, string | undefined>, home: string): string {
+  if (platform === "win32") return env.APPDATA ?? join(home, "AppData", "Roaming");
+  if (platform === "darwin") return join(home, "Library", "Application Support");
+  return env.XDG_CONFIG_HOME || join(home, ".config");
+}
+
+class App extends EventEmitter {
+  name = "Electron";
+  isPackaged = false;
+  quitting = false;
+  private version = "0.0.0";
+  private appPath = process.cwd();
+  private readyNow = false;
+  private readyWaiters: (() => void)[] = [];
+  private paths = new Map<string, string>();
+  private otherInstance = false;
+  private ended = false;
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string) => void double.switches.push({ name, value, beforeReady: !this.readyNow }),
+    hasSwitch: (name: string) => double.switches.some((s) => s.name === name),
+  };
+
+  init(setup: DoubleSetup): void {
+    this.removeAllListeners();
+    this.appPath = setup.appPath ?? process.cwd();
+    let pkg = setup.pkg;
+    if (!pkg) {
+      const file = join(this.appPath, "package.json");
+      pkg = existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as DoubleSetup["pkg"]) : {};
+    }
+    // Electron names the app from its package, productName first, and puts userData under that
+    // name at start (d.ts, app.getName; Electron's docs, app.getPath 'userData').
+    this.name = pkg?.productName || pkg?.name || "Electron";
+    this.version = pkg?.version ?? "0.0.0";
+    this.isPackaged = setup.isPackaged ?? false;
+    this.quitting = false;
+    this.readyNow = false;
+    this.readyWaiters = [];
+    this.otherInstance = setup.otherInstance ?? false;
+    this.ended = false;
+    const appData = appDataFor(double.platform, setup.env ?? process.env, setup.home ?? homedir());
+    this.paths = new Map([
+      ["home", setup.home ?? homedir()],
+      ["appData", appData],
+      ["userData", join(appData, this.name)],
+      ["temp", "/tmp"],
+      ["exe", process.execPath],
+    ]);
+    this.paths.set("crashDumps", join(this.paths.get("userData") ?? "", "Crashpad"));
+  }
+
+  becomeReady(): void {
+    if (this.readyNow) return;
+    this.readyNow = true;
+    double.note("ready");
+    this.emit("ready", event(), {});
+    for (const fn of this.readyWaiters.splice(0)) fn();
+  }
+
+  isReady(): boolean {
+    return this.readyNow;
+  }
+  whenReady(): Promise<void> {
+    if (this.readyNow) return Promise.resolve();
+    return new Promise((r) => this.readyWaiters.push(r));
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  getName(): string {
+    return this.name;
+  }
+  /** d.ts: "overrides the name used internally by Electron"; the folders named at start stay. */
+  setName(name: string): void {
+    this.name = name;
+  }
+  getAppPath(): string {
+    return this.appPath;
+  }
+  getPath(name: string): string {
+    const p = this.paths.get(name);
+    if (p === undefined) throw new Error(`Failed to get '${name}' path`);
+    return p;
+  }
+  /** d.ts: "If the path specifies a directory that does not exist, an Error is thrown." */
+  setPath(name: string, path: string): void {
+    if (!existsSync(path)) throw new Error(`Failed to set path: ${path} does not exist`);
+    this.paths.set(name, path);
+  }
+  setAppUserModelId(id: string): void {
+    double.userModelId = id;
+    double.note(`app user model id ${id}${this.readyNow ? " after ready" : ""}`);
+  }
+  requestSingleInstanceLock(): boolean {
+    if (this.otherInstance) return false;
+    double.lockHeld = true;
+    return true;
+  }
+
+  /**
+   * d.ts, app.quit: "The before-quit event will be emitted first. If all windows are successfully
+   * closed, the will-quit event will be emitted and by default the application will terminate."
+   * A window that stays ("a window cancels the quitting by returning false in the beforeunload
+   * event handler") ends the quit.
+   */
+  quit(): void {
+    // A quit while one closes the windows is the same quit.
+    if (this.ended || this.quitting) return;
+    const e = event();
+    this.emit("before-quit", e);
+    if (e.defaultPrevented) {
+      double.note("quit cancelled by before-quit");
+      return;
+    }
+    void this.closeAllThenEnd();
+  }
+
+  async closeAllThenEnd(): Promise<void> {
+    this.quitting = true;
+    const closed = await Promise.all([...windows].map((w) => w.tryClose()));
+    if (closed.includes(false)) {
+      this.quitting = false;
+      double.note("quit cancelled: a window stayed");
+      return;
+    }
+    const e = event();
+    this.emit("will-quit", e);
+    if (e.defaultPrevented) {
+      this.quitting = false;
+      double.note("quit cancelled by will-quit");
+      return;
+    }
+    double.note("quit 0");
+    this.emit("quit", event(), 0);
+    this.end(0);
+  }
+
+  /** d.ts, app.exit: "All windows will be closed immediately without asking the user, and the before-quit and will-quit events will not be emitted." */
+  exit(code = 0): void {
+    this.quitting = true;
+    for (const w of [...windows]) w.destroy();
+    this.end(code);
+  }
+
+  /** d.ts: relaunches "when the current instance exits"; the new one has this process's environment as it is now. */
+  relaunch(options: { execPath?: string; args?: string[] } = {}): void {
+    double.relaunches.push({ execPath: options.execPath ?? process.execPath, args: options.args ?? process.argv.slice(1), env: { ...process.env } });
+  }
+
+  allClosed(): void {
+    if (this.listenerCount("window-all-closed") > 0) this.emit("window-all-closed", event());
+    else this.quit();
+  }
+
+  /** The process ends: its lock goes with it, and then the relaunches start. */
+  private end(code: number): void {
+    if (this.ended) return;
+    this.ended = true;
+    double.exitCode = code;
+    double.lockHeld = false;
+    for (const r of double.relaunches) double.started.push({ ...r, lockHeld: double.lockHeld });
+    double.note(`exit ${code}`);
+    double.onExit?.(code);
+  }
+}
+
+export const app = new App();
+
+// ---------------------------------------------------------------------------------------------
+// The native updater (macOS Squirrel; electron-updater emits its event on Linux and Windows too)
+
+class AutoUpdater extends EventEmitter {
+  /**
+   * d.ts, autoUpdater.quitAndInstall: it "will close all application windows first, and
+   * automatically call app.quit() after all windows have been closed"; 'before-quit-for-update'
+   * comes first, and "the before-quit event is not emitted before all windows are closed".
+   */
+  quitAndInstall(): void {
+    this.emit("before-quit-for-update");
+    void (async () => {
+      app.quitting = true;
+      const closed = await Promise.all([...windows].map((w) => w.tryClose()));
+      app.quitting = false;
+      if (closed.includes(false)) {
+        double.note("update quit cancelled: a window stayed");
+        return;
+      }
+      app.quit();
+    })();
+  }
+}
+
+export const autoUpdater = new AutoUpdater();
+
+// ---------------------------------------------------------------------------------------------
+// What the host asks for beside: only what it calls, recorded
+
+/** d.ts, powerMonitor: "This module cannot be used until the ready event of the app module is emitted." */
+class PowerMonitor extends EventEmitter {
+  override on(name: string | symbol, fn: (...a: unknown[]) => void): this {
+    if (!app.isReady()) throw new Error("powerMonitor cannot be used before the app is ready");
+    return super.on(name, fn);
+  }
+}
+export const powerMonitor = new PowerMonitor();
+
+export const screen = {
+  getPrimaryDisplay(): { scaleFactor: number } {
+    if (!app.isReady()) throw new Error("screen cannot be used before the app is ready");
+    return { scaleFactor: 1 };
+  },
+};
+
+export const crashReporter = {
+  start(options: unknown): void {
+    double.crashReporter = { options, beforeReady: !app.isReady() };
+  },
+};
+
+/** A picture: a file whose name ends in "Template" is a template image (Electron's docs, nativeImage). */
+export class NativeImage {
+  private template: boolean;
+  constructor(readonly path: string) {
+    this.template = /Template(@\dx)?\.png$/.test(path);
+  }
+  isTemplateImage(): boolean {
+    return this.template;
+  }
+  setTemplateImage(on: boolean): void {
+    this.template = on;
+  }
+  isEmpty(): boolean {
+    return !existsSync(this.path);
+  }
+}
+export const nativeImage = { createFromPath: (path: string) => new NativeImage(path) };
+
+export class Tray extends EventEmitter {
+  destroyed = false;
+  menu: unknown = null;
+  tooltip = "";
+  static made: Tray[] = [];
+  constructor(readonly image: NativeImage) {
+    super();
+    Tray.made.push(this);
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(menu: unknown): void {
+    this.menu = menu;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export const Menu = {
+  applicationMenu: null as unknown,
+  buildFromTemplate: (template: unknown[]) => ({ template, popup: () => {} }),
+  setApplicationMenu(menu: unknown): void {
+    this.applicationMenu = menu;
+  },
+};
+
+export class Notification extends EventEmitter {
+  static isSupported(): boolean {
+    return true;
+  }
+  constructor(readonly options: unknown) {
+    super();
+  }
+  show(): void {}
+}
+
+export const dialog = { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) };
+export const clipboard = { writeText: (_text: string) => {} };
+export const shell = {
+  openExternal: async (url: string) => void double.opened.push(url),
+  openPath: async () => "",
+  showItemInFolder: () => {},
+};
+
+export default { app, autoUpdater, BrowserWindow, clipboard, crashReporter, dialog, ipcMain, Menu, nativeImage, Notification, powerMonitor, screen, session, shell, Tray };
+
+double.reset();

@@ -30,7 +30,12 @@ import { updateHost, updateOps } from "./bindings/updates.js";
  */
 export function wire(shell: Shell): Requests {
   shell.events.on("core-exited", (e) => coreExited(shell, e));
-  shell.events.on("session-ending", (name) => void endSession(shell, name));
+  shell.events.on("session-ending", (name) => {
+    // Windows ends a session without the power monitor's shutdown: the install must not start
+    // during a log-off either, so it waits for the next start.
+    disarmForSessionEnd(shell.updates?.engine, (l: string) => shell.log(l), `windows ${name}`);
+    void endSession(shell, name);
+  });
   const updates = createUpdates(updateHost(shell), shell.deps.updateTimings);
   shell.updates = updates;
   const requests = wireRequests(shell, updateOps(shell, updates));

@@ -4,7 +4,7 @@ import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { iconPng } from "./icon.mjs";
+import { iconPng, trayTemplatePng } from "./icon.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "out");
@@ -87,6 +87,10 @@ if (existsSync(startDir)) {
 // The icons: drawn here so no binary picture has to live in the repository.
 for (const [name, size] of [["icon.png", 256], ["icon-16.png", 16], ["icon-32.png", 32]]) {
   writeFileSync(join(out, name), iconPng(size));
+}
+// The macOS tray's template picture; Electron takes the @2x file beside it on a Retina display.
+for (const [name, size] of [["trayTemplate.png", 16], ["trayTemplate@2x.png", 32]]) {
+  writeFileSync(join(out, name), trayTemplatePng(size));
 }
 
 await Promise.all(jobs);

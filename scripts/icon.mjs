@@ -1,4 +1,6 @@
-// A tiny PNG writer for the shell's icons: a gold ring with a bright centre on the void colour.
+// A tiny PNG writer for the shell's icons: a gold ring with a bright centre on the void colour,
+// and for the macOS menu bar the same ring and centre as a template picture (black, the shape in
+// its alpha alone), which the system tints for a light or a dark bar.
 import { deflateSync } from "node:zlib";
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -20,21 +22,11 @@ function chunk(type, data) {
   return Buffer.concat([len, td, crc]);
 }
 
-export function iconPng(size) {
+function png(size, pixel) {
   const rows = [];
-  const c = (size - 1) / 2;
   for (let y = 0; y < size; y++) {
     const row = Buffer.alloc(1 + size * 4);
-    for (let x = 0; x < size; x++) {
-      const d = Math.hypot(x - c, y - c) / (size / 2);
-      let r = 7, g = 9, b = 13, a = d <= 0.98 ? 255 : 0;
-      const ring = Math.max(0, 1 - Math.abs(d - 0.7) / 0.09);
-      const core = Math.max(0, 1 - d / 0.3);
-      r = Math.round(r + (233 - r) * Math.max(ring, core));
-      g = Math.round(g + (207 - g) * Math.max(ring, core));
-      b = Math.round(b + (163 - b) * Math.max(ring, core));
-      row.set([r, g, b, a], 1 + x * 4);
-    }
+    for (let x = 0; x < size; x++) row.set(pixel(x, y), 1 + x * 4);
     rows.push(row);
   }
   const ihdr = Buffer.alloc(13);
@@ -47,4 +39,25 @@ export function iconPng(size) {
     chunk("IDAT", deflateSync(Buffer.concat(rows))),
     chunk("IEND", Buffer.alloc(0)),
   ]);
+}
+
+/** The menu bar's template picture at `size` pixels (16, and 32 for its @2x form). */
+export function trayTemplatePng(size) {
+  const c = (size - 1) / 2;
+  return png(size, (x, y) => {
+    const d = Math.hypot(x - c, y - c) / (size / 2);
+    const ring = Math.max(0, 1 - Math.abs(d - 0.72) / 0.16);
+    const core = Math.max(0, Math.min(1, (0.34 - d) / 0.08));
+    return [0, 0, 0, Math.round(255 * Math.min(1, Math.max(ring, core)))];
+  });
+}
+
+export function iconPng(size) {
+  const c = (size - 1) / 2;
+  return png(size, (x, y) => {
+    const d = Math.hypot(x - c, y - c) / (size / 2);
+    const lit = Math.max(Math.max(0, 1 - Math.abs(d - 0.7) / 0.09), Math.max(0, 1 - d / 0.3));
+    const [r, g, b] = [7, 9, 13];
+    return [Math.round(r + (233 - r) * lit), Math.round(g + (207 - g) * lit), Math.round(b + (163 - b) * lit), d <= 0.98 ? 255 : 0];
+  });
 }

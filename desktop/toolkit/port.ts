@@ -32,17 +32,24 @@ export interface AppPort {
   whenReady(): Promise<void>;
   onActivate(fn: () => void): Off;
   onAllWindowsClosed(fn: () => void): Off;
-  /** Every quit request passes here first; cancelling it keeps the shell running. */
+  /**
+   * Every quit request passes here first; cancelling it keeps the shell running. The quit of an
+   * update engine that closes the windows itself passes here too, before the windows close, and
+   * cannot be cancelled.
+   */
   onBeforeQuit(fn: (e: Cancellable) => void): Off;
   /** Asks to quit; goes through `onBeforeQuit`. */
   quit(): void;
   /** Ends at once with the code, skipping the quit request. */
   exit(code: number): void;
   /**
-   * Starts the shell again after this one ends: the same program, or `execPath` with no
-   * arguments when given (an AppImage put back by a rollback).
+   * Starts the shell again once this process has let go of everything, its one-shell lock
+   * included: the same program, or `execPath` with no arguments when given (an AppImage put back
+   * by a rollback, or the new one an update put in place), with `env` as its environment when
+   * given. A program started any earlier finds the lock held, hands its start to this one, which
+   * is on its way out, and ends.
    */
-  relaunch(execPath?: string): void;
+  relaunch(execPath?: string, env?: Readonly<Record<string, string>>): void;
   /** The app really ends now, with this exit code (the update engine's install-on-quit runs here). */
   onQuit(fn: (exitCode: number) => void): Off;
 
@@ -137,8 +144,12 @@ export interface ContextParams {
 export interface PagePort {
   /** The top-level page's current address ("" when none). */
   url(): string;
-  /** Loads an address; completes when the load has finished, fails when it failed. */
+  /**
+   * Loads an address; completes when the load has finished, fails when it failed. The shell's own
+   * loads and reloads go ahead whatever the page's `beforeunload` says.
+   */
   loadURL(url: string): Promise<void>;
+  /** Loads a file at its file URL (`pathToFileURL`), the address the start page's check compares. */
   loadFile(path: string): Promise<void>;
   /** Reloads the page for real; completes when the load finished, fails when it failed. */
   reload(): Promise<void>;
@@ -178,7 +189,7 @@ export interface WindowPort {
   minimize(): void;
   maximize(): void;
   unmaximize(): void;
-  /** Asks to close: `onClose` handlers may cancel it. */
+  /** Asks to close: `onClose` handlers may cancel it; a close they let through wins over the page's `beforeunload`. */
   close(): void;
   on(event: WindowEvent, fn: () => void): Off;
   /** A close request; cancel to keep the window. */

@@ -2,7 +2,8 @@
 // is pushed, raising and closing it, and its side of the leave handshake.
 import { PAGE_SETTINGS, type WindowPort } from "../toolkit/port.js";
 import { VOID } from "./desk.js";
-import { leaveThen, needsLoad, startWindowOptions } from "../panel/leave.js";
+import { leaveThen, startWindowOptions } from "../panel/leave.js";
+import { fromStart } from "./senders.js";
 import { pickSnapshot, type Snapshot, type UpdateSnapshot } from "../panel/snapshot.js";
 import { updateSnapshot } from "../updates/seam.js";
 import { CH, push } from "./channels.js";
@@ -30,7 +31,8 @@ export function createStart(shell: Shell): WindowPort {
 }
 
 function showsStartPage(shell: Shell, w: WindowPort): boolean {
-  return !needsLoad(w.page.url(), shell.startUrl());
+  // The same comparison as the start page's sender check, so the pushes reach the page it trusts.
+  return fromStart({ url: w.page.url() }, shell.startUrl());
 }
 
 /** What the start page draws now, built fresh; it never holds the core's token or window key. */

@@ -94,6 +94,10 @@ describe("fromStart", () => {
     [START + "?a=1", true],
     [START + ".bak", false],
     [START + "/../../evil.html", false],
+    // The same file however its address is escaped; another file however alike its address.
+    ["file:///opt/kessa/resources/app/%73tart/start.html", true],
+    ["file://host/opt/kessa/resources/app/start/start.html", false],
+    ["file:///opt/kessa/resources/app/start/start.html%2F", false],
     ["file:///opt/kessa/resources/app/start/", false],
     [CORE, false],
     ["", false],
@@ -101,6 +105,16 @@ describe("fromStart", () => {
     [42, false],
   ])("%j is the start page: %s", (url, yes) => {
     expect(fromStart({ url }, START)).toBe(yes);
+  });
+
+  it("compares the file a start address names, as the window's engine and the file URL each spell it", () => {
+    // A folder named "kessa 100%" and one named "a^b", as pathToFileURL writes them and as an
+    // engine may write them (it escapes "^"; a loader that kept "%" bare names another file).
+    const percent = "file:///opt/kessa%20100%25/start.html";
+    expect(fromStart({ url: percent }, percent)).toBe(true);
+    expect(fromStart({ url: "file:///opt/kessa%20100%/start.html" }, percent)).toBe(false);
+    expect(fromStart({ url: "file:///opt/a%5Eb/start.html#/x" }, "file:///opt/a^b/start.html")).toBe(true);
+    expect(fromStart({ url: "file:///opt/a%zzb/start.html" }, "file:///opt/a%zzb/start.html")).toBe(false);
   });
 
   it("a missing frame or an empty start address is never the start page", () => {

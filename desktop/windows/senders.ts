@@ -62,14 +62,17 @@ export function isCorePage(
 }
 
 /**
- * True when the frame shows the start page: its URL is the start page's file URL, with at most a
- * query or a hash behind it. A longer path that merely begins the same way is another file.
+ * True when the frame shows the start page: its URL names the start page's file, with at most a
+ * query or a hash behind it. The file is compared, not the spelling: the address a window reports
+ * is the one its engine wrote, which may escape a character the file URL of the path left as it
+ * is, or the other way round, so both are read back to the path they name. A longer path that
+ * merely begins the same way is another file.
  */
 export function fromStart(frame: { url?: unknown } | null | undefined, startUrl: string): boolean {
   if (!frame || typeof frame !== "object") return false;
-  const url = frame.url;
-  if (typeof url !== "string" || url === "" || typeof startUrl !== "string" || startUrl === "") return false;
-  if (!url.startsWith(startUrl)) return false;
-  const rest = url.slice(startUrl.length);
-  return rest === "" || rest.startsWith("#") || rest.startsWith("?");
+  const url = parseUrl(frame.url);
+  const start = parseUrl(startUrl);
+  if (!url || !start || url.protocol !== "file:" || start.protocol !== "file:" || url.host !== start.host) return false;
+  const path = decodePath(url.pathname);
+  return path !== null && path === decodePath(start.pathname);
 }

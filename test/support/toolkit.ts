@@ -1,6 +1,7 @@
 // The test toolkit: an in-memory double of the toolkit port. It records what the shell asked for
 // (windows, loads, pushes, menus, tray, notifications, quits) and lets a test play window events,
 // page loads and page messages as a host would deliver them.
+import { pathToFileURL } from "node:url";
 import type {
   AppPort,
   Cancellable,
@@ -75,7 +76,7 @@ export class TestPage implements PagePort {
     return this.settle();
   }
   loadFile(path: string): Promise<void> {
-    const url = `file://${path}`;
+    const url = pathToFileURL(path).href;
     this.loads.push(url);
     this.current = url;
     return this.settle();
@@ -290,6 +291,8 @@ export class TestToolkit implements Toolkit {
   quitCalls = 0;
   /** Every relaunch asked for: the program to start again, "" for the shell itself. */
   relaunches: string[] = [];
+  /** The environment each relaunch was given, in the same order (undefined: this process's own). */
+  relaunchEnvs: (Readonly<Record<string, string>> | undefined)[] = [];
   readonly quitHooks = new Hooks<[number]>();
   quits = 0; // quits that went through (not cancelled)
   exitCode: number | null = null;
@@ -338,7 +341,10 @@ export class TestToolkit implements Toolkit {
         kit.exitCode = code;
         kit.quittedResolve();
       },
-      relaunch: (execPath?: string) => void kit.relaunches.push(execPath ?? ""),
+      relaunch: (execPath, env) => {
+        kit.relaunches.push(execPath ?? "");
+        kit.relaunchEnvs.push(env);
+      },
       onQuit: (fn) => kit.quitHooks.add(fn),
       appendSwitch: (name, value) => void kit.switches.push([name, value]),
       onRenderProcessGone: (fn) => kit.renderGone.add(fn),

@@ -102,6 +102,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   let quitting = false;
   let relaunchAsked = false;
   let relaunchFile: string | null = null;
+  let relaunchEnv: Readonly<Record<string, string>> | null = null;
   const quitHooks = new Set<(exitCode: number) => void>();
 
   const beforeQuit = new Set<(e: Cancellable) => void>();
@@ -305,7 +306,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       if (relaunchAsked) {
         try {
           const [cmd, args] = relaunchFile ? [relaunchFile, []] : [process.execPath, [...process.execArgv, ...process.argv.slice(1)]];
-          const child = spawn(cmd, args, { detached: true, stdio: "ignore", env: options.env ?? process.env });
+          const child = spawn(cmd, args, { detached: true, stdio: "ignore", env: relaunchEnv ?? options.env ?? process.env });
           child.on("error", (e) => log(`[app] relaunch failed: ${errorText(e)}`));
           child.unref();
         } catch (e) {
@@ -357,9 +358,11 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     onBeforeQuit: (fn) => add(beforeQuit, fn),
     quit,
     exit: (code) => void end(code),
-    relaunch: (execPath) => {
+    // Started by `end`, once the lock is released, like the start Electron makes at its exit.
+    relaunch: (execPath, env) => {
       relaunchAsked = true;
       relaunchFile = typeof execPath === "string" && execPath !== "" ? execPath : null;
+      relaunchEnv = env ?? null;
     },
     onQuit: (fn) => add(quitHooks, fn),
     appendSwitch: (name, value) => {

@@ -1,96 +1,22 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PAGE_SETTINGS, type Sender, type WindowOptions } from "../port.js";
+import { projectArg } from "../../launch/plan.js";
 import { invokeError, unwrap } from "./answer.js";
+import { APP_ID, APP_NAME, TRAY_TEMPLATE } from "./identity.js";
+import { frameNavigationAllowed, permissionAllowed } from "./pagerules.js";
+import { app, autoUpdater, double, DoubleFrame, session, Tray, type DoubleSetup, type WebContents } from "../../../test/support/electron-double.js";
 
-// A stand-in for the parts of Electron the host calls, recording what it was asked.
-const fake = vi.hoisted(() => ({
-  calls: [] as string[],
-  windows: [] as {
-    options: Record<string, unknown>;
-    webContents: {
-      openHandler: ((d: { url: string }) => { action: string }) | null;
-      emit(event: string, ...a: unknown[]): boolean;
-      listenerCount(event: string): number;
-    };
-  }[],
-  handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
-  listeners: new Map<string, (event: unknown, ...args: unknown[]) => void>(),
-}));
-
-vi.mock("electron", async () => {
-  const { EventEmitter } = await import("node:events");
-  class WebContents extends EventEmitter {
-    openHandler: ((d: { url: string }) => { action: string }) | null = null;
-    setWindowOpenHandler(h: (d: { url: string }) => { action: string }): void {
-      this.openHandler = h;
-    }
-    isDestroyed(): boolean {
-      return false;
-    }
-    getURL(): string {
-      return "";
-    }
-    reload(): void {
-      fake.calls.push("reload");
-    }
-  }
-  let ids = 1;
-  class BrowserWindow extends EventEmitter {
-    readonly id = ids++;
-    readonly webContents = new WebContents();
-    constructor(readonly options: Record<string, unknown>) {
-      super();
-      fake.windows.push(this);
-    }
-    static fromWebContents(wc: unknown): BrowserWindow | null {
-      return (fake.windows.find((w) => w.webContents === wc) as BrowserWindow | undefined) ?? null;
-    }
-    static getFocusedWindow(): null {
-      return null;
-    }
-    isDestroyed(): boolean {
-      return false;
-    }
-    setMenuBarVisibility(): void {}
-  }
-  return {
-    app: {
-      getVersion: () => "1.2.3",
-      isPackaged: false,
-      getPath: () => "/home/u/.config/kessa",
-      setPath: (name: string, path: string) => fake.calls.push(`setPath ${name} ${path}`),
-      isReady: () => true,
-      whenReady: () => Promise.resolve(),
-      on() {},
-      removeListener() {},
-      commandLine: { appendSwitch() {} },
-    },
-    BrowserWindow,
-    ipcMain: {
-      handle: (ch: string, fn: (event: unknown, ...args: unknown[]) => unknown) => fake.handlers.set(ch, fn),
-      removeHandler: (ch: string) => fake.handlers.delete(ch),
-      on: (ch: string, fn: (event: unknown, ...args: unknown[]) => void) => fake.listeners.set(ch, fn),
-      removeListener: (ch: string) => fake.listeners.delete(ch),
-    },
-    crashReporter: { start: (o: unknown) => fake.calls.push(`crashReporter.start ${JSON.stringify(o)}`) },
-    Menu: {},
-    Tray: class {},
-    Notification: class {},
-    dialog: {},
-    clipboard: {},
-    shell: {},
-    powerMonitor: {},
-    screen: {},
-    nativeImage: {},
-  };
-});
+// Electron itself is the double: its documented orderings and shapes, not the ones the host would like.
+vi.mock("electron", () => import("../../../test/support/electron-double.js"));
 
 const { createElectronToolkit } = await import("./electrontoolkit.js");
 
 const PRELOAD = "/opt/kessa/resources/app/out/bridge/electron.js";
+const CORE = "http://127.0.0.1:47831/";
 
 function windowOptions(extra: Partial<WindowOptions> = {}): WindowOptions {
   return {
@@ -125,42 +51,84 @@ function laterThrows(): () => unknown[] {
   };
 }
 
+let scratch = "";
+
+/** A fresh Electron on a platform, its per-user folders in a scratch folder, started or not. */
+async function electron(setup: DoubleSetup = {}, ready = true) {
+  double.reset({ pkg: { name: "kessa-desktop", productName: APP_NAME, version: "1.2.3" }, home: scratch, env: { XDG_CONFIG_HOME: join(scratch, "config"), APPDATA: join(scratch, "Roaming") }, ...setup });
+  const kit = createElectronToolkit({ preload: PRELOAD, platform: setup.platform ?? "linux" });
+  if (ready) {
+    double.ready();
+    await kit.app.whenReady();
+  }
+  return kit;
+}
+
+const wcOf = (i = 0): WebContents => double.windows()[i]!.webContents;
+
 beforeEach(() => {
-  fake.calls.length = 0;
-  fake.windows.length = 0;
-  fake.handlers.clear();
-  fake.listeners.clear();
+  scratch = mkdtempSync(join(tmpdir(), "kessa-electron-"));
+});
+afterEach(() => rmSync(scratch, { recursive: true, force: true }));
+
+describe("the app before ready", () => {
+  it.each([
+    ["a package with the product's name", { name: "kessa-desktop", productName: APP_NAME }],
+    ["a package named only kessa-desktop", { name: "kessa-desktop" }],
+  ])("on Windows keeps its data in the kessa folder of APPDATA and stamps the installer's id, from %s", async (_what, pkg) => {
+    const kit = await electron({ platform: "win32", pkg }, false);
+    expect(kit.app.userDataPath()).toBe(join(scratch, "Roaming", "kessa"));
+    expect(app.getName()).toBe(APP_NAME);
+    expect(double.userModelId).toBe(APP_ID);
+    // Set before ready, where the shortcut and the notifications take it from.
+    expect(double.log).toEqual([`app user model id ${APP_ID}`]);
+  });
+
+  it("names no user model id off Windows", async () => {
+    const kit = await electron({ platform: "linux", pkg: { name: "kessa-desktop" } });
+    expect(kit.app.userDataPath()).toBe(join(scratch, "config", "kessa"));
+    expect(double.userModelId).toBeNull();
+  });
+
+  it("is the product's own name and id, as the packaging writes them", async () => {
+    const pkg = (await import("../../../package.json", { with: { type: "json" } })).default as { productName?: string };
+    const config = (await import("../../../electron-builder.config.mjs")).default as { appId: string; productName: string };
+    expect([pkg.productName, config.productName, config.appId]).toEqual([APP_NAME, APP_NAME, APP_ID]);
+  });
+
+  it("guards the session before the first window can load anything", async () => {
+    const kit = await electron({}, false);
+    const waiting = kit.app.whenReady().then(() => session.defaultSession.requestHandler !== null);
+    double.ready();
+    expect(await waiting).toBe(true);
+  });
 });
 
 describe("page messages", () => {
-  const CORE = "http://127.0.0.1:47831/";
-
   it("takes the sender from Electron's sender frame, never from the message", async () => {
-    const kit = createElectronToolkit({ preload: PRELOAD });
+    const kit = await electron();
     const win = kit.createWindow(windowOptions());
-    const wc = fake.windows[0]!.webContents;
+    const wc = wcOf();
     const seen: { sender: Sender; args: unknown[] }[] = [];
     kit.pages.handle("kessa:window-key", (sender, args) => void seen.push({ sender, args }));
     kit.pages.on("kessa:inbox", (sender, args) => void seen.push({ sender, args }));
 
-    const disposed = {
-      get url(): string {
-        throw new Error("Render frame was disposed before WebFrameMain could be accessed");
-      },
-      origin: CORE,
-    };
     const forged = { url: CORE, origin: "http://127.0.0.1:47831" };
-    const cases: [string, unknown, { url: string; origin: string }][] = [
-      ["a sandboxed frame at the core's URL", { url: `${CORE}desk.html`, origin: "null" }, { url: `${CORE}desk.html`, origin: "null" }],
-      ["the core's own page", { url: `${CORE}#/desk`, origin: "http://127.0.0.1:47831" }, { url: `${CORE}#/desk`, origin: "http://127.0.0.1:47831" }],
-      ["a frame that is gone", null, { url: "", origin: "null" }],
+    const gone = new DoubleFrame(`${CORE}#/desk`, "http://127.0.0.1:47831");
+    gone.detach();
+    const disposed = new DoubleFrame(`${CORE}#/desk`, "http://127.0.0.1:47831");
+    disposed.dispose();
+    const cases: [string, DoubleFrame | null, { url: string; origin: string }][] = [
+      ["a sandboxed frame at the core's URL", new DoubleFrame(`${CORE}desk.html`, "null"), { url: `${CORE}desk.html`, origin: "null" }],
+      ["the core's own page", new DoubleFrame(`${CORE}#/desk`, "http://127.0.0.1:47831"), { url: `${CORE}#/desk`, origin: "http://127.0.0.1:47831" }],
+      // A message whose frame has navigated away or gone has no sender frame (electron.d.ts, senderFrame).
+      ["a frame that is gone", gone, { url: "", origin: "null" }],
       ["a disposed frame", disposed, { url: "", origin: "null" }],
     ];
-    for (const [what, senderFrame, want] of cases) {
+    for (const [what, frame, want] of cases) {
       seen.length = 0;
-      const event = { senderFrame, sender: wc };
-      await fake.handlers.get("kessa:window-key")!(event, forged);
-      fake.listeners.get("kessa:inbox")!(event, forged);
+      await double.invoke(wc, frame, "kessa:window-key", forged);
+      double.send(wc, frame, "kessa:inbox", forged);
       expect(seen, what).toEqual([
         { sender: { ...want, window: win }, args: [forged] },
         { sender: { ...want, window: win }, args: [forged] },
@@ -169,12 +137,12 @@ describe("page messages", () => {
 
     // A page of no window of ours is reported with no window.
     seen.length = 0;
-    await fake.handlers.get("kessa:window-key")!({ senderFrame: forged, sender: {} }, 1);
+    await double.invoke({} as WebContents, new DoubleFrame(CORE, "http://127.0.0.1:47831"), "kessa:window-key", 1);
     expect(seen[0]?.sender.window).toBeNull();
   });
 
   it("answers the page in an envelope that keeps exactly the handler's message", async () => {
-    const kit = createElectronToolkit({ preload: PRELOAD });
+    const kit = await electron();
     kit.pages.handle("kessa:refused", () => {
       throw new Error("not from the core's own page");
     });
@@ -182,12 +150,12 @@ describe("page messages", () => {
       throw new Error("not a board: expected <patch>/<run>");
     });
     kit.pages.handle("kessa:ok", (_s, args) => ({ got: args }));
-    const event = { senderFrame: null, sender: {} };
+    const wc = {} as WebContents;
 
-    const refused = await fake.handlers.get("kessa:refused")!(event);
+    const refused = await double.invoke(wc, null, "kessa:refused");
     expect(refused).toEqual({ ok: false, message: "not from the core's own page" });
-    expect(await fake.handlers.get("kessa:later")!(event)).toEqual({ ok: false, message: "not a board: expected <patch>/<run>" });
-    expect(await fake.handlers.get("kessa:ok")!(event, "a", 2)).toEqual({ ok: true, value: { got: ["a", 2] } });
+    expect(await double.invoke(wc, null, "kessa:later")).toEqual({ ok: false, message: "not a board: expected <patch>/<run>" });
+    expect(await double.invoke(wc, null, "kessa:ok", "a", 2)).toEqual({ ok: true, value: { got: ["a", 2] } });
 
     // The preload's side turns the envelope back into the answer or an error with that message.
     expect(() => unwrap(refused)).toThrow(new Error("not from the core's own page"));
@@ -196,17 +164,27 @@ describe("page messages", () => {
     const electronWords = new Error("Error invoking remote method 'kessa:x': Error: No handler registered for 'kessa:x'");
     expect(invokeError("kessa:x", electronWords).message).toBe("No handler registered for 'kessa:x'");
   });
+
+  it("hands a later start's arguments and folder over as Electron gives them, Chromium's own switches among them", async () => {
+    const kit = await electron();
+    const got: { argv: string[]; cwd: string }[] = [];
+    kit.app.onSecondInstance((argv, cwd) => void got.push({ argv, cwd }));
+    double.secondInstance(["--kessa-project=alpha"], "/home/ada/work");
+    expect(got).toHaveLength(1);
+    expect(got[0]!.argv.some((a) => a.startsWith("--original-process-start-time="))).toBe(true);
+    expect(projectArg(got[0]!.argv, got[0]!.cwd)).toBe("/home/ada/work/alpha");
+  });
 });
 
 describe("windows", () => {
-  it("gives every window the isolated, sandboxed page settings with the bridge in every frame", () => {
-    const kit = createElectronToolkit({ preload: PRELOAD, platform: "linux" });
+  it("gives every window the isolated, sandboxed page settings with the bridge in every frame", async () => {
+    const kit = await electron();
     kit.createWindow(windowOptions());
     kit.createWindow(windowOptions({ frame: { frameless: true }, resizable: false, menuBarHidden: false }));
     // Whatever a caller hands over, the settings are the host's own.
     kit.createWindow(windowOptions({ page: { bridge: true, contextIsolation: false, nodeIntegration: true, sandbox: false } as never }));
-    expect(fake.windows).toHaveLength(3);
-    for (const w of fake.windows) {
+    expect(double.windows()).toHaveLength(3);
+    for (const w of double.windows()) {
       expect(w.options.webPreferences).toMatchObject({
         preload: PRELOAD,
         contextIsolation: true,
@@ -227,17 +205,17 @@ describe("windows", () => {
     ],
     ["linux", { titleBarHidden: true }, { frame: false }],
     ["win32", { frameless: true }, { frame: false }],
-  ])("draws the %s frame %j as %j", (platform, frame, want) => {
-    const kit = createElectronToolkit({ preload: PRELOAD, platform });
+  ])("draws the %s frame %j as %j", async (platform, frame, want) => {
+    const kit = await electron({ platform });
     kit.createWindow(windowOptions({ frame }));
-    expect(fake.windows[0]!.options).toMatchObject(want);
+    expect(double.windows()[0]!.options).toMatchObject(want);
   });
 
-  it("refuses every window open after telling the shell, even when the shell's handler fails", () => {
-    const kit = createElectronToolkit({ preload: PRELOAD });
+  it("refuses every window open after telling the shell, even when the shell's handler fails", async () => {
+    const kit = await electron();
     const win = kit.createWindow(windowOptions());
-    const wc = fake.windows[0]!.webContents;
-    expect(wc.openHandler!({ url: "https://example.com/" })).toEqual({ action: "deny" });
+    const wc = wcOf();
+    expect(wc.openWindow("https://example.com/")).toBe("deny");
 
     const told: string[] = [];
     win.page.onWindowOpen((url) => void told.push(url));
@@ -246,77 +224,240 @@ describe("windows", () => {
       throw failure;
     });
     const later = laterThrows();
-    expect(wc.openHandler!({ url: "data:text/html,hi" })).toEqual({ action: "deny" });
+    expect(wc.openWindow("data:text/html,hi")).toBe("deny");
     expect(told).toEqual(["data:text/html,hi"]);
     // The failure still surfaces, after Electron has had its answer.
     expect(later()).toEqual([failure]);
   });
 
-  it("stops a page's own navigation when the navigation rule fails", () => {
-    const kit = createElectronToolkit({ preload: PRELOAD });
+  it("stops a page's own navigation when the navigation rule fails", async () => {
+    const kit = await electron();
     const win = kit.createWindow(windowOptions());
     win.page.onWillNavigate(() => {
       throw new Error("rule broke");
     });
     const later = laterThrows();
     const e = { preventDefault: vi.fn() };
-    fake.windows[0]!.webContents.emit("will-navigate", e, "https://example.com/");
+    wcOf().emit("will-navigate", e, "https://example.com/");
     expect(e.preventDefault).toHaveBeenCalled();
     expect(later()).toHaveLength(1);
   });
 
-  it("judges where a redirect of the top frame lands, whoever started the navigation, as any navigation", () => {
-    const kit = createElectronToolkit({ preload: PRELOAD });
+  it("judges where a redirect of the top frame lands, whoever started the navigation, as any navigation", async () => {
+    const kit = await electron();
     const win = kit.createWindow(windowOptions());
-    const wc = fake.windows[0]!.webContents;
+    const wc = wcOf();
     const judged: string[] = [];
     const off = win.page.onWillNavigate((url, e) => {
       judged.push(url);
-      if (!url.startsWith("http://127.0.0.1:47831/")) e.preventDefault();
+      if (!url.startsWith(CORE)) e.preventDefault();
     });
     const away = { preventDefault: vi.fn() };
     const inside = { preventDefault: vi.fn() };
     const subframe = { preventDefault: vi.fn() };
     wc.emit("will-redirect", away, "https://example.com/landing", false, true);
-    wc.emit("will-redirect", inside, "http://127.0.0.1:47831/desk.html", false, true);
+    wc.emit("will-redirect", inside, `${CORE}desk.html`, false, true);
     wc.emit("will-redirect", subframe, "https://example.com/in-a-frame", false, false);
-    expect(judged).toEqual(["https://example.com/landing", "http://127.0.0.1:47831/desk.html"]);
+    expect(judged).toEqual(["https://example.com/landing", `${CORE}desk.html`]);
     expect([away.preventDefault.mock.calls.length, inside.preventDefault.mock.calls.length, subframe.preventDefault.mock.calls.length]).toEqual([1, 0, 0]);
     off();
     expect(wc.listenerCount("will-navigate") + wc.listenerCount("will-redirect")).toBe(0);
   });
 
   it("reloads for real and settles at the page's load or failure, then stops listening", async () => {
-    const kit = createElectronToolkit({ preload: PRELOAD });
+    const kit = await electron();
     const win = kit.createWindow(windowOptions());
-    const wc = fake.windows[0]!.webContents;
+    const wc = wcOf();
+    await win.page.loadURL(CORE);
     const listening = (): number =>
       wc.listenerCount("did-finish-load") + wc.listenerCount("did-fail-load") + wc.listenerCount("destroyed");
+    const before = listening();
 
-    const ok = win.page.reload();
-    expect(fake.calls).toEqual(["reload"]);
-    wc.emit("did-finish-load");
-    await expect(ok).resolves.toBeUndefined();
-    expect(listening()).toBe(0);
+    await expect(win.page.reload()).resolves.toBeUndefined();
+    expect(listening()).toBe(before);
 
     const failed = win.page.reload();
     // A subframe's failure is not the page's.
     wc.emit("did-fail-load", {}, -105, "ERR_NAME_NOT_RESOLVED", "http://frame.invalid/", false);
-    wc.emit("did-fail-load", {}, -102, "ERR_CONNECTION_REFUSED", "http://127.0.0.1:47831/", true);
+    wc.emit("did-fail-load", {}, -102, "ERR_CONNECTION_REFUSED", CORE, true);
     await expect(failed).rejects.toThrow("ERR_CONNECTION_REFUSED");
-    expect(listening()).toBe(0);
+    expect(listening()).toBe(before);
+  });
+
+  it("loads a file at its file URL, the address the start page's check compares, whatever its folder is called", async () => {
+    const kit = await electron();
+    const win = kit.createWindow(windowOptions());
+    for (const folder of ["kessa 100%", "a%41b", "plain"]) {
+      const file = join(scratch, folder, "start.html");
+      await win.page.loadFile(file);
+      expect(win.page.url(), folder).toBe(pathToFileURL(file).href);
+    }
+  });
+});
+
+describe("a page's beforeunload", () => {
+  async function refusing() {
+    const kit = await electron();
+    const win = kit.createWindow(windowOptions());
+    await win.page.loadURL(`${CORE}#/desk`);
+    const wc = wcOf();
+    wc.refusesUnload = true;
+    return { kit, win, wc };
+  }
+
+  it("never holds up the shell's own loads and reloads", async () => {
+    const { win, wc } = await refusing();
+    await expect(win.page.loadURL(`${CORE}board.html`)).resolves.toBeUndefined();
+    expect(win.page.url()).toBe(`${CORE}board.html`);
+    wc.refusesUnload = true;
+    await expect(win.page.reload()).resolves.toBeUndefined();
+    wc.refusesUnload = true;
+    await expect(win.page.loadFile(join(scratch, "start.html"))).resolves.toBeUndefined();
+  });
+
+  it("may refuse the page's own navigation away, as Electron lets it", async () => {
+    const { win, wc } = await refusing();
+    expect(await wc.navigateFromPage(`${CORE}elsewhere.html`)).toBe("kept");
+    expect(win.page.url()).toBe(`${CORE}#/desk`);
+  });
+
+  it("never keeps a window whose close the shell let through, and keeps one whose close it cancelled", async () => {
+    const { win, wc } = await refusing();
+    const hide = win.onClose((e) => e.preventDefault());
+    win.close();
+    await double.settle();
+    expect(win.isDestroyed()).toBe(false);
+    // The cancelled close does not lend the page's next refusal to anyone.
+    expect(await wc.navigateFromPage(`${CORE}elsewhere.html`)).toBe("kept");
+
+    hide();
+    win.close();
+    await double.settle();
+    expect(win.isDestroyed()).toBe(true);
+    expect(double.log).toContain(`window ${win.id} closed`);
+  });
+});
+
+describe("what a page may have on its own", () => {
+  it.each<[string, unknown, { mainFrame: unknown; url: unknown }, boolean]>([
+    ["the core's page writing the clipboard", "clipboard-sanitized-write", { mainFrame: true, url: `${CORE}#/desk` }, true],
+    ["a subframe writing the clipboard", "clipboard-sanitized-write", { mainFrame: false, url: "https://example.com/" }, false],
+    ["the start page writing the clipboard", "clipboard-sanitized-write", { mainFrame: true, url: "file:///opt/kessa/start.html" }, false],
+    ["a data: page writing the clipboard", "clipboard-sanitized-write", { mainFrame: true, url: "data:text/html,x" }, false],
+    ["the core's page reading the clipboard", "clipboard-read", { mainFrame: true, url: CORE }, false],
+    ["the camera and microphone", "media", { mainFrame: true, url: CORE }, false],
+    ["another program's scheme", "openExternal", { mainFrame: false, url: CORE }, false],
+    ["notifications", "notifications", { mainFrame: true, url: CORE }, false],
+    ["a missing permission", undefined, { mainFrame: true, url: CORE }, false],
+  ])("%s: %s", (_what, permission, where, want) => {
+    expect(permissionAllowed(permission, where)).toBe(want);
+  });
+
+  it.each([
+    ["https://example.com/frame", true],
+    ["http://127.0.0.1:47831/api/gates/mock", true],
+    ["about:blank", true],
+    ["data:text/html,hi", true],
+    ["blob:http://127.0.0.1:47831/8b1e", true],
+    ["ms-msdt:/id PCWDiagnostic", false],
+    ["search-ms:query=secrets", false],
+    ["vscode://file/etc/passwd", false],
+    ["mailto:a@example.com", false],
+    ["not a url", false],
+  ])("a subframe navigating to %s goes ahead: %s", (url, want) => {
+    expect(frameNavigationAllowed(url)).toBe(want);
+  });
+
+  it("gets none of the permissions Electron would grant by default, on request, on check or for a device", async () => {
+    const kit = await electron();
+    kit.createWindow(windowOptions());
+    const wc = wcOf();
+    const ses = session.defaultSession;
+    const asked = async (permission: string, isMainFrame: boolean, requestingUrl: string) => ses.request(wc, permission, { isMainFrame, requestingUrl });
+    expect(await asked("media", true, CORE)).toBe(false);
+    expect(await asked("openExternal", false, CORE)).toBe(false);
+    expect(await asked("clipboard-sanitized-write", true, CORE)).toBe(true);
+    expect(await asked("clipboard-sanitized-write", false, CORE)).toBe(false);
+    expect(ses.check(wc, "clipboard-read", "http://127.0.0.1:47831", { isMainFrame: true, requestingUrl: CORE })).toBe(false);
+    expect(ses.check(wc, "clipboard-sanitized-write", "http://127.0.0.1:47831", { isMainFrame: true })).toBe(true);
+    expect(ses.device({ deviceType: "usb", origin: "http://127.0.0.1:47831" })).toBe(false);
+  });
+
+  it("hands no frame's navigation to another program to the system, and lets a frame browse the web", async () => {
+    const kit = await electron();
+    const win = kit.createWindow(windowOptions());
+    await win.page.loadURL(CORE);
+    const wc = wcOf();
+    const frame = new DoubleFrame(`${CORE}api/desk/scratch/run/c-1/mock.html`, "null");
+    expect(await wc.navigateSubframe(frame, "ms-msdt:/id PCWDiagnostic /skip force")).toBe("stopped");
+    expect(await wc.navigateSubframe(frame, "search-ms:query=secrets&crumb=location:\\\\evil\\share")).toBe("stopped");
+    expect(await wc.navigateSubframe(frame, "https://example.com/docs")).toBe("loaded");
+    expect(double.opened).toEqual([]);
+    // The top frame's own navigations stay the shell's rule's to judge.
+    const judged: string[] = [];
+    win.page.onWillNavigate((url) => void judged.push(url));
+    await wc.navigateFromPage("mailto:a@example.com");
+    expect(judged).toEqual(["mailto:a@example.com"]);
+  });
+});
+
+describe("quits and restarts", () => {
+  it("hears an update engine's quit before the windows close, and lets it go", async () => {
+    const kit = await electron({ platform: "darwin" });
+    const heard: string[] = [];
+    kit.app.onBeforeQuit(() => void heard.push(`quit request, windows ${double.windows().length}`));
+    kit.createWindow(windowOptions());
+    autoUpdater.quitAndInstall();
+    await double.settle();
+    expect(heard[0]).toBe("quit request, windows 1");
+    expect(double.exitCode).toBe(0);
+  });
+
+  it("starts the new program once this process has ended and let go of its lock, with the environment it was given", async () => {
+    const kit = await electron();
+    expect(kit.app.requestSingleInstanceLock()).toBe(true);
+    let lockAtQuit: boolean | null = null;
+    kit.app.onQuit(() => void (lockAtQuit = double.lockHeld));
+    const env = { ...(process.env as Record<string, string>), APPIMAGE_SILENT_INSTALL: "true" };
+    try {
+      kit.app.relaunch("/opt/kessa/kessa.AppImage", env);
+      kit.app.quit();
+      await double.settle();
+    } finally {
+      delete process.env.APPIMAGE_SILENT_INSTALL;
+    }
+    // The quit event still holds the lock: a program started there hands its start to this one.
+    expect(lockAtQuit).toBe(true);
+    expect(double.started).toHaveLength(1);
+    expect(double.started[0]).toMatchObject({ execPath: "/opt/kessa/kessa.AppImage", args: [], lockHeld: false });
+    expect(double.started[0]!.env.APPIMAGE_SILENT_INSTALL).toBe("true");
+  });
+});
+
+describe("the tray", () => {
+  it("draws the macOS menu bar's icon from the template picture beside the icons, elsewhere the icon itself", async () => {
+    const out = join(scratch, "out");
+    mkdirSync(out);
+    for (const f of ["icon-16.png", TRAY_TEMPLATE, TRAY_TEMPLATE.replace(".png", "@2x.png")]) writeFileSync(join(out, f), "");
+    for (const [platform, want, template] of [
+      ["darwin", join(out, TRAY_TEMPLATE), true],
+      ["linux", join(out, "icon-16.png"), false],
+    ] as const) {
+      const kit = await electron({ platform });
+      kit.desktop.createTray(join(out, "icon-16.png"));
+      const tray = Tray.made.at(-1)!;
+      expect([tray.image.path, tray.image.isTemplateImage()], platform).toEqual([want, template]);
+    }
   });
 });
 
 describe("crash reporter", () => {
-  let dir = "";
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-  it("keeps the dumps in the given folder and never uploads", () => {
-    dir = mkdtempSync(join(tmpdir(), "kessa-dumps-"));
-    const dumps = join(dir, "crashes", "dumps");
-    createElectronToolkit({ preload: PRELOAD }).desktop.startCrashReporter(dumps);
+  it("keeps the dumps in the given folder, never uploads, and starts before ready", async () => {
+    const kit = await electron({}, false);
+    const dumps = join(scratch, "crashes", "dumps");
+    kit.desktop.startCrashReporter(dumps);
     expect(statSync(dumps).isDirectory()).toBe(true);
-    expect(fake.calls).toEqual([`setPath crashDumps ${dumps}`, 'crashReporter.start {"uploadToServer":false}']);
+    expect(app.getPath("crashDumps")).toBe(dumps);
+    expect(double.crashReporter).toEqual({ options: { uploadToServer: false }, beforeReady: true });
   });
 });

@@ -1,8 +1,13 @@
 // The Electron host of the toolkit port: the product's own toolkit. Every port operation is one
-// of Electron's calls; nothing here decides anything for the shell.
-import { mkdirSync } from "node:fs";
+// of Electron's calls; nothing here decides anything for the shell. What Electron would otherwise
+// leave open is closed here, once: the app's name and id before ready, the session's permissions
+// and the subframes' navigations, and the page's say over the shell's own closes and loads.
+import { existsSync, mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import {
   app,
+  autoUpdater,
   BrowserWindow,
   clipboard,
   crashReporter,
@@ -13,10 +18,13 @@ import {
   Notification,
   powerMonitor,
   screen,
+  session,
   shell,
   Tray,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
+  type NativeImage,
+  type Session,
   type WebContents,
 } from "electron";
 import type {
@@ -38,17 +46,23 @@ import type {
 } from "../port.js";
 import { callEach, cancellable, later } from "../cancellable.js";
 import { answer } from "./answer.js";
+import { APP_ID, APP_NAME, TRAY_TEMPLATE } from "./identity.js";
 import { browserWindowOptions, contextParams, keyInput, menuTemplate, openDialogOptions } from "./options.js";
+import { frameNavigationAllowed, permissionAllowed } from "./pagerules.js";
 
 export interface ElectronToolkitOptions {
   /** The path of the built bridge preload bundle (`out/bridge/electron.js`). */
   preload: string;
-  /** The system to draw frames for; the running one unless given. */
+  /** The system the host runs on (its frames, its app id, its tray picture); the running one unless given. */
   platform?: string;
 }
 
 class ElectronPage implements PagePort {
   private readonly opens = new Set<(url: string) => void>();
+  /** Loads and reloads of the shell's own under way. */
+  private ownLoads = 0;
+  /** The window's last close request, once its handlers have had their say. */
+  closing: Electron.Event | null = null;
 
   constructor(private readonly wc: WebContents) {
     // Electron keeps one window-open handler per page; it fans out to the port's handlers and
@@ -58,25 +72,56 @@ class ElectronPage implements PagePort {
       callEach(this.opens, details.url);
       return { action: "deny" };
     });
+    // A page whose `beforeunload` refuses keeps its window (Electron: "returning any value other
+    // than undefined would cancel the close", electron.d.ts, BrowserWindow 'close') and fails a
+    // load into it. A close the shell let through (its quit's, an update's) and the shell's own
+    // loads go ahead; the page may still refuse its own navigations, silently, as Electron does.
+    wc.on("will-prevent-unload", (e) => {
+      const close = this.closing;
+      this.closing = null;
+      if (this.ownLoads > 0 || (close !== null && !close.defaultPrevented)) e.preventDefault();
+    });
+    // Only the top frame's navigations are the shell's to judge (`onWillNavigate`); a subframe
+    // that navigates to another program's scheme would have the system open it.
+    wc.on("will-frame-navigate", (e) => {
+      if (e.isMainFrame) return;
+      if (!frameNavigationAllowed(e.url)) e.preventDefault();
+    });
   }
 
   url(): string {
     return this.wc.isDestroyed() ? "" : this.wc.getURL();
   }
 
+  private async own(load: () => Promise<void>): Promise<void> {
+    this.ownLoads++;
+    try {
+      await load();
+    } finally {
+      this.ownLoads--;
+    }
+  }
+
   loadURL(url: string): Promise<void> {
     if (this.wc.isDestroyed()) return Promise.reject(new Error("the page is gone"));
-    return this.wc.loadURL(url);
+    return this.own(() => this.wc.loadURL(url));
   }
 
   loadFile(path: string): Promise<void> {
     if (this.wc.isDestroyed()) return Promise.reject(new Error("the page is gone"));
-    return this.wc.loadFile(path);
+    // Electron's own loadFile spells the address with url.format, which leaves "%" as it is: a
+    // folder named "100%" gives an address naming another file, and one the start page's check
+    // never matches. The file URL names the file itself.
+    return this.loadURL(pathToFileURL(path).href);
   }
 
   reload(): Promise<void> {
     const wc = this.wc;
     if (wc.isDestroyed()) return Promise.reject(new Error("the page is gone"));
+    return this.own(() => this.reloadOnce(wc));
+  }
+
+  private reloadOnce(wc: WebContents): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const done = (): void => {
         wc.removeListener("did-finish-load", finished);
@@ -192,6 +237,11 @@ class ElectronWindow implements WindowPort {
   constructor(readonly win: BrowserWindow) {
     this.id = win.id;
     this.page = new ElectronPage(win.webContents);
+    // The first of the window's close listeners: the page reads the request once every later
+    // listener (the shell's) has decided, when its `beforeunload` has answered.
+    win.on("close", (e) => {
+      this.page.closing = e;
+    });
   }
 
   private live(): boolean {
@@ -316,8 +366,60 @@ export function senderOf(event: IpcMainEvent | IpcMainInvokeEvent, windowOf: (wc
 // them; the host holds each until it is clicked or closed, and never more than this many.
 const HELD_NOTICES = 50;
 
+/**
+ * Before ready: the app's name and its per-user folder, one on every system (`%APPDATA%\kessa`
+ * on Windows, as the data folder, the pointer file and the Chromium host name it), and on Windows
+ * the id the installer stamped on its shortcut, without which notifications go missing and the
+ * task bar groups the app apart.
+ */
+function nameTheApp(platform: string): void {
+  app.setName(APP_NAME);
+  try {
+    const want = join(app.getPath("appData"), APP_NAME);
+    if (app.getPath("userData") !== want) {
+      // Electron refuses a folder that is not there yet.
+      mkdirSync(want, { recursive: true });
+      app.setPath("userData", want);
+    }
+  } catch {
+    // Electron keeps the folder it named from the package, which is the same one.
+  }
+  if (platform === "win32") app.setAppUserModelId(APP_ID);
+}
+
+/**
+ * Electron grants every permission a page asks for unless a handler says no (its security guide),
+ * handing an external address to the system's handler among them; the session refuses all but
+ * what the pages need, for requests, checks and devices alike.
+ */
+function guardSession(ses: Session): void {
+  ses.setPermissionRequestHandler((_wc, permission, callback, details) =>
+    callback(permissionAllowed(permission, { mainFrame: details.isMainFrame, url: details.requestingUrl })),
+  );
+  ses.setPermissionCheckHandler((_wc, permission, requestingOrigin, details) =>
+    permissionAllowed(permission, { mainFrame: details.isMainFrame, url: details.requestingUrl ?? requestingOrigin }),
+  );
+  ses.setDevicePermissionHandler(() => false);
+}
+
+/** macOS draws the menu bar's icons from a template picture (black and clear, @2x beside it). */
+function trayImage(icon: string, platform: string): NativeImage {
+  if (platform === "darwin") {
+    const template = join(dirname(icon), TRAY_TEMPLATE);
+    if (existsSync(template)) {
+      const image = nativeImage.createFromPath(template);
+      image.setTemplateImage(true);
+      return image;
+    }
+  }
+  return nativeImage.createFromPath(icon);
+}
+
 export function createElectronToolkit(options: ElectronToolkitOptions): Toolkit {
   const platform = options.platform ?? process.platform;
+  nameTheApp(platform);
+  // Before anything else waits for ready, so the session is guarded before the first window.
+  const ready = app.whenReady().then(() => guardSession(session.defaultSession));
   const windows = new Map<number, ElectronWindow>();
   const trays = new Set<Tray>();
   const notices = new Set<Notification>();
@@ -337,6 +439,12 @@ export function createElectronToolkit(options: ElectronToolkitOptions): Toolkit 
   };
   const appEmitter = app as unknown as NodeJS.EventEmitter;
 
+  // The power monitor, the screen and the native updater can only be used once Electron is ready.
+  const whenUsable = (fn: () => void): void => {
+    if (app.isReady()) fn();
+    else void app.whenReady().then(fn);
+  };
+
   const appPort: AppPort = {
     version: app.getVersion(),
     isPackaged: app.isPackaged,
@@ -344,14 +452,31 @@ export function createElectronToolkit(options: ElectronToolkitOptions): Toolkit 
     userDataPath: () => app.getPath("userData"),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     onSecondInstance: (fn) => listen(appEmitter, "second-instance", (_e: unknown, argv: string[], cwd: string) => fn([...argv], cwd)),
-    whenReady: () => app.whenReady().then(() => undefined),
+    whenReady: () => ready,
     onActivate: (fn) => listen(appEmitter, "activate", () => fn()),
     // Registering any listener here already keeps Electron from quitting on the last close.
     onAllWindowsClosed: (fn) => listen(appEmitter, "window-all-closed", () => fn()),
-    onBeforeQuit: (fn) => listen(appEmitter, "before-quit", (e: Electron.Event) => fn(cancellable(() => e.preventDefault()))),
+    onBeforeQuit: (fn) => {
+      const offQuit = listen(appEmitter, "before-quit", (e: Electron.Event) => fn(cancellable(() => e.preventDefault())));
+      // The native updater's quitAndInstall closes every window before `before-quit` (electron.d.ts,
+      // AutoUpdater 'before-quit-for-update'): the quit must be known before the desk's close is.
+      const forUpdate = (): void => fn(cancellable(() => {}));
+      let live = true;
+      whenUsable(() => {
+        if (live) autoUpdater.on("before-quit-for-update", forUpdate);
+      });
+      return () => {
+        live = false;
+        offQuit();
+        autoUpdater.removeListener("before-quit-for-update", forUpdate);
+      };
+    },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
-    relaunch: (execPath) => {
+    relaunch: (execPath, env) => {
+      // Electron starts the program once this process has exited, with the environment this
+      // process has when asked; the variables to hand over are set here first.
+      if (env) for (const [k, v] of Object.entries(env)) if (process.env[k] !== v) process.env[k] = v;
       // Inside an AppImage the running program sits in a mount that goes away with this process,
       // so the start again is from the AppImage file itself, with no arguments.
       const file = execPath || process.env.APPIMAGE;
@@ -393,12 +518,6 @@ export function createElectronToolkit(options: ElectronToolkitOptions): Toolkit 
     },
   };
 
-  // The power monitor and the screen can only be used once Electron is ready.
-  const whenUsable = (fn: () => void): void => {
-    if (app.isReady()) fn();
-    else void app.whenReady().then(fn);
-  };
-
   const desktop: DesktopPort = {
     setApplicationMenu: (items) => Menu.setApplicationMenu(Menu.buildFromTemplate(menuTemplate(items))),
     popupMenu: (items, window) => {
@@ -408,7 +527,7 @@ export function createElectronToolkit(options: ElectronToolkitOptions): Toolkit 
     },
     createTray: (icon) => {
       // Electron removes a tray icon once nothing holds its object.
-      const tray = new Tray(nativeImage.createFromPath(icon));
+      const tray = new Tray(trayImage(icon, platform));
       trays.add(tray);
       return new ElectronTray(tray, () => void trays.delete(tray));
     },

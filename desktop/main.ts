@@ -9,6 +9,7 @@ import type { Toolkit } from "./toolkit/port.js";
 import { Shell, type ShellDeps } from "./shell.js";
 import { beforeReady, onceReady } from "./boot.js";
 import { BUTTON_LAYOUT_COMMAND, BUTTON_LAYOUT_TIMEOUT_MS } from "./windows/desk.js";
+import { macSearchPath } from "./core/environment.js";
 
 /** Where the built shell lives: its icons, start page and bridge bundles lie beside it. */
 export function outDir(): string {
@@ -51,6 +52,9 @@ function regQuery(key: string): string {
 /** The shell's facilities as the real process has them. */
 export function realDeps(toolkit: Toolkit): ShellDeps {
   const out = outDir();
+  // Started from the Finder or the Dock, the shell has launchd's short PATH, and the programs it
+  // starts with its own environment (the editor, the core's rebuild) would not be found.
+  if (process.platform === "darwin") process.env.PATH = macSearchPath(process.env.PATH);
   return {
     toolkit,
     platform: process.platform,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cleanMountPath, coreEnv, expand, MACHINE_KEY, mergeRegistryEnv, parseRegQuery, USER_KEY } from "./environment.js";
+import { cleanMountPath, coreEnv, expand, MACHINE_KEY, macSearchPath, mergeRegistryEnv, parseRegQuery, USER_KEY } from "./environment.js";
 
 /** `reg query` output as Windows prints it: a blank line, the key, value lines, CRLF endings. */
 function reg(key: string, lines: string[]): string {
@@ -155,6 +155,24 @@ describe("cleanMountPath", () => {
   });
 });
 
+describe("macSearchPath", () => {
+  const LAUNCHD = "/usr/bin:/bin:/usr/sbin:/sbin";
+  it.each([
+    ["launchd's PATH, as a start from the Finder has it", LAUNCHD, `/opt/homebrew/bin:/opt/homebrew/sbin:/usr/local/bin:/usr/local/sbin:${LAUNCHD}:/usr/local/go/bin`],
+    [
+      "a terminal's PATH keeps its order and gains only what it lacks",
+      `/Users/ada/bin:/usr/local/bin:/opt/homebrew/bin:${LAUNCHD}:/usr/local/go/bin`,
+      `/Users/ada/bin:/usr/local/bin:/opt/homebrew/bin:/opt/homebrew/sbin:/usr/local/sbin:${LAUNCHD}:/usr/local/go/bin`,
+    ],
+    ["a folder written with a trailing slash counts as there", `/usr/local/bin/:${LAUNCHD}`, `/usr/local/bin/:/opt/homebrew/bin:/opt/homebrew/sbin:/usr/local/sbin:${LAUNCHD}:/usr/local/go/bin`],
+    ["no system folder: the first ones go to the end", "/Users/ada/bin", "/Users/ada/bin:/opt/homebrew/bin:/opt/homebrew/sbin:/usr/local/bin:/usr/local/sbin:/usr/local/go/bin"],
+    ["an empty PATH gets the system's folders too", "", `/opt/homebrew/bin:/opt/homebrew/sbin:/usr/local/bin:/usr/local/sbin:${LAUNCHD}:/usr/local/go/bin`],
+    ["a missing PATH too", undefined, `/opt/homebrew/bin:/opt/homebrew/sbin:/usr/local/bin:/usr/local/sbin:${LAUNCHD}:/usr/local/go/bin`],
+  ])("%s", (_what, given, want) => {
+    expect(macSearchPath(given)).toBe(want);
+  });
+});
+
 describe("coreEnv", () => {
   const cur = "/tmp/.mount_kessa.cur";
 
@@ -168,7 +186,20 @@ describe("coreEnv", () => {
     expect(out).toEqual({ ...env, PATH: `${cur}:/usr/bin` });
     expect(env.PATH).toBe(`/tmp/.mount_kessa.old:${cur}:/usr/bin`);
     expect(logs).toEqual([]);
-    expect("PATH" in coreEnv({ platform: "darwin", env: { HOME: "/h" }, read, log: () => {} })).toBe(false);
+    expect("PATH" in coreEnv({ platform: "linux", env: { HOME: "/h" }, read, log: () => {} })).toBe(false);
+  });
+
+  it("on macOS puts back the login shell's folders that a start from the Finder lacks", () => {
+    const read = (): string => {
+      throw new Error("must not be called");
+    };
+    const env = { HOME: "/Users/ada", PATH: "/usr/bin:/bin:/usr/sbin:/sbin" };
+    const out = coreEnv({ platform: "darwin", env, read, log: () => {}, delimiter: ":" });
+    expect(out).toEqual({
+      HOME: "/Users/ada",
+      PATH: "/opt/homebrew/bin:/opt/homebrew/sbin:/usr/local/bin:/usr/local/sbin:/usr/bin:/bin:/usr/sbin:/sbin:/usr/local/go/bin",
+    });
+    expect(env.PATH).toBe("/usr/bin:/bin:/usr/sbin:/sbin");
   });
 
   function windows(read: (key: string) => string, env: Record<string, string> = { USERPROFILE: "C:\\Users\\ada", Path: "C:\\old" }) {

@@ -1,7 +1,9 @@
-// The environment the core runs in. Two faults of the shell's own environment are mended here:
+// The environment the core runs in. Three faults of the shell's own environment are mended here:
 // on Windows it is frozen at the shell's start, so the machine and user variables are read afresh
 // from the registry before every spawn; inside an AppImage, every restart after an update leaves
-// the old mount folders on PATH, so all mount entries but the current mount's are dropped.
+// the old mount folders on PATH, so all mount entries but the current mount's are dropped; and on
+// macOS an app started from the Finder or the Dock gets launchd's short PATH, so the folders a
+// login shell would add are put back.
 
 export type Env = Record<string, string | undefined>;
 
@@ -124,6 +126,36 @@ export function cleanMountPath(pathVar: string | undefined, appdir: string | und
   return kept.join(delimiter);
 }
 
+/** The system's own folders, the whole of launchd's PATH for an app started from the Finder. */
+const MAC_SYSTEM = ["/usr/bin", "/bin", "/usr/sbin", "/sbin"];
+
+/**
+ * The folders a login shell puts ahead of the system's on a stock Mac: Homebrew's (Apple silicon,
+ * then Intel, where `/usr/local/bin` also holds the editor's `code` command), as `/etc/paths` and
+ * `brew shellenv` order them.
+ */
+const MAC_FIRST = ["/opt/homebrew/bin", "/opt/homebrew/sbin", "/usr/local/bin", "/usr/local/sbin"];
+
+/** The folders a login shell puts after them: Go's installer adds its toolchain in `/etc/paths.d`. */
+const MAC_LAST = ["/usr/local/go/bin"];
+
+/**
+ * The macOS search path with the login shell's usual folders that it lacks: the first ones before
+ * the first system folder (or at the end when it has none), the last ones at the end. Entries it
+ * already has keep their place, so a PATH from a terminal stays as it was.
+ */
+export function macSearchPath(pathVar: string | undefined, delimiter = ":"): string {
+  const entries = typeof pathVar === "string" && pathVar !== "" ? pathVar.split(delimiter) : [];
+  const have = new Set(entries.map((e) => e.replace(/\/+$/, "")));
+  const first = MAC_FIRST.filter((d) => !have.has(d));
+  const last = MAC_LAST.filter((d) => !have.has(d));
+  const systemAt = entries.findIndex((e) => MAC_SYSTEM.includes(e.replace(/\/+$/, "")));
+  const at = systemAt < 0 ? entries.length : systemAt;
+  const out = [...entries.slice(0, at), ...first, ...entries.slice(at), ...last];
+  // A search path that had nothing at all gets the system's folders too.
+  return (entries.length === 0 ? [...first, ...MAC_SYSTEM, ...last] : out).join(delimiter);
+}
+
 function firstLine(e: unknown): string {
   let text: string;
   try {
@@ -152,6 +184,12 @@ export function coreEnv(opts: {
       opts.log(line);
     } catch {}
   };
+
+  if (platform === "darwin") {
+    const out = copy(env);
+    out.PATH = macSearchPath(out.PATH, opts.delimiter ?? ":");
+    return out;
+  }
 
   if (platform !== "win32") {
     const out = copy(env);

@@ -1,6 +1,7 @@
-// The requests on the real shell on the Chromium host with the stand-in core, end to end: the
-// debug port asked for past a held one and probed for real once the desk is first ready to show,
-// a capture a core page asks for, and a capture and a board the core asks for on its stream.
+// The requests on the real shell with the stand-in core, end to end, on each host this process
+// can drive: the debug port asked for past a held one and probed for real once the desk is first
+// ready to show, a capture a core page asks for, and a capture and a board the core asks for on
+// its stream.
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
@@ -12,7 +13,7 @@ import { runShell } from "../desktop/main.js";
 import type { Shell } from "../desktop/shell.js";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
-import { findChromium } from "./support/browser.js";
+import { inProcessHosts } from "./support/hosts.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
 import { waitFor } from "./support/requesthost.js";
 import { ROOT, STANDIN_CORE, rememberFreshPort, until, BUILT_FILES, endChromiumShell } from "./support/shell.js";
@@ -38,7 +39,7 @@ function pngSize(png: Buffer): { width: number; height: number } {
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
 
-describe.skipIf(!findChromium())("the requests on the Chromium host", () => {
+describe.each(inProcessHosts("e2e-requests"))("the requests on %s", (_label, host) => {
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), "kessa-e2e-requests-"));
     home = join(base, "home");
@@ -54,6 +55,7 @@ describe.skipIf(!findChromium())("the requests on the Chromium host", () => {
 
     kit = await createChromiumToolkit({
       bridgeScript: bridge,
+      executablePath: host.binary,
       headless: true,
       log: (l) => lines.push(l),
       version: "0.2.0",

@@ -1,7 +1,8 @@
-// The real shell on the Chromium host with the stand-in core, end to end: the start panel, then
-// the desk; the sender rules for every kind of frame; keys, window opens and outside navigations;
-// the leave handshake against the real desk page. The bridge is the test build that also lets a
-// frame the real bridge refuses reach the host, so the main process's own check is what is seen.
+// The real shell with the stand-in core, end to end, on each host this process can drive (the
+// suite's parameter): the start panel, then the desk; the sender rules for every kind of frame;
+// keys, window opens and outside navigations; the leave handshake against the real desk page. The
+// bridge is the test build that also lets a frame the real bridge refuses reach the host, so the
+// main process's own check is what is seen.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -20,6 +21,7 @@ import type { WindowPort } from "../desktop/toolkit/port.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
 import { ROOT, STANDIN_CORE, rememberFreshPort, until, BUILT_FILES, endChromiumShell } from "./support/shell.js";
 import { findChromium } from "./support/browser.js";
+import { inProcessHosts } from "./support/hosts.js";
 
 let base = "";
 let s: Shell;
@@ -106,245 +108,248 @@ async function probeRest(frame: Frame, channels: readonly string[] = REST): Prom
 
 const everyRefused = Object.fromEntries(REST.map((c) => [c, { err: "not from the core's own page" }]));
 
-beforeAll(async () => {
-  if (!findChromium()) throw new Error("these tests need chromium on the search path");
-  base = mkdtempSync(join(tmpdir(), "kessa-e2e-"));
-  const home = join(base, "home");
-  const project = join(base, "work", "alpha");
-  mkdirSync(home, { recursive: true });
-  mkdirSync(project, { recursive: true });
-  rememberFreshPort(home);
-  const bridge = join(base, "bridge.js");
-  await buildProbeBridge(bridge);
+describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label, host) => {
+  beforeAll(async () => {
+    if (!findChromium()) throw new Error("these tests need chromium on the search path");
+    base = mkdtempSync(join(tmpdir(), "kessa-e2e-"));
+    const home = join(base, "home");
+    const project = join(base, "work", "alpha");
+    mkdirSync(home, { recursive: true });
+    mkdirSync(project, { recursive: true });
+    rememberFreshPort(home);
+    const bridge = join(base, "bridge.js");
+    await buildProbeBridge(bridge);
 
-  foreign = createServer((_req, res) => {
-    res.setHeader("content-type", "text/html");
-    res.end("<!doctype html><title>elsewhere</title><p>another loopback server</p>");
-  });
-  await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", () => r()));
-  foreignUrl = `http://127.0.0.1:${(foreign.address() as { port: number }).port}/`;
-
-  kit = await createChromiumToolkit({
-    bridgeScript: bridge,
-    headless: true,
-    log: (l) => lines.push(l),
-    version: "0.2.0",
-    resourcesPath: ROOT,
-    userData: join(base, "userdata"),
-    exit: () => {},
-    env: { ...process.env, DISPLAY: "" },
-    opener: {
-      openExternal: async (url) => void opened.push(url),
-      notify: () => {},
-      openPath: async () => "",
-      showItemInFolder: () => {},
-    },
-  });
-  const create = kit.createWindow.bind(kit);
-  kit.createWindow = (o) => {
-    const w = create(o);
-    made.push(w);
-    return w;
-  };
-  s = await runShell(
-    {
-      toolkit: kit,
-      platform: "linux",
-      env: { PATH: process.env.PATH, KESSA_HOME: home, KESSA_CORE: STANDIN_CORE },
-      argv: [`--kessa-project=${project}`],
-      cwd: base,
-      home: base,
-      tmp: base,
-      spawn: (cmd, args, o) => spawn(cmd, args, o),
-      files: BUILT_FILES,
-      out: (t) => lines.push(t),
-      err: () => {},
-    },
-  );
-  await until(() => !!s.ready && !!s.deskWindow?.isVisible() && s.panelWindow === null, 20000, "the desk to show");
-}, 60000);
-
-afterAll(async () => {
-  await endChromiumShell(s, kit);
-  foreign?.close();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
-
-describe("the shell on the Chromium host", () => {
-  it("shows the start panel first, then the desk page in the desk window", async () => {
-    const startWindow = made.find((w) => w !== s.deskWindow);
-    expect(startWindow?.isDestroyed()).toBe(true);
-    expect(s.deskWindow!.page.url()).toBe(s.ready!.url);
-    expect(await pw(s.deskWindow).title()).not.toBe("");
-    expect(lines.some((l) => l.includes("[core] ready at "))).toBe(true);
-  });
-
-  it("judges every kind of frame by its own URL and origin", async () => {
-    await s.deskWindow!.page.loadURL(`${s.ready!.url}frames.html`);
-    const page = pw(s.deskWindow);
-    await page.waitForSelector("html[data-frames-done=yes]", { timeout: 10000 });
-    const byName = new Map<string, Frame>();
-    for (const f of page.frames()) byName.set(f === page.mainFrame() ? "top" : f.name(), f);
-    const key = s.ready!.window_key;
-    const core = (name: string) => ({
-      name,
-      offered: true,
-      key: { ok: key },
-      showDesk: { ok: "nothing" },
-      opening: { ok: null },
-      copy: { err: "not from the start page" },
-      board: { ok: { board: "p/r", opened: true } },
-      action: { ok: "nothing" },
+    foreign = createServer((_req, res) => {
+      res.setHeader("content-type", "text/html");
+      res.end("<!doctype html><title>elsewhere</title><p>another loopback server</p>");
     });
-    const refused = (name: string) => ({
-      name,
-      offered: false,
-      key: { ok: null },
-      frame: { ok: null },
-      showDesk: { err: "not from the core's own page" },
-      projects: { err: "not from the core's own page or the start page" },
-      opening: { ok: null },
-      copy: { err: "not from the start page" },
-      board: { err: "not from the core's own page" },
-      action: { ok: "nothing" },
-    });
-    for (const name of ["top", "same"]) {
-      const got: Record<string, unknown> = { name, ...(await probe(byName.get(name)!)) };
-      expect(got).toMatchObject(core(name));
-      expect((got.frame as { ok: { os: string } }).ok.os).toBe("linux");
-      expect((got.projects as { ok: { current: string } }).ok.current).toBe(s.project);
-      // The requests that change nothing are answered for the core's own pages.
-      const rest = await probeRest(byName.get(name)!, ["kessa:work-folder", "kessa:crashes", "kessa:check-update", "kessa:capture-window"]);
-      expect(rest["kessa:work-folder"]).toEqual({ ok: { path: s.project, parked: false } });
-      expect(rest["kessa:crashes"]).toEqual({ ok: { crashes: [] } });
-      expect(rest["kessa:check-update"]).toMatchObject({ ok: { state: "error", error: "updates are not running in this build" } });
-      expect((rest["kessa:capture-window"] as { ok: string }).ok).toMatch(/^data:image\/png;base64,/);
-    }
-    for (const name of ["sandboxed", "scratch", "asset", "gate", "escaped", "srcdoc"]) {
-      expect({ name, ...(await probe(byName.get(name)!)) }).toEqual(refused(name));
-      expect(await probeRest(byName.get(name)!)).toEqual(everyRefused);
-    }
+    await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", () => r()));
+    foreignUrl = `http://127.0.0.1:${(foreign.address() as { port: number }).port}/`;
 
-    // Documents made by a core page's script or from an address alone: a blob: document carries
-    // the core's origin, a data: one none; neither is the core's page.
-    const blob = await page.evaluate(() =>
-      URL.createObjectURL(new Blob(["<!doctype html><title>made by a script</title><p>made by a script"], { type: "text/html" })),
-    );
-    for (const [name, url] of [
-      ["blob", blob],
-      ["data", "data:text/html,<!doctype html><title>from an address</title><p>from an address"],
-    ] as const) {
-      await s.deskWindow!.page.loadURL(url);
-      expect(s.deskWindow!.page.url()).toBe(url);
-      expect({ name, ...(await probe(pw(s.deskWindow).mainFrame())) }).toEqual(refused(name));
-      expect(await probeRest(pw(s.deskWindow).mainFrame())).toEqual(everyRefused);
-    }
-    await s.deskWindow!.page.loadURL(s.ready!.url);
-  });
-
-  it("refuses a page on another loopback port, and gives the start page only its own", async () => {
-    await s.deskWindow!.page.loadURL(foreignUrl);
-    const f: Record<string, unknown> = await probe(pw(s.deskWindow).mainFrame());
-    expect(f).toMatchObject({ offered: true, key: { ok: null }, frame: { ok: null }, showDesk: { err: "not from the core's own page" } });
-    expect(f.projects).toEqual({ err: "not from the core's own page or the start page" });
-    expect(await probeRest(pw(s.deskWindow).mainFrame())).toEqual(everyRefused);
-
-    const start = createStart(s);
-    await until(() => start.page.url().startsWith("file:"), 10000, "the start page");
-    const sp = pw(start);
-    await sp.waitForFunction(() => typeof (window as unknown as { kessa?: unknown }).kessa === "object");
-    const got = await probe(sp.mainFrame());
-    expect(await probeRest(sp.mainFrame())).toEqual(everyRefused);
-    expect(got).toMatchObject({
-      offered: true,
-      key: { ok: null },
-      frame: { ok: null },
-      showDesk: { err: "not from the core's own page" },
-      copy: { err: "nothing failed" },
-      board: { err: "not from the core's own page" },
-    });
-    expect((got.projects as { ok: { current: string; version: string } }).ok).toMatchObject({ current: s.project, version: "0.2.0-dev" });
-    expect(JSON.stringify(got.opening)).not.toMatch(/mcp_token|window_key/);
-    expect(await sp.evaluate(() => typeof (window as unknown as { kessa: { opening: unknown } }).kessa.opening)).toBe("function");
-    closeStart(s);
-    await s.deskWindow!.page.loadURL(s.ready!.url);
-  });
-
-  it("takes Ctrl+W to hide the desk and leaves Ctrl+Shift+W alone", async () => {
-    const page = pw(s.deskWindow);
-    await page.bringToFront();
-    await page.keyboard.press("Control+Shift+W");
-    await new Promise((r) => setTimeout(r, 200));
-    expect(s.deskWindow!.isVisible()).toBe(true);
-    await page.keyboard.press("Control+w");
-    await until(() => !s.deskWindow!.isVisible(), 3000, "the desk to hide");
-    expect(s.deskWindow!.isDestroyed()).toBe(false);
-    showDesk(s);
-    expect(s.deskWindow!.isVisible()).toBe(true);
-  });
-
-  it("never opens a second window, and hands outside addresses to the opener", async () => {
-    const page = pw(s.deskWindow);
-    const before = kit.windows().length;
-    await page.evaluate(() => {
-      window.open("https://example.com/from-open");
-      const a = document.createElement("a");
-      a.href = "https://example.com/from-link";
-      a.target = "_blank";
-      a.textContent = "a link";
-      document.body.appendChild(a);
-      a.click();
-    });
-    await until(() => opened.includes("https://example.com/from-link") && opened.includes("https://example.com/from-open"), 5000, "the opener");
-    expect(kit.windows().length).toBe(before);
-    // Nor a window of its own code: the browser soon holds the shell's pages and no other.
-    const bs = await page.context().browser()!.newBrowserCDPSession();
-    let pages = -1;
-    let born = false;
-    bs.on("Target.targetCreated", (e: { targetInfo: { type: string; openerId?: string } }) => {
-      if (e.targetInfo.type === "page" && e.targetInfo.openerId) born = true;
-    });
-    await bs.send("Target.setDiscoverTargets", { discover: true });
-    const count = (): void =>
-      void bs.send("Target.getTargets").then((r) => {
-        pages = (r as { targetInfos: { type: string }[] }).targetInfos.filter((t) => t.type === "page").length;
-      });
-    await page.evaluate(() => void window.open("javascript:void(document.title = 'a second window')"));
-    await until(() => born, 5000, "the window open");
-    await until(
-      () => {
-        count();
-        return pages === kit.windows().length;
+    kit = await createChromiumToolkit({
+      bridgeScript: bridge,
+      executablePath: host.binary,
+      headless: true,
+      log: (l) => lines.push(l),
+      version: "0.2.0",
+      resourcesPath: ROOT,
+      userData: join(base, "userdata"),
+      exit: () => {},
+      env: { ...process.env, DISPLAY: "" },
+      opener: {
+        openExternal: async (url) => void opened.push(url),
+        notify: () => {},
+        openPath: async () => "",
+        showItemInFolder: () => {},
       },
-      10000,
-      "the second window to be gone",
+    });
+    const create = kit.createWindow.bind(kit);
+    kit.createWindow = (o) => {
+      const w = create(o);
+      made.push(w);
+      return w;
+    };
+    s = await runShell(
+      {
+        toolkit: kit,
+        platform: "linux",
+        env: { PATH: process.env.PATH, KESSA_HOME: home, KESSA_CORE: STANDIN_CORE },
+        argv: [`--kessa-project=${project}`],
+        cwd: base,
+        home: base,
+        tmp: base,
+        spawn: (cmd, args, o) => spawn(cmd, args, o),
+        files: BUILT_FILES,
+        out: (t) => lines.push(t),
+        err: () => {},
+      },
     );
-    await bs.detach().catch(() => {});
+    await until(() => !!s.ready && !!s.deskWindow?.isVisible() && s.panelWindow === null, 20000, "the desk to show");
+  }, 60000);
 
-    await page.evaluate((u) => void (location.href = u), `${foreignUrl}away`);
-    await until(() => opened.includes(`${foreignUrl}away`), 5000, "the navigation to the opener");
-    expect(s.deskWindow!.page.url()).toBe(s.ready!.url);
+  afterAll(async () => {
+    await endChromiumShell(s, kit);
+    foreign?.close();
+    if (base) rmSync(base, { recursive: true, force: true });
   });
 
-  it("waits for the real desk page to fade, not at all under reduced motion, and 520 ms at most", async () => {
-    const page = pw(s.deskWindow);
-    // A long cap tells an answer from the cap however loaded the machine is.
-    const leave = async (cap: number): Promise<number> => {
-      const t0 = Date.now();
-      await leaveThen(() => sendLeave(s), onceLeft(s), cap);
-      return Date.now() - t0;
-    };
-    const faded = await leave(10000);
-    expect(faded).toBeGreaterThanOrEqual(150); // the page's 180 ms fade
-    expect(faded).toBeLessThan(10000);
+  describe("the shell on the Chromium host", () => {
+    it("shows the start panel first, then the desk page in the desk window", async () => {
+      const startWindow = made.find((w) => w !== s.deskWindow);
+      expect(startWindow?.isDestroyed()).toBe(true);
+      expect(s.deskWindow!.page.url()).toBe(s.ready!.url);
+      expect(await pw(s.deskWindow).title()).not.toBe("");
+      expect(lines.some((l) => l.includes("[core] ready at "))).toBe(true);
+    });
 
-    await s.deskWindow!.page.reload();
-    await page.emulateMedia({ reducedMotion: "reduce" });
-    expect(await leave(10000)).toBeLessThan(170); // no fade: the answer comes at once
-    await page.emulateMedia({ reducedMotion: "no-preference" });
+    it("judges every kind of frame by its own URL and origin", async () => {
+      await s.deskWindow!.page.loadURL(`${s.ready!.url}frames.html`);
+      const page = pw(s.deskWindow);
+      await page.waitForSelector("html[data-frames-done=yes]", { timeout: 10000 });
+      const byName = new Map<string, Frame>();
+      for (const f of page.frames()) byName.set(f === page.mainFrame() ? "top" : f.name(), f);
+      const key = s.ready!.window_key;
+      const core = (name: string) => ({
+        name,
+        offered: true,
+        key: { ok: key },
+        showDesk: { ok: "nothing" },
+        opening: { ok: null },
+        copy: { err: "not from the start page" },
+        board: { ok: { board: "p/r", opened: true } },
+        action: { ok: "nothing" },
+      });
+      const refused = (name: string) => ({
+        name,
+        offered: false,
+        key: { ok: null },
+        frame: { ok: null },
+        showDesk: { err: "not from the core's own page" },
+        projects: { err: "not from the core's own page or the start page" },
+        opening: { ok: null },
+        copy: { err: "not from the start page" },
+        board: { err: "not from the core's own page" },
+        action: { ok: "nothing" },
+      });
+      for (const name of ["top", "same"]) {
+        const got: Record<string, unknown> = { name, ...(await probe(byName.get(name)!)) };
+        expect(got).toMatchObject(core(name));
+        expect((got.frame as { ok: { os: string } }).ok.os).toBe("linux");
+        expect((got.projects as { ok: { current: string } }).ok.current).toBe(s.project);
+        // The requests that change nothing are answered for the core's own pages.
+        const rest = await probeRest(byName.get(name)!, ["kessa:work-folder", "kessa:crashes", "kessa:check-update", "kessa:capture-window"]);
+        expect(rest["kessa:work-folder"]).toEqual({ ok: { path: s.project, parked: false } });
+        expect(rest["kessa:crashes"]).toEqual({ ok: { crashes: [] } });
+        expect(rest["kessa:check-update"]).toMatchObject({ ok: { state: "error", error: "updates are not running in this build" } });
+        expect((rest["kessa:capture-window"] as { ok: string }).ok).toMatch(/^data:image\/png;base64,/);
+      }
+      for (const name of ["sandboxed", "scratch", "asset", "gate", "escaped", "srcdoc"]) {
+        expect({ name, ...(await probe(byName.get(name)!)) }).toEqual(refused(name));
+        expect(await probeRest(byName.get(name)!)).toEqual(everyRefused);
+      }
 
-    await s.deskWindow!.page.reload();
-    await page.evaluate(() => (window as unknown as { kessa: { onLeaving(fn: () => unknown): void } }).kessa.onLeaving(() => new Promise(() => {})));
-    expect(await leave(520)).toBeGreaterThanOrEqual(500);
+      // Documents made by a core page's script or from an address alone: a blob: document carries
+      // the core's origin, a data: one none; neither is the core's page.
+      const blob = await page.evaluate(() =>
+        URL.createObjectURL(new Blob(["<!doctype html><title>made by a script</title><p>made by a script"], { type: "text/html" })),
+      );
+      for (const [name, url] of [
+        ["blob", blob],
+        ["data", "data:text/html,<!doctype html><title>from an address</title><p>from an address"],
+      ] as const) {
+        await s.deskWindow!.page.loadURL(url);
+        expect(s.deskWindow!.page.url()).toBe(url);
+        expect({ name, ...(await probe(pw(s.deskWindow).mainFrame())) }).toEqual(refused(name));
+        expect(await probeRest(pw(s.deskWindow).mainFrame())).toEqual(everyRefused);
+      }
+      await s.deskWindow!.page.loadURL(s.ready!.url);
+    });
+
+    it("refuses a page on another loopback port, and gives the start page only its own", async () => {
+      await s.deskWindow!.page.loadURL(foreignUrl);
+      const f: Record<string, unknown> = await probe(pw(s.deskWindow).mainFrame());
+      expect(f).toMatchObject({ offered: true, key: { ok: null }, frame: { ok: null }, showDesk: { err: "not from the core's own page" } });
+      expect(f.projects).toEqual({ err: "not from the core's own page or the start page" });
+      expect(await probeRest(pw(s.deskWindow).mainFrame())).toEqual(everyRefused);
+
+      const start = createStart(s);
+      await until(() => start.page.url().startsWith("file:"), 10000, "the start page");
+      const sp = pw(start);
+      await sp.waitForFunction(() => typeof (window as unknown as { kessa?: unknown }).kessa === "object");
+      const got = await probe(sp.mainFrame());
+      expect(await probeRest(sp.mainFrame())).toEqual(everyRefused);
+      expect(got).toMatchObject({
+        offered: true,
+        key: { ok: null },
+        frame: { ok: null },
+        showDesk: { err: "not from the core's own page" },
+        copy: { err: "nothing failed" },
+        board: { err: "not from the core's own page" },
+      });
+      expect((got.projects as { ok: { current: string; version: string } }).ok).toMatchObject({ current: s.project, version: "0.2.0-dev" });
+      expect(JSON.stringify(got.opening)).not.toMatch(/mcp_token|window_key/);
+      expect(await sp.evaluate(() => typeof (window as unknown as { kessa: { opening: unknown } }).kessa.opening)).toBe("function");
+      closeStart(s);
+      await s.deskWindow!.page.loadURL(s.ready!.url);
+    });
+
+    it("takes Ctrl+W to hide the desk and leaves Ctrl+Shift+W alone", async () => {
+      const page = pw(s.deskWindow);
+      await page.bringToFront();
+      await page.keyboard.press("Control+Shift+W");
+      await new Promise((r) => setTimeout(r, 200));
+      expect(s.deskWindow!.isVisible()).toBe(true);
+      await page.keyboard.press("Control+w");
+      await until(() => !s.deskWindow!.isVisible(), 3000, "the desk to hide");
+      expect(s.deskWindow!.isDestroyed()).toBe(false);
+      showDesk(s);
+      expect(s.deskWindow!.isVisible()).toBe(true);
+    });
+
+    it("never opens a second window, and hands outside addresses to the opener", async () => {
+      const page = pw(s.deskWindow);
+      const before = kit.windows().length;
+      await page.evaluate(() => {
+        window.open("https://example.com/from-open");
+        const a = document.createElement("a");
+        a.href = "https://example.com/from-link";
+        a.target = "_blank";
+        a.textContent = "a link";
+        document.body.appendChild(a);
+        a.click();
+      });
+      await until(() => opened.includes("https://example.com/from-link") && opened.includes("https://example.com/from-open"), 5000, "the opener");
+      expect(kit.windows().length).toBe(before);
+      // Nor a window of its own code: the browser soon holds the shell's pages and no other.
+      const bs = await page.context().browser()!.newBrowserCDPSession();
+      let pages = -1;
+      let born = false;
+      bs.on("Target.targetCreated", (e: { targetInfo: { type: string; openerId?: string } }) => {
+        if (e.targetInfo.type === "page" && e.targetInfo.openerId) born = true;
+      });
+      await bs.send("Target.setDiscoverTargets", { discover: true });
+      const count = (): void =>
+        void bs.send("Target.getTargets").then((r) => {
+          pages = (r as { targetInfos: { type: string }[] }).targetInfos.filter((t) => t.type === "page").length;
+        });
+      await page.evaluate(() => void window.open("javascript:void(document.title = 'a second window')"));
+      await until(() => born, 5000, "the window open");
+      await until(
+        () => {
+          count();
+          return pages === kit.windows().length;
+        },
+        10000,
+        "the second window to be gone",
+      );
+      await bs.detach().catch(() => {});
+
+      await page.evaluate((u) => void (location.href = u), `${foreignUrl}away`);
+      await until(() => opened.includes(`${foreignUrl}away`), 5000, "the navigation to the opener");
+      expect(s.deskWindow!.page.url()).toBe(s.ready!.url);
+    });
+
+    it("waits for the real desk page to fade, not at all under reduced motion, and 520 ms at most", async () => {
+      const page = pw(s.deskWindow);
+      // A long cap tells an answer from the cap however loaded the machine is.
+      const leave = async (cap: number): Promise<number> => {
+        const t0 = Date.now();
+        await leaveThen(() => sendLeave(s), onceLeft(s), cap);
+        return Date.now() - t0;
+      };
+      const faded = await leave(10000);
+      expect(faded).toBeGreaterThanOrEqual(150); // the page's 180 ms fade
+      expect(faded).toBeLessThan(10000);
+
+      await s.deskWindow!.page.reload();
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      expect(await leave(10000)).toBeLessThan(170); // no fade: the answer comes at once
+      await page.emulateMedia({ reducedMotion: "no-preference" });
+
+      await s.deskWindow!.page.reload();
+      await page.evaluate(() => (window as unknown as { kessa: { onLeaving(fn: () => unknown): void } }).kessa.onLeaving(() => new Promise(() => {})));
+      expect(await leave(520)).toBeGreaterThanOrEqual(500);
+    });
   });
 });

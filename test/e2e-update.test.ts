@@ -1,9 +1,10 @@
-// The whole update through the real shell on the Chromium host: a packaged launch (KESSA_PACKAGED=1)
-// with a fake AppImage as APPIMAGE, the local feed as a process of its own offering a newer
-// release, the engine made as the Chromium entry makes it, and the stand-in core answering busy
-// with a run and later quiet. The press and the rollback come from the core's desk page through
-// the bridge; what is checked is what a person and the files see: the desk's words, the notices,
-// the start panel, the AppImage folder, desktop.json, the programs started and the toolkit's exit.
+// The whole update through the real shell, on each host this process can drive: a packaged
+// launch (KESSA_PACKAGED=1) with a fake AppImage as APPIMAGE, the local feed as a process of its
+// own offering a newer release, the engine made as the Chromium entry makes it, and the stand-in
+// core answering busy with a run and later quiet. The press and the rollback come from the core's
+// desk page through the bridge; what is checked is what a person and the files see: the desk's
+// words, the notices, the start panel, the AppImage folder, desktop.json, the programs started and
+// the toolkit's exit.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { copyFile } from "node:fs/promises";
@@ -23,7 +24,7 @@ import { chromiumEngine, userCacheDir } from "../desktop/updates/engine/engine-c
 import { PREVIOUS } from "../desktop/updates/plans.js";
 import { pendingFile } from "../desktop/updates/pending.js";
 import { makeFakeAppImage, makeRelease } from "../dev/feed/release.mjs";
-import { findChromium } from "./support/browser.js";
+import { inProcessHosts } from "./support/hosts.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
 import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort, until, BUILT_FILES } from "./support/shell.js";
 import { standinGet, type StandinReady } from "./support/standin.js";
@@ -36,6 +37,8 @@ const TIMINGS = { pollMs: 400, rollbackPollMs: 1000, countdownMs: 2000, waits: [
 
 let scratch = "";
 let bridge = "";
+/** The host's browser, for every launch of the suite. */
+let browser = "";
 let feedProc: ChildProcess | null = null;
 let feedUrl = "";
 let feedOrigin = "";
@@ -92,6 +95,7 @@ async function launch(o: { name: string; version: string; scenario: Record<strin
   let corePid: number | null = null;
   const kit = await createChromiumToolkit({
     bridgeScript: bridge,
+    executablePath: browser,
     headless: true,
     log: (l) => lines.push(l),
     version: o.version,
@@ -235,12 +239,13 @@ function inOrder(lines: string[], wanted: string[]): string[] {
   return found;
 }
 
-describe.skipIf(!findChromium())("the update through the real shell on the Chromium host", () => {
+describe.each(inProcessHosts("e2e-update"))("the update through the real shell on %s", (_label, host) => {
   let home = "";
   let appDir = "";
   let app = "";
 
   beforeAll(async () => {
+    browser = host.binary;
     scratch = mkdtempSync(join(tmpdir(), "kessa-e2e-update-"));
     startedLog = join(scratch, "started.log");
     bridge = join(scratch, "bridge.js");

@@ -208,11 +208,6 @@ export class NoticeProcesses {
     return child !== null && this.ended.has(child);
   }
 
-  /** How many are running now. */
-  get size(): number {
-    return this.live.size;
-  }
-
   /** Ends every one still running, and lets no new one start. */
   end(): void {
     this.closed = true;

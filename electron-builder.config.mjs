@@ -2,8 +2,11 @@
 // Windows, a DMG (and the zip the macOS updater downloads) on macOS, each published to the
 // project's generic update feed. The update host is a build setting shared with the shell's
 // default feed (desktop/updates/feedhost.json); the core program is carried in the resources.
-// Run through `npm run dist` (scripts/dist.mjs), which sets the commit and checks the core.
+// Run through `npm run dist` (scripts/dist.mjs), which sets the commit and checks the core. What
+// it adds to electron-builder's defaults (the fuses, the AppImage's launcher) is scripts/packaging.mjs;
+// signing and notarization come from the release's environment (CSC_LINK, APPLE_API_KEY, ...).
 import { readFileSync } from "node:fs";
+import { FUSES, afterPack, artifactBuildStarted } from "./scripts/packaging.mjs";
 
 const { update_host: host } = JSON.parse(readFileSync(new URL("./desktop/updates/feedhost.json", import.meta.url), "utf8"));
 if (typeof host !== "string" || host.trim() === "") throw new Error("desktop/updates/feedhost.json names no update host");
@@ -22,6 +25,9 @@ export default {
   // The shell compares its build's commit with the core's (kessaCommit in the package metadata).
   extraMetadata: { main: "out/electron.js", kessaCommit: process.env.KESSA_COMMIT || "" },
   asar: true,
+  electronFuses: { ...FUSES },
+  afterPack,
+  artifactBuildStarted,
   npmRebuild: false,
   publish: [{ provider: "generic", url: `https://${host.trim()}/updates/latest` }],
   linux: {
@@ -44,5 +50,9 @@ export default {
     category: "public.app-category.developer-tools",
     icon: "out/build/icon.png",
     extraResources: core("kessa"),
+    // Signed with the identity CSC_LINK names and notarized with the APPLE_* credentials, when the
+    // release provides them; the macOS updater installs only a signed app.
+    hardenedRuntime: true,
+    notarize: true,
   },
 };

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { iconPng } from "./icon.mjs";
+import { signingGaps } from "./packaging.mjs";
 
 const BUILDER = "electron-builder@26.0.20";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -33,6 +34,9 @@ for (const p of platforms) {
     process.exit(1);
   }
 }
+
+const kinds = platforms.map((p) => (p === "--win" || p === "-w" ? "win" : p === "--mac" || p === "-m" ? "mac" : "linux"));
+for (const line of signingGaps(kinds, process.env)) console.warn(line);
 
 const git = spawnSync("git", ["rev-parse", "HEAD"], { cwd: root, encoding: "utf8" });
 const commit = git.status === 0 ? git.stdout.trim() : "";

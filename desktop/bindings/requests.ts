@@ -44,7 +44,7 @@ export function requestHost(shell: Shell, updates: UpdateOps, http: LoopbackHttp
     },
     dataDir: () => shell.dataDir(),
     readDesktop: () => readDesktop(shell.dataDir()),
-    writeDesktop: (settings) => writeDesktop(shell.dataDir(), settings),
+    writeDesktop: (settings) => writeDesktop(shell.dataDir(), settings, (line) => shell.log(line)),
     desktop: shell.toolkit.desktop,
     appendSwitch: (name, value) => shell.toolkit.app.appendSwitch(name, value),
     spawn: shell.deps.spawn,

@@ -43,7 +43,7 @@ export function updateHost(shell: Shell): UpdateHost {
 
     log: (line) => shell.log(line),
     readDesktop: () => readDesktop(shell.dataDir()),
-    writeDesktop: (settings) => writeDesktop(shell.dataDir(), settings),
+    writeDesktop: (settings) => writeDesktop(shell.dataDir(), settings, (line) => shell.log(line)),
     cleanDebugSetting: (raw) => cleanDebugSetting(raw),
     changedDebugSetting: (stored, change) => changedDebugSetting(stored, change),
 

@@ -64,14 +64,14 @@ async function openTurn(shell: Shell, asked: string | null, hash: string, why: R
 
   if (dir !== shell.parked) {
     try {
-      rememberProject(shell.dataDir(), dir, shell.now());
+      rememberProject(shell.dataDir(), dir, shell.now(), (line) => shell.log(line));
     } catch (e) {
       shell.log(`[app] projects not saved: ${errorText(e)}`);
     }
     if (shell.parked) {
       shell.parked = leaveParked(dir, shell.parked, { tmp: shell.deps.tmp });
       try {
-        updateDesktop(shell.dataDir(), (d) => without(d, "parked"));
+        updateDesktop(shell.dataDir(), (d) => without(d, "parked"), (line) => shell.log(line));
       } catch (e) {
         shell.log(`[app] parked not cleared: ${errorText(e)}`);
       }

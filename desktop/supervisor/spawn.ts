@@ -171,7 +171,7 @@ function shellSide(
       if (mine && shell.opening === mine) {
         applyReady(mine, at);
         try {
-          updateDesktop(shell.dataDir(), (d) => ({ ...d, starts: keepStarts(d.starts, startTimes(mine, at)) }));
+          updateDesktop(shell.dataDir(), (d) => ({ ...d, starts: keepStarts(d.starts, startTimes(mine, at)) }), (line) => shell.log(line));
         } catch (e) {
           shell.log(`[app] start times not saved: ${errorText(e)}`);
         }

@@ -127,9 +127,9 @@ async function launch(o: { name: string; version: string; scenario: Record<strin
   };
   const relaunches: Launch["relaunches"] = [];
   const relaunch = kit.app.relaunch.bind(kit.app);
-  kit.app.relaunch = (file) => {
+  kit.app.relaunch = (file, env) => {
     relaunches.push(file);
-    relaunch(file);
+    relaunch(file, env);
   };
   const l: Launch = { s: null as unknown as Shell, kit, exits, lines, notices, pushes, programs, relaunches };
   launched.push(l);

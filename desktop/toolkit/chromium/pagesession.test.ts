@@ -3,20 +3,37 @@ import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
 import { PAGE_SETTINGS, type Sender, type WindowPort } from "../port.js";
 import type { FrameTreeNode } from "./frames.js";
-import { ChromiumPage, DESCRIBE_CAP_MS, type PageHost, type PageOwner } from "./pagesession.js";
+import { DESCRIBE_CAP_MS } from "./heldmessages.js";
+import { ChromiumPage, type PageHost, type PageOwner } from "./pagesession.js";
 import { BINDING, WORLD } from "./wire.js";
 
 const CORE = "http://127.0.0.1:47831";
 
-/** A DevTools session whose frame-tree answers the test hands out one at a time. */
-function fakeSession(): { session: CDPSession; emit: (event: string, e: unknown) => void; trees: ((t: FrameTreeNode) => void)[] } {
+type Answer = (params: unknown) => Promise<unknown>;
+
+/**
+ * A DevTools session whose frame-tree answers the test hands out one at a time; `answers` scripts
+ * other commands, and `sent` is every command sent but the frame-tree questions.
+ */
+function fakeSession(): {
+  session: CDPSession;
+  emit: (event: string, e: unknown) => void;
+  trees: ((t: FrameTreeNode) => void)[];
+  answers: Map<string, Answer>;
+  sent: [string, unknown][];
+} {
   const events = new EventEmitter();
   const trees: ((t: FrameTreeNode) => void)[] = [];
+  const answers = new Map<string, Answer>();
+  const sent: [string, unknown][] = [];
   let first = true;
   const session = {
     on: (event: string, fn: (e: unknown) => void) => void events.on(event, fn),
-    send: (method: string) => {
-      if (method !== "Page.getFrameTree") return Promise.resolve({});
+    send: (method: string, params?: unknown) => {
+      if (method !== "Page.getFrameTree") {
+        sent.push([method, params]);
+        return answers.get(method)?.(params) ?? Promise.resolve({});
+      }
       if (first) {
         first = false;
         return Promise.resolve({ frameTree: { frame: { id: "top", url: `${CORE}/` } } });
@@ -24,7 +41,7 @@ function fakeSession(): { session: CDPSession; emit: (event: string, e: unknown)
       return new Promise<{ frameTree: FrameTreeNode }>((resolve) => trees.push((frameTree) => resolve({ frameTree })));
     },
   } as unknown as CDPSession;
-  return { session, emit: (event, e) => void events.emit(event, e), trees };
+  return { session, emit: (event, e) => void events.emit(event, e), trees, answers, sent };
 }
 
 function fakeHost(fake: ReturnType<typeof fakeSession>, got: { channel: string; sender: Sender }[], logs: string[]): PageHost {
@@ -58,7 +75,7 @@ async function openPage() {
   const context = (id: number, frameId: string): void =>
     fake.emit("Runtime.executionContextCreated", { context: { id, name: WORLD, origin: CORE, auxData: { frameId } } });
   context(1, "top");
-  return { fake, got, logs, owner, call, context };
+  return { fake, got, logs, owner, call, context, page };
 }
 
 describe("a window's page messages", () => {
@@ -105,5 +122,36 @@ describe("a window's page messages", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(got).toHaveLength(2);
     expect(logs[1]).toBe("[app] a page message from a frame the browser does not describe was dropped");
+  });
+});
+
+describe("a window's page navigations", () => {
+  it("leaves a refused empty document that got in for the document before it, as a load of the host's own", async () => {
+    const { fake, page } = await openPage();
+    // Only the desk may be gone to: the page the refused document left stands for any other.
+    page.onWillNavigate((url, e) => {
+      if (!url.startsWith(`${CORE}/desk`)) e.preventDefault();
+    });
+    fake.answers.set("Page.getNavigationHistory", async () => ({ currentIndex: 1, entries: [{ id: 4, url: `${CORE}/` }, { id: 5, url: "about:blank" }] }));
+    fake.sent.length = 0;
+    fake.emit("Page.frameRequestedNavigation", { frameId: "top", url: "about:blank", disposition: "currentTab" });
+    fake.emit("Page.frameNavigated", { frame: { id: "top", url: "about:blank", loaderId: "l1" } });
+    await vi.waitFor(() => expect(fake.sent.map(([m]) => m)).toContain("Page.navigateToHistoryEntry"));
+    expect(fake.sent).toEqual([
+      ["Page.stopLoading", undefined],
+      ["Page.getNavigationHistory", undefined],
+      ["Page.navigateToHistoryEntry", { entryId: 4 }],
+    ]);
+
+    // The way back is the host's own load: its request goes unjudged, once.
+    fake.sent.length = 0;
+    for (const requestId of ["r1", "r2"]) {
+      fake.emit("Fetch.requestPaused", { requestId, request: { url: `${CORE}/` }, frameId: "top", resourceType: "Document" });
+    }
+    await Promise.resolve();
+    expect(fake.sent).toEqual([
+      ["Fetch.continueRequest", { requestId: "r1" }],
+      ["Fetch.failRequest", { requestId: "r2", errorReason: "Aborted" }],
+    ]);
   });
 });

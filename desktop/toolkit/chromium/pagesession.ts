@@ -2,18 +2,25 @@
 // host's that sees every frame of it. The session installs the bridge and the page's half of the
 // relay in every frame before the page's scripts, names the sender of each message from the
 // browser's own record of the frame, judges the page's own navigations and every redirect, and
-// loads what the shell asks for. The page knows its window only through `PageOwner`, and gives
-// its window only `WindowedPage`: the browser window it is in, and its own making and closing.
+// loads what the shell asks for. The page wires the browser's events to small objects that each
+// keep one concern: the frames (`FrameBook`), the messages held while a frame is asked about
+// (`HeldMessages`), the navigation rules with the shell's own loads exempt (`NavigationJudge`),
+// the refused documents that got in and are left again (`RefusedDocuments`), and the loads waited
+// on (`LoadWaits`). The page knows its window only through `PageOwner`, and gives its window only
+// `WindowedPage`: the browser window it is in, and its own making and closing.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { errorText } from "../../shared/values.js";
-import { callEach, cancellable, later } from "../cancellable.js";
+import { callEach, cancellable } from "../cancellable.js";
 import type { Cancellable, ContextParams, KeyInput, Off, PagePort, Sender, WindowOptions, WindowPort } from "../port.js";
 import { FrameBook, type ContextInfo, type FrameInfo, type FrameTreeNode, type Target } from "./frames.js";
 import { appWindowMark } from "./launch.js";
-import { LoadWaits, OwnLoads } from "./loads.js";
+import { HeldMessages } from "./heldmessages.js";
+import { LoadWaits } from "./loads.js";
+import { NavigationJudge } from "./navigations.js";
+import { RefusedDocuments, type NavigationHistory } from "./refusals.js";
 import { iconScript, type BridgeSources } from "./scripts.js";
 import { BINDING, packValues, parseFrameMessage, RECEIVER, WORLD, type FrameMessage, type HostMessage } from "./wire.js";
 
@@ -82,8 +89,8 @@ export interface WindowedPage extends PagePort {
   browserWindow(): BrowserWindow | null;
 }
 
-/** The longest a page's messages wait for the browser to describe a frame; then they go on without it. */
-export const DESCRIBE_CAP_MS = 5000;
+/** A step through the history is answered before its document is requested: its exemption outlasts the answer this long. */
+const HISTORY_REQUEST_MS = 5000;
 
 /** The app's icon as an address a page can name, or null when there is none to read. */
 function iconUrl(path: string): string | null {
@@ -122,6 +129,13 @@ interface BindingCall {
   executionContextId: number;
 }
 
+/** A message from a frame, with the session and the book of the browser page it came from. */
+interface FrameCall {
+  session: CDPSession;
+  book: FrameBook;
+  call: BindingCall;
+}
+
 interface FetchPaused {
   requestId: string;
   request: { url: string; urlFragment?: string };
@@ -136,24 +150,29 @@ export class ChromiumPage implements WindowedPage {
   private windowId: number | null = null;
   private book = new FrameBook();
   private readyNow: Promise<void> = Promise.resolve();
-  /**
-   * Messages that came in while the browser was being asked about a frame: they wait their turn,
-   * so no message overtakes one sent before it.
-   */
-  private held: (() => void)[] | null = null;
-  /**
-   * The shell's own loads not yet seen as requests. Every other top-frame document request is
-   * judged, and so is every redirect, the shell's own loads' included.
-   */
-  private readonly own = new OwnLoads();
+  private readonly held = new HeldMessages<FrameCall>({
+    pass: (m) => this.pass(m),
+    ask: (m) => m.session.send("Page.getFrameTree").then((r) => m.book.tree((r as { frameTree: FrameTreeNode }).frameTree)),
+    asked: (m) => {
+      if (m.book.sender(m.call.executionContextId)) this.take(m.session, m.book, m.call);
+      else this.host.log("[app] a page message from a frame the browser does not describe was dropped");
+    },
+  });
+  private readonly judge = new NavigationJudge();
+  private readonly refusals = new RefusedDocuments({
+    stop: () => void this.session?.send("Page.stopLoading").catch(() => {}),
+    history: async () => (await this.current().send("Page.getNavigationHistory")) as NavigationHistory,
+    // The way back is the host's own load, not a navigation of the page's to judge.
+    goTo: async (entry) => {
+      const go = async (): Promise<void> => void (await this.current().send("Page.navigateToHistoryEntry", { entryId: entry.id }));
+      await this.judge.exempt(entry.url, go, HISTORY_REQUEST_MS);
+    },
+  });
   private readonly loads = new LoadWaits();
   /** The shell has loaded a page of its own into the window (the first document is not one). */
   private loadedOnce = false;
   private shownOnce = false;
-  /** Addresses of the page's own navigations that were refused but cannot be stopped for sure. */
-  private refused: string[] = [];
   private readonly opens = new Set<(url: string) => void>();
-  private readonly navigations = new Set<(url: string, e: Cancellable) => void>();
   private readonly keys = new Set<(input: KeyInput, e: Cancellable) => void>();
   private readonly menus = new Set<(params: ContextParams) => void>();
 
@@ -222,8 +241,9 @@ export class ChromiumPage implements WindowedPage {
     this.driverPage = page;
     this.session = session;
     this.book = book;
-    this.held = null;
-    this.own.clear();
+    this.held.reset();
+    this.judge.clear();
+    this.refusals.reset();
     this.loads.reset(new Error("the page is gone"));
     this.loadedOnce = false;
     this.shownOnce = false;
@@ -235,6 +255,7 @@ export class ChromiumPage implements WindowedPage {
     page.on("close", () => {
       if (page !== this.driverPage) return;
       this.loads.fail(new Error("the page is gone"));
+      this.refusals.reset();
       this.driverPage = null;
       this.session = null;
       this.owner.pageGone();
@@ -262,23 +283,19 @@ export class ChromiumPage implements WindowedPage {
   /** The page's own navigations of the top frame, judged by the navigation rules; a refused one is stopped or left again. */
   private watchNavigations(session: CDPSession, book: FrameBook): void {
     session.on("Page.frameNavigated", (e: { frame: FrameInfo }) => {
-      if (session !== this.session || !e.frame || e.frame.parentId || this.refused.length === 0) return;
-      const at = e.frame.url + (e.frame.urlFragment ?? "");
-      const i = this.refused.indexOf(at);
-      this.refused = [];
-      if (i >= 0) void this.back(session);
+      if (session !== this.session || !e.frame || e.frame.parentId) return;
+      this.refusals.committed(e.frame.url + (e.frame.urlFragment ?? ""));
     });
-    session.on("Fetch.requestPaused", (e: FetchPaused) => this.judge(session, book, e));
-    // A document that comes from no request (a blob:, about: or filesystem: address) never reaches
-    // the request judge: the page's asking for it is judged, and one refused is stopped there.
+    session.on("Fetch.requestPaused", (e: FetchPaused) => {
+      const request = { top: e.frameId === book.mainFrameId, url: e.request.url, urlFragment: e.request.urlFragment, redirected: !!e.redirectedRequestId };
+      if (this.judge.request(request)) void session.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => {});
+      else void session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => {});
+    });
+    // A document that comes from no request never reaches the request judge: the page's asking
+    // for it is judged, and one refused is stopped there.
     session.on("Page.frameRequestedNavigation", (e: { frameId: string; url: string; disposition?: string }) => {
-      if (session !== this.session || e.frameId !== book.mainFrameId || (e.disposition && e.disposition !== "currentTab")) return;
-      if (typeof e.url !== "string" || /^https?:/i.test(e.url)) return;
-      if (this.allowed(e.url)) return;
-      // Some of these commit before a stop can arrive (an empty document does at once): a refused
-      // one that got in anyway is left again for the document before it.
-      this.refused.push(e.url);
-      void session.send("Page.stopLoading").catch(() => {});
+      if (session !== this.session) return;
+      if (this.judge.refuses({ top: e.frameId === book.mainFrameId, url: e.url, disposition: e.disposition })) this.refusals.refused(e.url);
     });
   }
 
@@ -372,54 +389,25 @@ export class ChromiumPage implements WindowedPage {
     };
   }
 
-  private fromFrame(session: CDPSession, book: FrameBook, e: BindingCall): void {
-    if (e.name !== BINDING || session !== this.session) return;
-    if (this.held) {
-      this.held.push(() => this.fromFrame(session, book, e));
-      return;
-    }
-    if (book.sender(e.executionContextId)) {
-      this.take(session, book, e);
-      return;
-    }
-    if (book.undescribedFrame(e.executionContextId) === null) {
-      this.host.log("[app] a page message from a script context the browser never reported was dropped");
-      return;
-    }
-    // The browser reported the context before its frame: it is asked for the frame now, and the
-    // message is judged by its answer, never named by a guess meanwhile.
-    const held: (() => void)[] = [];
-    this.held = held;
-    // A browser that never answers (a renderer that hangs) must not hold the page's messages forever.
-    let capTimer: NodeJS.Timeout | undefined;
-    const cap = new Promise<void>((r) => {
-      capTimer = setTimeout(r, DESCRIBE_CAP_MS);
-    });
-    void Promise.race([
-      session
-        .send("Page.getFrameTree")
-        .then((r) => book.tree((r as { frameTree: FrameTreeNode }).frameTree))
-        .catch(() => {}),
-      cap,
-    ]).then(() => {
-      clearTimeout(capTimer);
-      if (this.held !== held) return;
-      this.held = null;
-      if (book.sender(e.executionContextId)) this.take(session, book, e);
-      else this.host.log("[app] a page message from a frame the browser does not describe was dropped");
-      this.release(held);
-    });
+  private fromFrame(session: CDPSession, book: FrameBook, call: BindingCall): void {
+    if (call.name !== BINDING || session !== this.session) return;
+    this.held.arrive({ session, book, call });
   }
 
-  /** Runs the held messages in order; one that has to wait again keeps the rest behind it. */
-  private release(held: (() => void)[]): void {
-    for (let next = held.shift(); next; next = held.shift()) {
-      if (this.held) {
-        this.held.push(next, ...held.splice(0));
-        return;
-      }
-      next();
+  /** A message's turn: taken or dropped now, or false when the browser must first describe its frame. */
+  private pass({ session, book, call }: FrameCall): boolean {
+    if (session !== this.session) return true;
+    if (book.sender(call.executionContextId)) {
+      this.take(session, book, call);
+      return true;
     }
+    if (book.undescribedFrame(call.executionContextId) === null) {
+      this.host.log("[app] a page message from a script context the browser never reported was dropped");
+      return true;
+    }
+    // The browser reported the context before its frame: it is asked for the frame, and the
+    // message is judged by its answer.
+    return false;
   }
 
   /** A message from a context whose frame the book knows: judged with the sender the browser gave. */
@@ -471,48 +459,10 @@ export class ChromiumPage implements WindowedPage {
     });
   }
 
-  private judge(session: CDPSession, book: FrameBook, e: FetchPaused): void {
-    const go = (): void => void session.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => {});
-    // Subframes load what their page put in them. A redirect lands wherever the server says, so it
-    // is judged as any navigation of the page's own, whoever started the load.
-    if (e.frameId !== book.mainFrameId) return go();
-    if (!e.redirectedRequestId && this.own.take(e.request.url)) return go();
-    const url = e.request.url + (e.request.urlFragment ?? "");
-    if (this.allowed(url)) go();
-    else void session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => {});
-  }
-
-  /** Back to the document before this one, as the history has it. */
-  private async back(session: CDPSession): Promise<void> {
-    try {
-      const h = (await session.send("Page.getNavigationHistory")) as { currentIndex: number; entries: { id: number; url: string }[] };
-      const prev = h.entries[h.currentIndex - 1];
-      if (!prev) return;
-      // The way back is the host's own load, not a navigation of the page's to judge.
-      const key = this.own.add(prev.url);
-      try {
-        await session.send("Page.navigateToHistoryEntry", { entryId: prev.id });
-      } finally {
-        if (key) setTimeout(() => this.own.drop(key), DESCRIBE_CAP_MS).unref();
-      }
-    } catch {
-      // The page is gone, or has no history: it stays where it is.
-    }
-  }
-
-  /** Offers a navigation to the navigation rules; false when one of them stopped it (or failed). */
-  private allowed(url: string): boolean {
-    const ev = cancellable();
-    for (const fn of [...this.navigations]) {
-      try {
-        fn(url, ev);
-      } catch (err) {
-        // A rule that failed never lets the navigation through.
-        ev.preventDefault();
-        later(err);
-      }
-    }
-    return !ev.cancelled;
+  /** The session of the browser page there is now. */
+  private current(): CDPSession {
+    if (!this.session) throw new Error("the page is gone");
+    return this.session;
   }
 
   private async page(): Promise<Page> {
@@ -546,13 +496,7 @@ export class ChromiumPage implements WindowedPage {
    * lands. Fails with the browser's reason when the address could not be loaded.
    */
   private async navigate(session: CDPSession, url: string): Promise<void> {
-    const key = this.own.add(url);
-    let r: { loaderId?: string; errorText?: string };
-    try {
-      r = (await session.send("Page.navigate", { url })) as { loaderId?: string; errorText?: string };
-    } finally {
-      this.own.drop(key);
-    }
+    const r = await this.judge.exempt(url, async () => (await session.send("Page.navigate", { url })) as { loaderId?: string; errorText?: string });
     if (r.errorText) throw new Error(`${r.errorText} loading ${url}`);
     // A move within the document: nothing to load.
     if (!r.loaderId) return;
@@ -574,14 +518,11 @@ export class ChromiumPage implements WindowedPage {
     const session = this.session;
     if (!session || this.owner.gone()) throw new Error("the page is gone");
     const url = this.book.mainUrl;
-    const key = url ? this.own.add(url) : null;
     const from = this.loads.next;
-    try {
+    await this.judge.exempt(url, async () => {
       await session.send("Page.reload", {});
       await this.waitLoad(from, url);
-    } finally {
-      this.own.drop(key);
-    }
+    });
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -604,8 +545,7 @@ export class ChromiumPage implements WindowedPage {
     return () => void this.opens.delete(fn);
   }
   onWillNavigate(fn: (url: string, e: Cancellable) => void): Off {
-    this.navigations.add(fn);
-    return () => void this.navigations.delete(fn);
+    return this.judge.onWillNavigate(fn);
   }
   onBeforeInput(fn: (input: KeyInput, e: Cancellable) => void): Off {
     this.keys.add(fn);

@@ -48,10 +48,12 @@ describe("the judge of a page's top-frame navigations", () => {
     expect([j.judge.request(top("http://elsewhere/unused")), j.judge.request(top("http://elsewhere/failed"))]).toEqual([false, false]);
   });
 
-  it("keeps a history step's exemption a while after its answer", async () => {
+  it("keeps a history step's exemption a while after its answer, only when the step was taken", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const j = judged();
     await j.judge.exempt("http://elsewhere/back", async () => {}, 5000);
+    await expect(j.judge.exempt("http://elsewhere/refused", () => Promise.reject(new Error("Not attached to an active page")), 5000)).rejects.toThrow();
+    expect(j.judge.request(top("http://elsewhere/refused"))).toBe(false);
     vi.advanceTimersByTime(4999);
     expect(j.judge.request(top("http://elsewhere/back"))).toBe(true);
 

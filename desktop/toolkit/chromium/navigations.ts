@@ -37,15 +37,18 @@ export class NavigationJudge {
 
   /**
    * Runs a load of the shell's own, its address exempt until `work` is done. `lingerMs` keeps the
-   * exemption that long after, for a load the browser requests only after it has answered (a step
-   * through the history).
+   * exemption that long after a `work` that succeeded, for a load the browser requests only after
+   * it has answered (a step through the history).
    */
   async exempt<T>(url: string, work: () => Promise<T>, lingerMs = 0): Promise<T> {
     const key = this.own.add(url);
+    let done = false;
     try {
-      return await work();
+      const out = await work();
+      done = true;
+      return out;
     } finally {
-      if (lingerMs > 0 && key !== null) setTimeout(() => this.own.drop(key), lingerMs).unref();
+      if (done && lingerMs > 0 && key !== null) setTimeout(() => this.own.drop(key), lingerMs).unref();
       else this.own.drop(key);
     }
   }

@@ -126,19 +126,24 @@ describe("a window's page messages", () => {
 });
 
 describe("a window's page navigations", () => {
-  it("leaves a refused empty document that got in for the document before it, as a load of the host's own", async () => {
+  it("leaves a refused empty document that got in, asking again while the browser cannot yet say what is behind it", async () => {
     const { fake, page } = await openPage();
     // Only the desk may be gone to: the page the refused document left stands for any other.
     page.onWillNavigate((url, e) => {
       if (!url.startsWith(`${CORE}/desk`)) e.preventDefault();
     });
-    fake.answers.set("Page.getNavigationHistory", async () => ({ currentIndex: 1, entries: [{ id: 4, url: `${CORE}/` }, { id: 5, url: "about:blank" }] }));
+    let unattached = 1;
+    fake.answers.set("Page.getNavigationHistory", async () => {
+      if (unattached-- > 0) throw new Error("Protocol error (Page.getNavigationHistory): Not attached to an active page");
+      return { currentIndex: 1, entries: [{ id: 4, url: `${CORE}/` }, { id: 5, url: "about:blank" }] };
+    });
     fake.sent.length = 0;
     fake.emit("Page.frameRequestedNavigation", { frameId: "top", url: "about:blank", disposition: "currentTab" });
     fake.emit("Page.frameNavigated", { frame: { id: "top", url: "about:blank", loaderId: "l1" } });
     await vi.waitFor(() => expect(fake.sent.map(([m]) => m)).toContain("Page.navigateToHistoryEntry"));
     expect(fake.sent).toEqual([
       ["Page.stopLoading", undefined],
+      ["Page.getNavigationHistory", undefined],
       ["Page.getNavigationHistory", undefined],
       ["Page.navigateToHistoryEntry", { entryId: 4 }],
     ]);

@@ -162,10 +162,13 @@ export class ChromiumPage implements WindowedPage {
   private readonly refusals = new RefusedDocuments({
     stop: () => void this.session?.send("Page.stopLoading").catch(() => {}),
     history: async () => (await this.current().send("Page.getNavigationHistory")) as NavigationHistory,
-    // The way back is the host's own load, not a navigation of the page's to judge.
+    // Either way back is the host's own load, not a navigation of the page's to judge.
     goTo: async (entry) => {
       const go = async (): Promise<void> => void (await this.current().send("Page.navigateToHistoryEntry", { entryId: entry.id }));
       await this.judge.exempt(entry.url, go, HISTORY_REQUEST_MS);
+    },
+    load: async (url) => {
+      await this.judge.exempt(url, async () => void (await this.current().send("Page.navigate", { url })));
     },
   });
   private readonly loads = new LoadWaits();
@@ -295,7 +298,7 @@ export class ChromiumPage implements WindowedPage {
     // for it is judged, and one refused is stopped there.
     session.on("Page.frameRequestedNavigation", (e: { frameId: string; url: string; disposition?: string }) => {
       if (session !== this.session) return;
-      if (this.judge.refuses({ top: e.frameId === book.mainFrameId, url: e.url, disposition: e.disposition })) this.refusals.refused(e.url);
+      if (this.judge.refuses({ top: e.frameId === book.mainFrameId, url: e.url, disposition: e.disposition })) this.refusals.refused(e.url, book.mainUrl);
     });
   }
 

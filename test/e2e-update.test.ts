@@ -376,10 +376,11 @@ describe.each(inProcessHosts("e2e-update"))("the update through the real shell o
     expect(readFileSync(pending).equals(newBytes)).toBe(true);
     await until(() => started().includes(`0.2.0 true ${app}`), 15000, "the new AppImage to start");
     expect(started()).toEqual([`0.2.0 true ${app}`]);
-    expect(l.relaunches).toEqual([]);
-    // Started once this shell had let go of its lock: a new shell started before that would hand
-    // its start to this one, which is on its way out, and quit.
-    expect(l.programs).toEqual([{ file: app, silent: "true", lockHeld: false }]);
+    // Started by the toolkit once this shell had let go of its lock (a new shell started before
+    // that would hand its start to this one, which is on its way out, and quit), with the silent
+    // flag in its environment.
+    expect(l.relaunches).toEqual([app]);
+    expect(l.programs).toEqual([]);
     expect(readDesktop(home)).toMatchObject({ update: { url: feedUrl }, updated: { from: "0.1.0", to: "0.2.0" } });
   }, 120000);
 

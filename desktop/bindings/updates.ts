@@ -80,20 +80,10 @@ export function updateHost(shell: Shell): UpdateHost {
     quitting: () => shell.quitting,
     quit: () => shell.toolkit.app.quit(),
     relaunch: (file) => shell.toolkit.app.relaunch(file),
-    spawnDetached: (file, env) => {
-      // Only once the app has really ended: a new shell started while this one still holds the
-      // one-shell lock hands its start to this one, which is on its way out, and quits, so the
-      // update would end with no shell running at all.
-      shell.toolkit.app.onQuit(() => {
-        try {
-          const child = shell.deps.spawn(file, [], { detached: true, stdio: "ignore", env });
-          child.on("error", (e) => shell.log(`[update] the new version did not start: ${errorText(e)}`));
-          child.unref();
-        } catch (e) {
-          shell.log(`[update] the new version did not start: ${errorText(e)}`);
-        }
-      });
-    },
+    // Started by the toolkit once this process has let go of everything, the one-shell lock
+    // included (Electron: at its exit; the Chromium host: after the lock's release), with the
+    // environment given: a new shell started any earlier hands its start to this one and ends.
+    spawnDetached: (file, env) => shell.toolkit.app.relaunch(file, env),
 
     loadEngine: (): Promise<UpdateEngine> =>
       shell.deps.loadEngine ? shell.deps.loadEngine(shell) : Promise.reject(new Error("this host has no update engine")),

@@ -91,7 +91,10 @@ export interface UpdateHost {
   quit(): void;
   /** Asks the platform to start `file` with no arguments once the app has quit. */
   relaunch(file: string): void;
-  /** Starts `file` detached, with no arguments, its output discarded, not waited for. */
+  /**
+   * Starts `file` with no arguments and `env` as its environment once this process has let go of
+   * everything, its one-shell lock included; not waited for.
+   */
   spawnDetached(file: string, env: Record<string, string>): void;
 
   // ---- the engine

@@ -67,8 +67,11 @@ export function beforeReady(shell: Shell): Requests | null {
     return null;
   }
   app.onSecondInstance((argv, cwd) => {
-    showDesk(shell);
     const asked = projectArg(argv, cwd);
+    // The lock is one per user, whatever data folder the other start meant: this line is how a
+    // start made with another KESSA_HOME learns where it went.
+    shell.log(`[app] a second start was handed to this shell (data folder ${shell.dataDir()})${asked ? `: it asks for ${asked}` : ""}`);
+    showDesk(shell);
     if (asked && asked !== shell.project) startOpen(shell, asked);
   });
 
@@ -116,7 +119,7 @@ export function onceReady(shell: Shell, requests: Requests): Promise<void> {
   const { why, rest } = takeUpdated(settings, shell.version);
   if ("updated" in settings) {
     try {
-      writeDesktop(shell.dataDir(), rest);
+      writeDesktop(shell.dataDir(), rest, (line) => shell.log(line));
     } catch (e) {
       shell.log(`[app] updated not cleared: ${errorText(e)}`);
     }
@@ -160,7 +163,7 @@ function planLaunch(shell: Shell, settings: Record<string, unknown>): string {
   if (plan.setup && plan.project) {
     hash = "#/setup?step=1";
     try {
-      writeDesktop(shell.dataDir(), { ...rest, setup_opened: true });
+      writeDesktop(shell.dataDir(), { ...rest, setup_opened: true }, (line) => shell.log(line));
     } catch (e) {
       shell.log(`[app] setup_opened not saved: ${errorText(e)}`);
     }
@@ -177,13 +180,13 @@ function planLaunch(shell: Shell, settings: Record<string, unknown>): string {
       shell.project = null;
     }
     try {
-      writeDesktop(shell.dataDir(), made ? { ...rest, setup_opened: true, parked: made } : { ...rest, setup_opened: true });
+      writeDesktop(shell.dataDir(), made ? { ...rest, setup_opened: true, parked: made } : { ...rest, setup_opened: true }, (line) => shell.log(line));
     } catch (e) {
       shell.log(`[app] setup_opened not saved: ${errorText(e)}`);
     }
   } else if ("parked" in settings) {
     try {
-      writeDesktop(shell.dataDir(), rest);
+      writeDesktop(shell.dataDir(), rest, (line) => shell.log(line));
     } catch (e) {
       shell.log(`[app] parked not cleared: ${errorText(e)}`);
     }

@@ -79,6 +79,10 @@ describe("the launch", () => {
     expect(t.s.ready).toBe(first);
     t.kit.secondInstance.fire(["--kessa-project=B"], t.work);
     await until(() => t!.s.project === b && !!t!.s.ready, 8000, "the second folder");
+    expect(t.lines.filter((l) => l.startsWith("[app] a second start"))).toEqual([
+      `[app] a second start was handed to this shell (data folder ${t.home}): it asks for ${a}`,
+      `[app] a second start was handed to this shell (data folder ${t.home}): it asks for ${b}`,
+    ]);
   });
 
   it("writes a crash report when a page's renderer dies, and none for a clean exit", async () => {

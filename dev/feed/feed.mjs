@@ -1,11 +1,12 @@
 // The feed's command line: `kessa-feed serve` runs a feed on a folder, `kessa-feed release`
 // makes a release in one, `kessa-feed fake` makes a fake AppImage.
+import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { makeFakeAppImage, makeRelease } from "./release.mjs";
 import { checkKnobs, startFeed } from "./server.mjs";
 
 const USAGE = `usage:
-  kessa-feed serve --dir <folder> [--port <n>] [--base /updates/latest] [--knobs <json>]
+  kessa-feed serve --dir <folder> [--port <n>] [--host <address>] [--base /updates/latest] [--knobs <json>] [--cert <pem> --key <pem>]
   kessa-feed release --dir <folder> --file <file> --version <v> [--platform linux|win32|darwin]
   kessa-feed fake --out <file> --version <v> [--size <bytes>]`;
 
@@ -22,6 +23,9 @@ try {
     options: {
       dir: { type: "string" },
       port: { type: "string" },
+      host: { type: "string" },
+      cert: { type: "string" },
+      key: { type: "string" },
       base: { type: "string" },
       knobs: { type: "string" },
       file: { type: "string" },
@@ -43,7 +47,9 @@ if (command === "serve") {
   } catch (e) {
     fail(e instanceof Error ? e.message : String(e));
   }
-  const feed = await startFeed({ dir: values.dir, port: Number(values.port ?? 0), base: values.base, knobs });
+  if (!values.cert !== !values.key) fail("serve needs both --cert and --key, or neither");
+  const tls = values.cert && values.key ? { cert: readFileSync(values.cert, "utf8"), key: readFileSync(values.key, "utf8") } : undefined;
+  const feed = await startFeed({ dir: values.dir, port: Number(values.port ?? 0), host: values.host, base: values.base, knobs, tls });
   // One JSON line, as the core's ready line: whoever started the feed learns where it is.
   process.stdout.write(JSON.stringify({ event: "ready", url: feed.url, port: feed.port }) + "\n");
   const stop = () => void feed.close().then(() => process.exit(0));

@@ -1,10 +1,11 @@
 // A local generic update feed on 127.0.0.1: the descriptions and release files of a feed folder
 // under a base path, in the form electron-builder publishes, with knobs a test turns to make the
-// feed slow, stalled, broken or lying. Range requests get the whole file, as a plain web server
-// without range support answers.
+// feed slow, stalled, broken, lying or hostile. Range requests get the whole file, as a plain web
+// server without range support answers.
 
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import { join } from "node:path";
 import { createHash } from "node:crypto";
 import { readFeedYaml, writeFeedYaml } from "./yaml.mjs";
@@ -22,15 +23,62 @@ import { CHANNEL_FILES, versionFile } from "./release.mjs";
  * @property {boolean} [torn]         the description is cut off mid-way
  * @property {string} [offer]         serve the kept description of this version
  * @property {{ requests: number, version: string }} [offerAfter]  after this many description requests, offer that version
+ * @property {"feed" | "file"} [endless]  the description, or a release file's body, never ends (no Content-Length)
+ * @property {number} [trickle]       the description goes out one byte every this many milliseconds
+ * @property {number} [overrun]       a release file's body carries this many bytes more than described (no Content-Length)
+ * @property {{ to: string, for?: "all" | "feed" | "file", status?: number }} [redirect]  answer with a redirect to the same name under the base `to`
+ * @property {string} [fileUrl]       the description names each release file by its absolute address under this base
  */
 
-const KNOB_NAMES = new Set(["throttle", "stallAfter", "closeAfter", "status", "statusFor", "wrongDigest", "sizeLie", "torn", "offer", "offerAfter"]);
+const KNOB_NAMES = new Set([
+  "throttle",
+  "stallAfter",
+  "closeAfter",
+  "status",
+  "statusFor",
+  "wrongDigest",
+  "sizeLie",
+  "torn",
+  "offer",
+  "offerAfter",
+  "endless",
+  "trickle",
+  "overrun",
+  "redirect",
+  "fileUrl",
+]);
 
 /** Knobs as given, refused by name when unknown so a typo never tests the good path. */
 export function checkKnobs(k) {
   if (typeof k !== "object" || k === null || Array.isArray(k)) throw new Error("knobs: not an object");
   for (const name of Object.keys(k)) if (!KNOB_NAMES.has(name)) throw new Error(`knobs: no such knob: ${name}`);
+  if (k.endless !== undefined && k.endless !== "feed" && k.endless !== "file") throw new Error('knobs: endless is "feed" or "file"');
+  if (k.redirect !== undefined && (typeof k.redirect !== "object" || k.redirect === null || typeof k.redirect.to !== "string")) {
+    throw new Error("knobs: redirect needs a base address in to");
+  }
   return k;
+}
+
+/** A line of filler for a body that never ends: a YAML comment, so it reads as nothing. */
+const FILLER = Buffer.from(`# ${"-".repeat(1021)}\n`);
+
+/**
+ * Writes `head`, then filler until the client goes away, as fast as it takes it. `count` hears
+ * every byte sent.
+ */
+function sendEndless(res, head, count) {
+  let stopped = false;
+  res.once("close", () => (stopped = true));
+  const chunk = Buffer.concat(Array.from({ length: 64 }, () => FILLER));
+  const more = () => {
+    while (!stopped) {
+      count(chunk.length);
+      if (!res.write(chunk)) return void res.once("drain", more);
+    }
+  };
+  count(head.length);
+  res.write(head);
+  more();
 }
 
 const CHANNELS = new Set(Object.values(CHANNEL_FILES));
@@ -52,7 +100,7 @@ function fileName(segment) {
 }
 
 /**
- * @typedef {{ method: string, path: string, kind: string, status: number, range: string | null, at: number }} FeedRequest
+ * @typedef {{ method: string, path: string, kind: string, status: number, range: string | null, at: number, sent: number }} FeedRequest
  * @typedef {object} FeedServer
  * @property {number} port
  * @property {string} origin
@@ -64,8 +112,10 @@ function fileName(segment) {
  */
 
 /**
- * Starts the feed. `url` is the feed address to store as desktop.json's `update.url`.
- * @param {{ dir: string, port?: number, base?: string, knobs?: Knobs }} o
+ * Starts the feed. `url` is the feed address to store as desktop.json's `update.url`. `host` is
+ * the address it listens on (127.0.0.1 unless told: another of the machine's addresses plays a
+ * host elsewhere); with `tls` (PEM texts) it serves https.
+ * @param {{ dir: string, port?: number, base?: string, knobs?: Knobs, host?: string, tls?: { cert: string, key: string } }} o
  * @returns {Promise<FeedServer>}
  */
 export function startFeed(o) {
@@ -84,24 +134,26 @@ export function startFeed(o) {
     const version = after && feedRequests > after.requests ? after.version : knobs.offer;
     const text = readFileSync(join(o.dir, version ? versionFile(channel, version) : channel), "utf8");
     if (knobs.torn) return text.slice(0, Math.floor(text.length / 2)) + "\n  - url: [kessa-\n\t";
-    if (!knobs.wrongDigest && knobs.sizeLie === undefined) return text;
+    if (!knobs.wrongDigest && knobs.sizeLie === undefined && knobs.fileUrl === undefined) return text;
     const info = readFeedYaml(text);
+    const at = (name) => (knobs.fileUrl === undefined ? name : `${knobs.fileUrl.replace(/\/+$/, "")}/${name}`);
     const files = (info.files ?? []).map((f) => ({
-      url: String(f.url),
+      url: at(String(f.url)),
       sha512: knobs.wrongDigest ? otherDigest(String(f.sha512)) : String(f.sha512),
       size: knobs.sizeLie ?? Number(f.size),
     }));
     return writeFeedYaml({
       version: String(info.version),
       files,
-      path: String(info.path),
+      path: at(String(info.path)),
       sha512: knobs.wrongDigest ? otherDigest(String(info.sha512)) : String(info.sha512),
       releaseDate: String(info.releaseDate),
     });
   }
 
   /** Sends `file` with the pacing and failure knobs. */
-  function sendFile(req, res, file, size) {
+  function sendFile(req, res, file, size, entry) {
+    if (knobs.endless === "file" || knobs.overrun !== undefined) return void sendLonger(req, res, file, entry);
     const claimed = knobs.sizeLie ?? size;
     res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": String(claimed) });
     if (req.method === "HEAD") return void res.end();
@@ -110,6 +162,7 @@ export function startFeed(o) {
     const limit = Math.min(size, claimed, stallAfter ?? Infinity, closeAfter ?? Infinity);
     const plain = limit === size && claimed === size && !throttle;
     const stream = createReadStream(file, { highWaterMark: 1 << 20, ...(limit < size ? { end: Math.max(0, limit - 1) } : {}) });
+    stream.on("data", (chunk) => (entry.sent += chunk.length));
     if (plain) return void stream.pipe(res);
     if (limit === 0) stream.destroy();
     const started = Date.now();
@@ -139,9 +192,48 @@ export function startFeed(o) {
     });
   }
 
-  const server = createServer((req, res) => {
+  /** The file, then more bytes than described (or no end at all), chunked so no header tells. */
+  function sendLonger(req, res, file, entry) {
+    res.writeHead(200, { "Content-Type": "application/octet-stream" });
+    if (req.method === "HEAD") return void res.end();
+    const head = readFileSync(file);
+    const count = (n) => (entry.sent += n);
+    if (knobs.endless === "file") return void sendEndless(res, head, count);
+    const extra = Buffer.alloc(Math.max(0, Math.floor(knobs.overrun ?? 0)), 0x20);
+    count(head.length + extra.length);
+    res.end(Buffer.concat([head, extra]));
+  }
+
+  /** The description, with the never-ending and trickling knobs. */
+  function sendDescription(req, res, text, entry) {
+    const body = Buffer.from(text);
+    if (knobs.endless === "feed") {
+      res.writeHead(200, { "Content-Type": "text/yaml; charset=utf-8" });
+      if (req.method === "HEAD") return void res.end();
+      return void sendEndless(res, body, (n) => (entry.sent += n));
+    }
+    res.writeHead(200, { "Content-Type": "text/yaml; charset=utf-8", "Content-Length": String(body.length) });
+    if (req.method === "HEAD") return void res.end();
+    if (!knobs.trickle) {
+      entry.sent += body.length;
+      return void res.end(body);
+    }
+    // One byte at a time: the connection is never idle for long, and the answer never comes.
+    let at = 0;
+    const timer = setInterval(() => {
+      if (at >= body.length) {
+        clearInterval(timer);
+        return void res.end();
+      }
+      entry.sent += 1;
+      res.write(body.subarray(at, ++at));
+    }, knobs.trickle);
+    res.once("close", () => clearInterval(timer));
+  }
+
+  const handler = (req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    const entry = { method: req.method ?? "", path: url.pathname, kind: "other", status: 200, range: req.headers.range ?? null, at: Date.now() };
+    const entry = { method: req.method ?? "", path: url.pathname, kind: "other", status: 200, range: req.headers.range ?? null, at: Date.now(), sent: 0 };
     requests.push(entry);
     const answer = (status, body = "", type = "text/plain; charset=utf-8") => {
       entry.status = status;
@@ -174,6 +266,12 @@ export function startFeed(o) {
     if (isFeed) feedRequests++;
     const statusFor = knobs.statusFor ?? "all";
     if (knobs.status !== undefined && (statusFor === "all" || statusFor === entry.kind)) return answer(knobs.status, `status ${knobs.status}`);
+    const moved = knobs.redirect;
+    if (moved && ((moved.for ?? "all") === "all" || moved.for === entry.kind)) {
+      entry.status = moved.status ?? 302;
+      res.writeHead(entry.status, { Location: `${moved.to.replace(/\/+$/, "")}/${encodeURIComponent(name)}${url.search}`, "Content-Length": "0" });
+      return void res.end();
+    }
 
     if (isFeed) {
       let text;
@@ -182,9 +280,7 @@ export function startFeed(o) {
       } catch {
         return answer(404, "not found");
       }
-      entry.status = 200;
-      res.writeHead(200, { "Content-Type": "text/yaml; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
-      return void res.end(req.method === "HEAD" ? undefined : text);
+      return void sendDescription(req, res, text, entry);
     }
     const file = join(o.dir, name);
     let size;
@@ -195,8 +291,9 @@ export function startFeed(o) {
     } catch {
       return answer(404, "not found");
     }
-    sendFile(req, res, file, size);
-  });
+    sendFile(req, res, file, size, entry);
+  };
+  const server = o.tls ? createTlsServer({ cert: o.tls.cert, key: o.tls.key }, handler) : createServer(handler);
   server.on("connection", (s) => {
     sockets.add(s);
     s.once("close", () => sockets.delete(s));
@@ -204,10 +301,10 @@ export function startFeed(o) {
 
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen(o.port ?? 0, "127.0.0.1", () => {
+    server.listen(o.port ?? 0, o.host ?? "127.0.0.1", () => {
       const addr = server.address();
       const port = typeof addr === "object" && addr ? addr.port : 0;
-      const origin = `http://127.0.0.1:${port}`;
+      const origin = `${o.tls ? "https" : "http"}://${o.host ?? "127.0.0.1"}:${port}`;
       resolve({
         port,
         origin,

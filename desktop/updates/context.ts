@@ -22,10 +22,16 @@ export interface UpdateTimings {
   countdownMs: number;
   /** How often a waiting rollback asks the core again. */
   rollbackPollMs: number;
+  /** The longest a feed check may take, start to answer. */
+  checkMs: number;
   /** The longest silence from the core on `shell/busy` and `shell/update-state`. */
   coreAnswerMs: number;
+  /** The longest the core may take over the whole answer on `shell/busy` and `shell/update-state`. */
+  coreDeadlineMs: number;
   /** The longest silence from the core on `shell/before-update`. */
   snapshotMs: number;
+  /** The longest the core may take over the whole answer on `shell/before-update`. */
+  snapshotDeadlineMs: number;
 }
 
 export const TIMINGS: UpdateTimings = Object.freeze({
@@ -35,8 +41,11 @@ export const TIMINGS: UpdateTimings = Object.freeze({
   pollMs: UPDATE_RECHECK_MS,
   countdownMs: 10000,
   rollbackPollMs: UPDATE_RECHECK_MS,
+  checkMs: 30000,
   coreAnswerMs: 5000,
+  coreDeadlineMs: 10000,
   snapshotMs: 30000,
+  snapshotDeadlineMs: 120000,
 });
 
 /**

@@ -58,6 +58,27 @@ describe("check", () => {
     expect(engine.checks).toBe(2);
   });
 
+  it("gives a stuck check up at its deadline: it ends as checked, the engine drops it, and the next check and a press go ahead", async () => {
+    const { m, engine, flow, clock } = setup({ state: readyAt("1.1.0") });
+    engine.answer = "1.1.0";
+    engine.holdChecks = true;
+    const stuck = m.check();
+    const pressed = m.press({});
+    await clock.advance(29999);
+    expect(flow.presses).toBe(0);
+    await clock.advance(1);
+    await expect(stuck).rejects.toThrow("the feed did not answer within 30s");
+    expect(engine.stops).toEqual(["the feed did not answer within 30s"]);
+    expect(flow.rec.last_check_at).toBe(new Date(clock.t).toISOString());
+    // The press that joined it goes on to the ready update.
+    expect(await pressed).toBe("pressed");
+    engine.holdChecks = false;
+    expect(await m.check()).toEqual({ version: "1.1.0" });
+    expect(engine.checks).toBe(2);
+    // An answer in time leaves no deadline behind.
+    expect(clock.pending()).toEqual([]);
+  });
+
   it("passes a failed check on and still ends the check", async () => {
     const { m, engine, flow } = setup();
     engine.answer = new Error("offline");

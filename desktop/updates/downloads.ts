@@ -25,6 +25,8 @@ export interface DownloadEngine {
    * too old for it), so it is never downloaded here.
    */
   check(): Promise<{ version: string; taken?: boolean } | null>;
+  /** Ends the check in flight with `reason`: its requests are dropped, so the next check starts afresh. */
+  stopCheck(reason: string): void;
   /** Downloads and verifies `version` with the token; fails when the token is cancelled. */
   download(token: EngineToken, version: string): Promise<unknown>;
   onProgress(fn: (p: EngineProgress) => void): void;
@@ -53,6 +55,8 @@ export interface DownloadsDeps {
   /** Whether the downloaded file of the ready update is still there. */
   pendingThere(): boolean;
   stallMs?: number;
+  /** The longest a feed check may take from its start to its answer. */
+  checkMs?: number;
   /** The pause before attempt 2, before attempt 3; a later attempt reuses the last. */
   waits?: readonly number[];
   attempts?: number;
@@ -70,6 +74,7 @@ const HELD = new Set(["ready", "waiting", "restarting", "installing"]);
 
 export function createUpdateDownloads(d: DownloadsDeps): Downloads {
   const stallMs = d.stallMs ?? 60000;
+  const checkMs = d.checkMs ?? 30000;
   const waits = d.waits && d.waits.length > 0 ? d.waits : [30000, 120000];
   const attempts = d.attempts ?? 3;
 
@@ -161,14 +166,38 @@ export function createUpdateDownloads(d: DownloadsDeps): Downloads {
     check() {
       if (inFlight) return inFlight;
       d.flow.step({ type: "checking" });
-      const p = (async () => {
-        try {
-          return await d.engine.check();
-        } finally {
-          inFlight = null;
+      let timer: unknown = null;
+      let settled = false;
+      const p = new Promise<{ version: string; taken?: boolean } | null>((resolve, reject) => {
+        const settle = (then: () => void): void => {
+          if (settled) return;
+          settled = true;
+          if (timer !== null) d.clearTimer(timer);
+          if (inFlight === p) inFlight = null;
           d.flow.step({ type: "checked", at: isoTime(d.now()) });
+          then();
+        };
+        // Only an idle time-out lies below: a feed that answers a byte at a time would hold this
+        // check, and every caller that joins it, for good.
+        timer = d.setTimer(() => {
+          timer = null;
+          const why = `the feed did not answer within ${Math.round(checkMs / 1000)}s`;
+          settle(() => reject(new Error(why)));
+          try {
+            d.engine.stopCheck(why);
+          } catch {}
+        }, checkMs);
+        let run: Promise<{ version: string; taken?: boolean } | null>;
+        try {
+          run = d.engine.check();
+        } catch (e) {
+          run = Promise.reject(e instanceof Error ? e : new Error(errorText(e)));
         }
-      })();
+        run.then(
+          (info) => settle(() => resolve(info)),
+          (e: unknown) => settle(() => reject(e instanceof Error ? e : new Error(errorText(e)))),
+        );
+      });
       inFlight = p;
       return p;
     },

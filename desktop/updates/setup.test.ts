@@ -66,6 +66,18 @@ describe("setupUpdater", () => {
     expect(host.clock.pending()).toEqual([CHECK_IDLE_MS]);
   });
 
+  it("arms the timed check even when the launch's check is stuck, once its deadline has passed", async () => {
+    const engine = new FakeEngine();
+    engine.holdChecks = true;
+    const host = new MemHost({ engine, env: { APPIMAGE: app }, desktop: { update: { url: FEED } } });
+    const u = createUpdates(host);
+    await setupUpdater(u);
+    await host.clock.advance(u.t.checkMs);
+    expect(host.logs).toContain("[update] check failed: the feed did not answer within 30s");
+    expect(host.clock.pending()).toEqual([CHECK_IDLE_MS]);
+    expect(u.flow.state()).toMatchObject({ state: "none", last_check_at: new Date(host.clock.t).toISOString() });
+  });
+
   it("leaves the engine's own install step on other platforms", async () => {
     const { u, engine } = await started({ platform: "win32" });
     expect(engine.installStep).toBeNull();

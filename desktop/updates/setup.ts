@@ -87,6 +87,7 @@ export async function setupUpdater(updates: Updates): Promise<void> {
       version: host.appVersion,
       pendingThere: () => landedThere(updates),
       stallMs: updates.t.stallMs,
+      checkMs: updates.t.checkMs,
       waits: updates.t.waits,
       attempts: updates.t.attempts,
     });

@@ -9,6 +9,7 @@ import {
   defaultUpdateUrl,
   feedHref,
   feedUrl,
+  fetchProblem,
   rollbackSetting,
   skipCleanup,
   skipsVersion,
@@ -59,6 +60,28 @@ describe("feedHref", () => {
     ["null", null],
   ])("refuses %s", (_what, raw) => {
     expect(feedHref(raw)).toBe("");
+  });
+});
+
+describe("fetchProblem", () => {
+  it.each([
+    ["an https address anywhere", "https://mirror.example.org/x", false, ""],
+    ["an https address after https", "https://cdn.example.org/x", true, ""],
+    ["plain http on this machine", "http://127.0.0.1:8080/x", false, ""],
+    ["plain http on localhost and ::1", "http://localhost/x", false, ""],
+    ["plain http on ::1", "http://[::1]:9/x", false, ""],
+    ["plain http elsewhere", "http://mirror.example.org/x", false, "plain http is only for a feed on this machine"],
+    ["plain http on another of this machine's addresses", "http://192.0.2.2:8080/x", false, "plain http is only for a feed on this machine"],
+    ["plain http on this machine after https", "http://127.0.0.1:8080/x", true, "the way went from https to plain http"],
+    ["another scheme", "ftp://127.0.0.1/x", false, "the updater fetches only http and https addresses"],
+  ])("%s", (_what, url, secure, problem) => {
+    expect(fetchProblem(new URL(url), secure)).toBe(problem);
+  });
+
+  it("is the feed's own rule: an address it refuses is no feed", () => {
+    expect(feedHref("http://mirror.example.org/updates/latest")).toBe("");
+    expect(feedHref("http://127.0.0.1:8080/updates/latest")).toBe("http://127.0.0.1:8080/updates/latest");
+    expect(fetchProblem({ protocol: "https:", hostname: "" }, false)).toBe("the address names no host");
   });
 });
 

@@ -37,15 +37,30 @@ function loopback(hostname: string): boolean {
   return hostname === "localhost" || hostname === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
+/**
+ * Why the updater may not fetch an address, or the empty text: the one rule for the feed, for the
+ * file it names and for every redirect on the way to either. The feed names the file the shell
+ * installs and its digest, so over plain http anyone on the way could hand over both: plain http
+ * is for a feed on this machine only (tests, demos), and once the way has been https, it stays so.
+ * `secure` says that the way here was https (or the feed is).
+ */
+export function fetchProblem(url: { protocol?: unknown; hostname?: unknown }, secure: boolean): string {
+  const protocol = typeof url?.protocol === "string" ? url.protocol.toLowerCase() : "";
+  const host = typeof url?.hostname === "string" ? url.hostname.toLowerCase() : "";
+  if (protocol !== "http:" && protocol !== "https:") return "the updater fetches only http and https addresses";
+  if (host === "") return "the address names no host";
+  if (protocol === "https:") return "";
+  if (secure) return "the way went from https to plain http";
+  if (!loopback(host)) return "plain http is only for a feed on this machine";
+  return "";
+}
+
 /** The feed address as stored, or the empty text when it is refused. */
 export function feedHref(raw: unknown): string {
   if (typeof raw !== "string") return "";
   const u = parseUrl(raw.trim());
   if (!u) return "";
-  if (u.protocol !== "http:" && u.protocol !== "https:") return "";
-  // The feed names the file the shell installs and its digest: over plain http anyone on the way
-  // could hand over both. Plain http is for a feed on this machine only (tests, demos).
-  if (u.protocol === "http:" && !loopback(u.hostname)) return "";
+  if (fetchProblem(u, false) !== "") return "";
   // A feed address never carries a login: it would be stored and logged in the clear.
   if (u.username !== "" || u.password !== "") return "";
   const href = u.href;

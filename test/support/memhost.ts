@@ -264,7 +264,9 @@ export class FakeEngine implements UpdateEngine {
   answer: string | null | Error = null;
   /** Holds each check until the test lets it go. */
   holdChecks = false;
-  private held: (() => void)[] = [];
+  private held: { go: () => void; stop: (e: Error) => void }[] = [];
+  /** The reasons each check given up on was stopped with. */
+  readonly stops: string[] = [];
   readonly downloads: FakeDownload[] = [];
   installStep: InstallStep | null = null;
   /** What the engine's install does when nobody replaced it. */
@@ -288,7 +290,7 @@ export class FakeEngine implements UpdateEngine {
   takes = true;
   async check(): Promise<{ version: string; taken?: boolean } | null> {
     this.checks++;
-    if (this.holdChecks) await new Promise<void>((r) => this.held.push(r));
+    if (this.holdChecks) await new Promise<void>((go, stop) => this.held.push({ go, stop }));
     const a = this.answer;
     if (a instanceof Error) throw a;
     if (a === null) return null;
@@ -297,7 +299,12 @@ export class FakeEngine implements UpdateEngine {
     return { version: a };
   }
   releaseChecks(): void {
-    for (const r of this.held.splice(0)) r();
+    for (const r of this.held.splice(0)) r.go();
+  }
+  /** As the real engine does: the checks held end with the reason. */
+  stopCheck(reason: string): void {
+    this.stops.push(reason);
+    for (const r of this.held.splice(0)) r.stop(new Error(reason));
   }
   newToken(): FakeToken {
     const t: FakeToken = {

@@ -99,8 +99,15 @@ function nodeExecutor(runtime: typeof import("builder-util-runtime")): HttpExecu
   return new NodeHttpExecutor();
 }
 
-/** The engine on the Chromium host: Linux with an AppImage only. */
-export async function chromiumEngine(d: ChromiumEngineDeps): Promise<UpdateEngine> {
+/**
+ * The engine on the Chromium host: Linux with an AppImage only. `makeExecutor` gives the updater
+ * its HTTP executor: ours on Node unless told (a test gives Electron's, over a stand-in for
+ * Electron's net).
+ */
+export async function chromiumEngine(
+  d: ChromiumEngineDeps,
+  makeExecutor: (runtime: typeof import("builder-util-runtime")) => HttpExecutor<{ abort: () => void; end: (data?: Buffer) => void }> = nodeExecutor,
+): Promise<UpdateEngine> {
   if (d.platform !== "linux") throw new Error("the chromium host updates only an AppImage on linux");
   const problem = appImageProblem(d.env.APPIMAGE);
   if (problem) throw new Error(problem);
@@ -132,7 +139,7 @@ export async function chromiumEngine(d: ChromiumEngineDeps): Promise<UpdateEngin
   };
   const updater = new updaterLib.AppImageUpdater(null, adapter) as unknown as AppUpdater & { httpExecutor: unknown; quitAndInstallCalled?: boolean };
   // Made with an adapter, the updater has no executor; the feed set later picks this one up.
-  updater.httpExecutor = nodeExecutor(runtime);
+  updater.httpExecutor = makeExecutor(runtime);
 
   return wrapUpdater(updater, {
     newToken: () => new runtime.CancellationToken(),

@@ -2,9 +2,16 @@
 // words. Both hosts use electron-updater's updater classes; `wrapUpdater` turns one into this
 // port, and the two makers (Electron's, the Chromium host's) only differ in how the updater is
 // made and how its quit-and-install ends the app. No engine type crosses the port.
+//
+// The wrapper also stands between the updater and its HTTP executor, whichever host made it: every
+// request and every redirect is judged by the feed's rule before it is sent, a description is read
+// only up to a few megabytes, a file only up to the size its description gives, and a check given
+// up on has its requests ended, so a hostile or broken feed costs one clear failure.
+import { EventEmitter } from "node:events";
 import type { AppUpdater } from "electron-updater";
 import { errorText } from "../../shared/values.js";
 import type { DownloadEngine, EngineProgress, EngineToken } from "../downloads.js";
+import { fetchProblem } from "../updatesetting.js";
 
 export type { EngineProgress, EngineToken };
 
@@ -26,6 +33,9 @@ export interface EngineLog {
   error(message: string): void;
   debug(message: string): void;
 }
+
+/** The most the updater reads of a feed's description; one is a few kilobytes. */
+export const DESCRIPTION_MAX = 4 * 1024 * 1024;
 
 export interface UpdateEngine extends DownloadEngine {
   /** The engine's install of a landed download when the app quits. */
@@ -70,7 +80,169 @@ function failure(e: unknown): Error {
 type Updater = AppUpdater & {
   doInstall?: (options: { isSilent?: boolean; isForceRunAfter?: boolean }) => boolean;
   installerPath?: string | null;
+  httpExecutor?: unknown;
 };
+
+const CHAIN = Symbol("kessa.chain");
+
+/** One request of the updater with the redirects it follows (they share the object). */
+interface Chain {
+  kind: "description" | "file";
+  /** The most bytes its answer may carry. */
+  limit: number;
+  /** The way here went over https. */
+  secure: boolean;
+}
+
+interface RequestOptions {
+  protocol?: string | null;
+  hostname?: string | null;
+  port?: string | number | null;
+  redirect?: string;
+  [CHAIN]?: Chain;
+}
+
+/** What the executors' requests (Node's and Electron's alike) are to the guard. */
+interface HostRequest extends EventEmitter {
+  abort(): void;
+  end(...args: unknown[]): unknown;
+}
+
+interface HostResponse extends EventEmitter {
+  headers?: Record<string, string | string[] | undefined>;
+}
+
+interface Executor {
+  request(options: RequestOptions, ...rest: unknown[]): Promise<unknown>;
+  download(url: URL, destination: string, options: { sha512?: unknown }, ...rest: unknown[]): Promise<unknown>;
+  createRequest(options: RequestOptions, callback: (response: HostResponse) => void): HostRequest;
+}
+
+/** Ends a request with `error`: its caller hears the error, and the connection is dropped. */
+function endRequest(req: HostRequest, error: Error): void {
+  req.emit("error", error);
+  try {
+    req.abort();
+  } catch {}
+}
+
+/** A request that is never sent and fails at once, in the shape the executors drive. */
+function refusedRequest(error: Error): HostRequest {
+  const req = Object.assign(new EventEmitter(), { abort: () => {}, end: () => req, destroy: () => req }) as HostRequest;
+  setImmediate(() => req.emit("error", error));
+  return req;
+}
+
+function header(res: HostResponse, name: string): string | null {
+  const v = res.headers?.[name];
+  const one = Array.isArray(v) ? v[v.length - 1] : v;
+  return typeof one === "string" ? one : null;
+}
+
+function place(o: RequestOptions): string {
+  const port = o.port !== undefined && o.port !== null && o.port !== "" ? `:${o.port}` : "";
+  return `${o.protocol ?? ""}//${o.hostname ?? ""}${port}`;
+}
+
+function tooLong(chain: Chain): Error {
+  return chain.kind === "description"
+    ? new Error(`the feed's description is longer than ${Math.round(DESCRIPTION_MAX / (1024 * 1024))} MB; it was not read`)
+    : new Error(`the download is longer than the ${chain.limit} bytes the feed's description gives`);
+}
+
+/** Counts what an answer carries and ends its request once it carries more than its chain allows. */
+function bound(res: HostResponse, req: HostRequest, chain: Chain): void {
+  // Errors of an answer whose request was ended here go nowhere else.
+  res.on("error", () => {});
+  const declared = Number(header(res, "content-length") ?? NaN);
+  if (Number.isFinite(declared) && declared > chain.limit) {
+    endRequest(req, tooLong(chain));
+    return;
+  }
+  let seen = 0;
+  let over = false;
+  res.on("data", (chunk: Buffer | string) => {
+    seen += typeof chunk === "string" ? Buffer.byteLength(chunk) : chunk.length;
+    if (seen > chain.limit && !over) {
+      over = true;
+      endRequest(req, tooLong(chain));
+    }
+  });
+}
+
+interface Guard {
+  /** Ends the description requests in flight with `error`, and refuses any more until `resume`. */
+  halt(error: Error): void;
+  resume(): void;
+}
+
+/**
+ * Puts the guard between the updater and its executor, in place on the executor the updater and
+ * its provider share: `request` is the description, `download` a release file, and each makes its
+ * first request at once, so that request is the chain's; a redirect copies the request's options
+ * and with them its chain.
+ */
+function guardExecutor(executor: Executor, feedSecure: () => boolean, describedSize: (sha512: unknown) => number): Guard {
+  const request = executor.request.bind(executor);
+  const download = executor.download.bind(executor);
+  const createRequest = executor.createRequest.bind(executor);
+  let next: Chain | null = null;
+  let halted: Error | null = null;
+  const descriptions = new Set<HostRequest>();
+
+  executor.request = (options, ...rest) => {
+    next = { kind: "description", limit: DESCRIPTION_MAX, secure: feedSecure() };
+    try {
+      return request(options, ...rest);
+    } finally {
+      next = null;
+    }
+  };
+
+  executor.download = (url, destination, options, ...rest) => {
+    next = { kind: "file", limit: describedSize(options?.sha512), secure: feedSecure() };
+    try {
+      return download(url, destination, options, ...rest);
+    } finally {
+      next = null;
+    }
+  };
+
+  executor.createRequest = (options, callback) => {
+    if (next && !options[CHAIN]) options[CHAIN] = next;
+    next = null;
+    // A request of no chain of ours (none is made with differential downloads off) is judged alike.
+    const chain = options[CHAIN] ?? { kind: "file", limit: Infinity, secure: feedSecure() };
+    const problem = fetchProblem(options, chain.secure);
+    if (problem) return refusedRequest(new Error(`the updater did not fetch ${place(options)}: ${problem}`));
+    if (chain.kind === "description" && halted) return refusedRequest(halted);
+    if (options.protocol === "https:") chain.secure = true;
+    // Electron's net follows a redirect by itself unless told otherwise; every hop comes back here.
+    options.redirect = "manual";
+    const req = createRequest(options, (res) => {
+      bound(res, req, chain);
+      callback(res);
+    });
+    if (chain.kind === "description") {
+      descriptions.add(req);
+      req.once("close", () => descriptions.delete(req));
+    }
+    return req;
+  };
+
+  return {
+    halt(error) {
+      halted = error;
+      for (const req of [...descriptions]) {
+        descriptions.delete(req);
+        endRequest(req, error);
+      }
+    },
+    resume() {
+      halted = null;
+    },
+  };
+}
 
 export interface WrapOptions {
   /** Makes a cancellation token of the engine's own kind. */
@@ -85,10 +257,24 @@ export function wrapUpdater(updater: AppUpdater, o: WrapOptions): UpdateEngine {
   // The version the last check offered: a download is only ever of that version, so an attempt
   // that outlived a check offering another (a skipped one, say) cannot fetch the wrong file.
   let offered: string | null = null;
-  u.on("update-available", (info: { version?: unknown }) => {
+  // The sizes the description gives its files, by digest: the download names its file by that.
+  let sizes = new Map<string, number>();
+  u.on("update-available", (info: { version?: unknown; files?: unknown }) => {
     offered = typeof info?.version === "string" ? info.version : null;
+    sizes = new Map();
+    for (const f of Array.isArray(info?.files) ? (info.files as { sha512?: unknown; size?: unknown }[]) : []) {
+      if (typeof f?.sha512 === "string" && typeof f.size === "number" && Number.isFinite(f.size) && f.size >= 0) sizes.set(f.sha512, f.size);
+    }
   });
   let last: Promise<unknown> = Promise.resolve();
+  let feedSecure = false;
+  // A file the description gives no size for is bounded by the stall timer alone.
+  const guard = u.httpExecutor
+    ? guardExecutor(u.httpExecutor as Executor, () => feedSecure, (sha512) => (typeof sha512 === "string" ? sizes.get(sha512) : undefined) ?? Infinity)
+    : null;
+  // The engine's check in flight: the engine hands a caller the one it has, so a check given up on
+  // ends before the next one starts.
+  let checking: Promise<unknown> | null = null;
 
   return {
     get autoInstallOnAppQuit() {
@@ -99,6 +285,7 @@ export function wrapUpdater(updater: AppUpdater, o: WrapOptions): UpdateEngine {
     },
 
     setFeed(url) {
+      feedSecure = url.toLowerCase().startsWith("https:");
       u.setFeedURL({ provider: "generic", url });
     },
 
@@ -110,17 +297,30 @@ export function wrapUpdater(updater: AppUpdater, o: WrapOptions): UpdateEngine {
     },
 
     async check() {
+      const before = checking;
+      if (before) await before.catch(() => {});
+      guard?.resume();
       let r;
+      let run: Promise<unknown> | null = null;
       try {
-        r = await u.checkForUpdates();
+        const asked = u.checkForUpdates();
+        run = asked;
+        checking = asked;
+        r = await asked;
       } catch (e) {
         throw failure(e);
+      } finally {
+        if (run && checking === run) checking = null;
       }
       const v = r?.updateInfo?.version;
       if (typeof v !== "string") return null;
       // The engine also weighs what the shell does not (a staged rollout, a minimum system).
       const taken = (r as { isUpdateAvailable?: unknown }).isUpdateAvailable;
       return taken === false ? { version: v, taken: false } : { version: v };
+    },
+
+    stopCheck(reason) {
+      if (checking) guard?.halt(new Error(reason));
     },
 
     newToken: () => o.newToken(),

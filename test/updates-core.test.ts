@@ -2,6 +2,7 @@
 // state in its posted form, the snapshot before an update, and a core that is slow, refuses or
 // answers garbage.
 import { mkdtempSync } from "node:fs";
+import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -9,6 +10,7 @@ import { askInstallInput, beforeUpdate, fetchBusy, postUpdateState } from "../de
 import { createUpdates } from "../desktop/updates/setup.js";
 import { MemHost, until } from "./support/memhost.js";
 import { setUpdateState } from "../desktop/updates/handout.js";
+import type { Updates } from "../desktop/updates/context.js";
 import { updateStep, type UpdateState } from "../desktop/updates/state.js";
 import { startStandin, standinGet, stopAllStandins, type Standin } from "./support/standin.js";
 
@@ -39,6 +41,8 @@ describe("shell/busy", () => {
     ["a status other than 200", { http: { status: 503, body: "busy" } }, "the core said 503"],
     ["a body that is not JSON", { http: { status: 200, body: "<html>" } }, /JSON/],
     ["a core that falls silent", { http: { status: 200, body: {}, delayMs: 3000 } }, "the core did not answer"],
+    ["a run list that is no list", { mid_work: true, runs: { r1: { title: "T" } } }, "the core's busy answer could not be read: runs is not a list"],
+    ["a verdict that is no verdict", { mid_work: "no", runs: [] }, "the core's busy answer could not be read: mid_work is not true or false"],
   ])("%s is an error in the gate's input, logged once", async (_what, answer, message) => {
     const c = await core({ busy: answer });
     const { u, host } = updaterOn(c, { coreAnswerMs: 300 });
@@ -111,5 +115,59 @@ describe("shell/update-state and shell/before-update", () => {
     await expect(beforeUpdate(u)).resolves.toBeUndefined();
     expect(host.logs).toEqual([line]);
     expect((await standinGet(c.ready, "/test/before-updates")).body).toHaveLength(1);
+  });
+});
+
+/**
+ * A core that answers every call with a body that trickles (a byte every 100 ms, never silent for
+ * long) or that never ends.
+ */
+async function hostileCore(kind: "trickle" | "endless"): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    req.resume();
+    if (kind === "trickle") {
+      res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "1000" });
+      const timer = setInterval(() => res.write(" "), 100);
+      res.once("close", () => clearInterval(timer));
+      return;
+    }
+    res.writeHead(200, { "Content-Type": "application/json" });
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    let gone = false;
+    res.once("close", () => (gone = true));
+    const more = (): void => {
+      while (!gone) if (!res.write(chunk)) return void res.once("drain", more);
+    };
+    more();
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const address = server.address();
+  return { server, url: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/` };
+}
+
+describe("a core that answers without end", () => {
+  const timings = { coreDeadlineMs: 1000, snapshotDeadlineMs: 1000 };
+  const record: UpdateState = { state: "none", version: "", runs: [], chats: [] };
+  it.each([
+    ["trickle", "the busy answer", (u: Updates) => askInstallInput(u), "[update] could not ask the core if a run is mid-work: the core did not answer within 1s"],
+    ["trickle", "the state post", (u: Updates) => postUpdateState(u, record), "[update] the core didn't hear the update state: the core did not answer within 1s"],
+    ["trickle", "the snapshot", (u: Updates) => beforeUpdate(u), "[update] snapshot before the update failed: the core did not answer within 1s"],
+    ["endless", "the busy answer", (u: Updates) => askInstallInput(u), "[update] could not ask the core if a run is mid-work: the core's answer is too long"],
+    ["endless", "the state post", (u: Updates) => postUpdateState(u, record), "[update] the core didn't hear the update state: the core's answer is too long"],
+    ["endless", "the snapshot", (u: Updates) => beforeUpdate(u), "[update] snapshot before the update failed: the core's answer is too long"],
+  ] as const)("a %s for %s ends in time, in one line", async (kind, _call, call, line) => {
+    const core = await hostileCore(kind);
+    try {
+      const host = new MemHost({ timers: "real" });
+      host.core = { running: true, ready: { url: core.url, mcp_token: "t" } };
+      const u = createUpdates(host, timings);
+      const started = Date.now();
+      await call(u);
+      expect(Date.now() - started).toBeLessThan(4000);
+      expect(host.logs).toEqual([line]);
+    } finally {
+      core.server.closeAllConnections();
+      core.server.close();
+    }
   });
 });

@@ -4,7 +4,7 @@
 import http from "node:http";
 import https from "node:https";
 import { errorText, nonEmpty } from "../shared/values.js";
-import type { InstallInput } from "./gate.js";
+import { busyProblem, type InstallInput } from "./gate.js";
 import type { CoreReady } from "./updatehost.js";
 import type { Updates } from "./context.js";
 import { postedState, type UpdateState } from "./state.js";
@@ -19,17 +19,20 @@ export interface CoreAnswer {
 
 /**
  * One request to the core. `idleMs` is the longest silence: no data for that long abandons the
- * request with "the core did not answer".
+ * request with "the core did not answer". `totalMs` is the longest the whole answer may take: a
+ * core that sends a byte now and then is never silent for long.
  */
 export function coreCall(
   target: URL,
-  o: { method: "GET" | "POST"; token: string; body?: string; idleMs: number },
+  o: { method: "GET" | "POST"; token: string; body?: string; idleMs: number; totalMs: number },
 ): Promise<CoreAnswer> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    let deadline: NodeJS.Timeout | null = null;
     const settle = (fn: () => void): void => {
       if (settled) return;
       settled = true;
+      if (deadline) clearTimeout(deadline);
       fn();
     };
     const headers: Record<string, string> = { Authorization: `Bearer ${o.token}` };
@@ -64,6 +67,8 @@ export function coreCall(
       return;
     }
     req.setTimeout(o.idleMs, () => req.destroy(new Error("the core did not answer")));
+    deadline = setTimeout(() => req.destroy(new Error(`the core did not answer within ${Math.round(o.totalMs / 1000)}s`)), o.totalMs);
+    deadline.unref();
     req.on("error", (e) => settle(() => reject(e)));
     req.end(payload);
   });
@@ -73,13 +78,19 @@ function endpoint(ready: CoreReady, path: string): URL {
   return new URL(path, ready.url);
 }
 
-/** The core's busy answer; fails with the reason it could not be had. */
-export async function fetchBusy(ready: CoreReady, except?: string | null, idleMs = 5000): Promise<unknown> {
+/**
+ * The core's busy answer; fails with the reason it could not be had, also when what came is not
+ * an answer the gate can read.
+ */
+export async function fetchBusy(ready: CoreReady, except?: string | null, idleMs = 5000, totalMs = 10000): Promise<unknown> {
   const url = endpoint(ready, "shell/busy");
   if (nonEmpty(except)) url.searchParams.set("except", except);
-  const answer = await coreCall(url, { method: "GET", token: String(ready.mcp_token ?? ""), idleMs });
+  const answer = await coreCall(url, { method: "GET", token: String(ready.mcp_token ?? ""), idleMs, totalMs });
   if (answer.status !== 200) throw new Error(`the core said ${answer.status}`);
-  return JSON.parse(answer.body) as unknown;
+  const busy = JSON.parse(answer.body) as unknown;
+  const problem = busyProblem(busy);
+  if (problem) throw new Error(`the core's busy answer could not be read: ${problem}`);
+  return busy;
 }
 
 function readyToAsk(ready: CoreReady | null): ready is CoreReady & { mcp_token: string } {
@@ -93,7 +104,7 @@ export async function askInstallInput(updates: Updates, except?: string): Promis
   const ready = host.ready();
   if (!readyToAsk(ready)) return { coreRunning: true, error: "the core is not ready" };
   try {
-    const busy = await fetchBusy(ready, except, updates.t.coreAnswerMs);
+    const busy = await fetchBusy(ready, except, updates.t.coreAnswerMs, updates.t.coreDeadlineMs);
     return { coreRunning: true, busy };
   } catch (e) {
     const message = errorText(e);
@@ -115,6 +126,7 @@ export async function postUpdateState(updates: Updates, record: UpdateState): Pr
       token: ready.mcp_token,
       body: JSON.stringify(postedState(record)),
       idleMs: updates.t.coreAnswerMs,
+      totalMs: updates.t.coreDeadlineMs,
     });
   } catch (e) {
     host.log(`[update] the core didn't hear the update state: ${errorText(e)}`);
@@ -128,7 +140,12 @@ export async function beforeUpdate(updates: Updates): Promise<void> {
   const ready = host.ready();
   if (!readyToAsk(ready)) return;
   try {
-    const answer = await coreCall(endpoint(ready, "shell/before-update"), { method: "POST", token: ready.mcp_token, idleMs: updates.t.snapshotMs });
+    const answer = await coreCall(endpoint(ready, "shell/before-update"), {
+      method: "POST",
+      token: ready.mcp_token,
+      idleMs: updates.t.snapshotMs,
+      totalMs: updates.t.snapshotDeadlineMs,
+    });
     if (answer.status !== 200) throw new Error(`the core said ${answer.status}`);
     host.log("[update] snapshot taken before the update");
   } catch (e) {

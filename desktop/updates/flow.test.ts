@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createUpdateFlow } from "./flow.js";
+import { UNNAMED_LINE, createUpdateFlow } from "./flow.js";
 import { FakeClock, settle } from "../../test/support/memhost.js";
 import type { InstallInput } from "./gate.js";
 import type { UpdateState } from "./state.js";
@@ -204,6 +204,19 @@ describe("the wait's words", () => {
     await t.clock.advance(30000);
     expect(t.logs.filter((l) => l === "[update] still mid-work; waiting")).toHaveLength(2);
     expect(t.flow.state().blockers).toEqual([{ kind: "run", id: "r2" }]);
+  });
+
+  it("work the core says is mid-way and names none of it holds an armed update, and the log says so", async () => {
+    const unnamed: InstallInput = { coreRunning: true, busy: { mid_work: true, runs: [], chats: [], syncs: [] } };
+    const t = setup({ answers: [unnamed, unnamed, run("r1"), quiet] });
+    await t.flow.downloaded("9.9.9");
+    expect(await t.flow.press({ mode: "now" })).toBe("waiting");
+    expect(t.logs).toEqual([UNNAMED_LINE]);
+    // The first poll says it again, as the first "still mid-work" comes with the first poll.
+    await t.clock.advance(30000 * 2);
+    expect(t.logs).toEqual([UNNAMED_LINE, UNNAMED_LINE, "[update] still mid-work; waiting"]);
+    await t.clock.advance(30000);
+    expect(t.flow.state().state).toBe("restarting");
   });
 
   it("a core that stops answering keeps the last blockers and is logged once", async () => {

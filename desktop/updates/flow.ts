@@ -3,7 +3,7 @@
 // the install gate opens, shows its one notice, counts down and calls the install exactly once.
 // Every await is followed by a check that the state it waited for still holds.
 import { errorText, isRecord, nonEmpty } from "../shared/values.js";
-import { blockingKey, installDecision, type ArmMode, type InstallInput } from "./gate.js";
+import { blockingKey, installDecision, unnamedWork, type ArmMode, type InstallInput } from "./gate.js";
 import { initialState, isoTime, updateStep, type UpdateEvent, type UpdateState } from "./state.js";
 
 export interface FlowDeps {
@@ -25,6 +25,9 @@ export interface FlowDeps {
   pollMs?: number;
   countdownMs?: number;
 }
+
+/** The wait's line when the core says it is mid-work and names nothing that would be it. */
+export const UNNAMED_LINE = "[update] the core says it is mid-work but names no run, chat or sync; counted as busy";
 
 export interface UpdateFlow {
   downloaded(version: string): Promise<void>;
@@ -122,7 +125,7 @@ export function createUpdateFlow(d: FlowDeps): UpdateFlow {
         if (installDecision(input, { mode, except }) === "wait") {
           const key = blockingKey(input);
           if (key !== lastKey) {
-            d.log("[update] still mid-work; waiting");
+            d.log(unnamedWork(input.busy, except) ? UNNAMED_LINE : "[update] still mid-work; waiting");
             lastKey = key;
           }
           if (isRecord(input.busy)) step({ type: "recheck", decision: "wait", busy: input.busy, except });
@@ -145,7 +148,7 @@ export function createUpdateFlow(d: FlowDeps): UpdateFlow {
         runCountdown();
         return;
       }
-      d.log("[update] a run, chat or sync is mid-work; waiting");
+      d.log(unnamedWork(input.busy, except) ? UNNAMED_LINE : "[update] a run, chat or sync is mid-work; waiting");
       startPoll(mode, except);
     } finally {
       arming = false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { blockingKey, busyBlockers, installDecision, rollbackStep, type InstallInput } from "./gate.js";
+import { blockingKey, busyBlockers, busyProblem, installDecision, rollbackStep, unnamedWork, type InstallInput } from "./gate.js";
 
 const answer = (busy: Record<string, unknown>): InstallInput => ({ coreRunning: true, busy });
 
@@ -39,6 +39,35 @@ describe("installDecision", () => {
     ["ids compare as text", { mode: "quiet", except: "7" }, { chats: [7] }, "install"],
   ])("an armed update: %s", (_what, opts, busy, want) => {
     expect(installDecision(answer(busy), opts)).toBe(want);
+  });
+});
+
+describe("a busy answer of the wrong shape", () => {
+  it.each([
+    ["a run list that is an object", { mid_work: true, runs: { r1: { title: "T" } } }, "runs is not a list"],
+    ["a chat list that is a text", { mid_work: false, chats: "c1" }, "chats is not a list"],
+    ["a sync list that is a number", { mid_work: false, syncs: 1 }, "syncs is not a list"],
+    ["a verdict that is a text", { mid_work: "false" }, "mid_work is not true or false"],
+    ["no object at all", [["r1"]], "it is not an object"],
+    ["null lists, as an encoder writes empty ones", { mid_work: false, runs: null, chats: null, syncs: null }, ""],
+    ["missing lists", { mid_work: false }, ""],
+  ])("%s: %s", (_what, busy, problem) => {
+    expect(busyProblem(busy)).toBe(problem);
+    // Whatever it says, an answer that cannot be read never lets an install or a rollback through.
+    if (problem === "") return;
+    for (const opts of [undefined, { mode: "quiet", except: "c1" }, { mode: "now" }]) expect(installDecision({ coreRunning: true, busy }, opts)).toBe("wait");
+    expect(rollbackStep([{ op: "rename", from: "/a", to: "/b" }], { coreRunning: true, busy })).toBe("wait");
+  });
+
+  it.each([
+    ["quiet with no presser", { mode: "quiet" }, "wait"],
+    ["now with no presser", { mode: "now" }, "wait"],
+    ["quiet from chat c1, which the core left out", { mode: "quiet", except: "c1" }, "install"],
+    ["now from chat c1", { mode: "now", except: "c1" }, "install"],
+  ] as const)("work the core says is mid-way and names nothing: %s", (_what, opts: { mode: string; except?: string }, want) => {
+    const busy = { mid_work: true, runs: [], chats: [], syncs: [] };
+    expect(installDecision(answer(busy), opts)).toBe(want);
+    expect(unnamedWork(busy, opts.except)).toBe(want === "wait");
   });
 });
 

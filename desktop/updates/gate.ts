@@ -53,9 +53,37 @@ function idText(x: unknown): string {
   }
 }
 
-/** A list field of the busy answer as texts; missing or not a list counts as empty. */
+/** A list field of the busy answer as texts; missing counts as empty. */
 export function ids(list: unknown): string[] {
   return Array.isArray(list) ? list.map(idText) : [];
+}
+
+const LISTS = ["runs", "chats", "syncs"] as const;
+
+/**
+ * Why a busy answer cannot be read, or the empty text. A verdict that is not true or false, or a
+ * list that is not a list, says nothing the gate could trust: `{runs: {r1: ...}}` would read as no
+ * runs and let an install through over one. A missing field, or null for a list (an empty list as
+ * some encoders write it), is no such fault.
+ */
+export function busyProblem(busy: unknown): string {
+  if (!isRecord(busy)) return "it is not an object";
+  if (busy.mid_work !== undefined && busy.mid_work !== null && typeof busy.mid_work !== "boolean") return "mid_work is not true or false";
+  for (const k of LISTS) {
+    const v = busy[k];
+    if (v !== undefined && v !== null && !Array.isArray(v)) return `${k} is not a list`;
+  }
+  return "";
+}
+
+/**
+ * Whether the core says it is mid-work and names nothing that would be it: no run, chat or sync,
+ * and no presser's chat it left out of its lists. Such work holds the gate as any other.
+ */
+export function unnamedWork(busy: unknown, except?: unknown): boolean {
+  if (!isRecord(busy) || busy.mid_work !== true) return false;
+  if (typeof except === "string" && except !== "") return false;
+  return LISTS.every((k) => ids(busy[k]).length === 0);
 }
 
 function words(x: unknown): string | null {
@@ -79,14 +107,18 @@ export function installDecision(input: unknown, options?: GateOptions | null): "
   if (input.coreRunning === false) return "install";
   if (typeof input.error === "string" || !isRecord(input.busy)) return "wait";
   const busy = input.busy;
+  if (busyProblem(busy) !== "") return "wait";
   const chats = ids(busy.chats);
   if (!options) {
     if (busy.mid_work !== false) return "wait";
     // A core that leaves a chat out of its verdict still holds the gate.
     if (chats.length > 0) return "wait";
-  } else if (options.mode !== "now") {
+  } else {
     const except = exceptOf(options);
-    if (chats.some((c) => c !== except)) return "wait";
+    // The verdict is not read with a mode, since it counts the presser's own chat; with no presser
+    // nothing but unnamed work can be behind it.
+    if (unnamedWork(busy, except)) return "wait";
+    if (options.mode !== "now" && chats.some((c) => c !== except)) return "wait";
   }
   if (ids(busy.runs).length > 0 || ids(busy.syncs).length > 0) return "wait";
   return "install";
@@ -141,5 +173,11 @@ export function blockingKey(input: unknown): string {
   const rec = isRecord(input) ? input : {};
   const busy = isRecord(rec.busy) ? rec.busy : {};
   const sorted = (l: unknown): string[] => ids(l).sort();
-  return JSON.stringify([sorted(busy.runs), sorted(busy.chats), sorted(busy.syncs), typeof rec.error === "string" || !isRecord(rec.busy)]);
+  return JSON.stringify([
+    sorted(busy.runs),
+    sorted(busy.chats),
+    sorted(busy.syncs),
+    typeof rec.error === "string" || !isRecord(rec.busy),
+    busy.mid_work === true && LISTS.every((k) => ids(busy[k]).length === 0),
+  ]);
 }

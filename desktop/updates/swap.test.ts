@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PREVIOUS, keepPlan, pendingInstall, rollbackPlan, swapTemp } from "./plans.js";
+import { PREVIOUS, copyTemp, keepPlan, pendingInstall, rollbackPlan, swapTemp } from "./plans.js";
 import { PLAN_OPS, SWAP_CHECKS, SWAP_OPS, applyPlan, canSwap, swapInto, tidyBeside, type SwapOps } from "./swap.js";
 
 let dir: string;
@@ -79,6 +79,28 @@ describe("swapInto", () => {
 
   it("names its temporary file beside the destination", () => {
     expect(swapTemp("/opt/kessa/kessa.AppImage")).toBe("/opt/kessa/.kessa.AppImage.new");
+  });
+});
+
+describe("a link planted under a temporary name", () => {
+  it.each([
+    ["the swap's", () => swapTemp(app), async () => swapInto({ from: dl, to: app }), () => readFileSync(app, "utf8") === "new app"],
+    [
+      "the kept copy's",
+      () => copyTemp(join(dir, "app", PREVIOUS)),
+      async () => applyPlan(keepPlan(app) ?? []),
+      () => readFileSync(join(dir, "app", PREVIOUS), "utf8") === "old app",
+    ],
+  ])("%s takes neither the bytes nor the mode, and is not renamed into place", async (_what, temp, run, done) => {
+    const elsewhere = join(dir, "elsewhere");
+    writeFileSync(elsewhere, "someone's file", { mode: 0o600 });
+    symlinkSync(elsewhere, temp());
+    await run();
+    expect(done()).toBe(true);
+    expect(readFileSync(elsewhere, "utf8")).toBe("someone's file");
+    expect(statSync(elsewhere).mode & 0o777).toBe(0o600);
+    for (const f of readdirSync(join(dir, "app"))) expect(lstatSync(join(dir, "app", f)).isSymbolicLink()).toBe(false);
+    expect(files(join(dir, "app"))).not.toContain(temp().slice(join(dir, "app").length + 1));
   });
 });
 

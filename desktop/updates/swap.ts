@@ -1,7 +1,10 @@
 // Replacing application files so that they are never missing: a copy beside the destination, a
 // flush and one rename. A kill at any moment leaves the destination as exactly the old file or
-// exactly the new one; the source is never moved or removed.
-import { accessSync, closeSync, constants, copyFileSync, chmodSync, existsSync, fsyncSync, openSync, renameSync, unlinkSync } from "node:fs";
+// exactly the new one; the source is never moved or removed. Each temporary file is made new
+// (whatever lies under its name is removed first, and the copy creates it or fails), and the steps
+// after it open it without following a link, so a link planted under the temporary name can take
+// neither the bytes nor the mode, nor end up renamed over the destination.
+import { accessSync, closeSync, constants, copyFileSync, existsSync, fchmodSync, fsyncSync, openSync, renameSync, unlinkSync } from "node:fs";
 import { copyFile, open, rename, unlink } from "node:fs/promises";
 import { dirname, isAbsolute, join } from "node:path";
 import { PREVIOUS, copyTemp, swapTemp, type FilePlan } from "./plans.js";
@@ -15,22 +18,34 @@ export interface SwapOps {
   unlink(path: string): void;
 }
 
-function fsyncPath(path: string): void {
-  const fd = openSync(path, "r+");
+/** Opening a file of ours for writing, never what a link at its name points to. */
+const OWN_FILE = constants.O_RDWR | constants.O_NOFOLLOW;
+
+/** Runs `fn` on the file at `path`, opened without following a link. */
+function onOwnFile(path: string, fn: (fd: number) => void): void {
+  const fd = openSync(path, OWN_FILE);
   try {
-    fsyncSync(fd);
+    fn(fd);
   } finally {
     closeSync(fd);
   }
 }
 
 export const SWAP_OPS: SwapOps = {
-  copyFile: (from, to) => copyFileSync(from, to),
-  chmod: (path, mode) => chmodSync(path, mode),
-  fsync: fsyncPath,
+  // COPYFILE_EXCL creates the copy or fails, as "wx" does: it never writes through a link.
+  copyFile: (from, to) => copyFileSync(from, to, constants.COPYFILE_EXCL),
+  chmod: (path, mode) => onOwnFile(path, (fd) => fchmodSync(fd, mode)),
+  fsync: (path) => onOwnFile(path, (fd) => fsyncSync(fd)),
   rename: (from, to) => renameSync(from, to),
   unlink: (path) => unlinkSync(path),
 };
+
+/** Removes what lies under a temporary name before the copy makes it anew; nothing there is fine. */
+function clear(path: string, unlinkPath: (path: string) => void): void {
+  try {
+    unlinkPath(path);
+  } catch {}
+}
 
 /**
  * Puts the file at `from` over the file at `to`. Synchronous on purpose: the update engine's
@@ -38,6 +53,7 @@ export const SWAP_OPS: SwapOps = {
  */
 export function swapInto({ from, to }: { from: string; to: string }, ops: SwapOps = SWAP_OPS): void {
   const tmp = swapTemp(to);
+  clear(tmp, ops.unlink);
   try {
     ops.copyFile(from, tmp);
     ops.chmod(tmp, 0o755);
@@ -87,9 +103,9 @@ export interface PlanOps {
 }
 
 export const PLAN_OPS: PlanOps = {
-  copyFile: (from, to) => copyFile(from, to),
+  copyFile: (from, to) => copyFile(from, to, constants.COPYFILE_EXCL),
   fsync: async (path) => {
-    const fh = await open(path, "r+");
+    const fh = await open(path, OWN_FILE);
     try {
       await fh.sync();
     } finally {
@@ -112,6 +128,7 @@ export async function applyPlan(plan: FilePlan, ops: PlanOps = PLAN_OPS): Promis
       continue;
     }
     const tmp = copyTemp(step.to);
+    await ops.unlink(tmp).catch(() => {});
     try {
       await ops.copyFile(step.from, tmp);
       await ops.fsync(tmp);

@@ -190,6 +190,8 @@ describe("an update on real parts", () => {
     expect(host.notices).toEqual(["update ready: v0.2.0"]);
     expect(host.logs).toContain("[update] v0.2.0 is ready");
     await until(() => u.kept.keptFor === "0.2.0");
+    const downloaded = pendingFile(u) ?? "";
+    expect(readFileSync(downloaded).equals(newBytes)).toBe(true);
 
     // A page that is not the core's is refused before any handler runs.
     await expect(fromElsewhere(CH.restartToUpdate, { mode: "now" })).rejects.toThrow("not from the core's own page");
@@ -217,9 +219,13 @@ describe("an update on real parts", () => {
 
     expect(readFileSync(app).equals(newBytes)).toBe(true);
     expect(statSync(app).mode & 0o777).toBe(0o755);
-    // A new file renamed into place, not the old one written over; the download stays where it was.
+    // A new file renamed into place, not the old one written over; the engine's copy of the
+    // download is tidied away once it is installed, and nothing is left to install on the quit.
     expect(statSync(app).ino).not.toBe(inode);
-    expect(readFileSync(pendingFile(u) ?? "").equals(newBytes)).toBe(true);
+    expect(existsSync(downloaded)).toBe(false);
+    expect(host.logs).toContain(`[update] removed the installed download ${downloaded}`);
+    expect(pendingFile(u)).toBeNull();
+    expect(host.logs).not.toContain("[update] the downloaded update is gone; not installing it");
     expect(readFileSync(join(appDir, PREVIOUS)).equals(oldBytes)).toBe(true);
     expect(readdirSync(appDir).sort()).toEqual([PREVIOUS, "kessa.AppImage"]);
     await until(() => started().some((l) => l === `0.2.0 true ${app}`));

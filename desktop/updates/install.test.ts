@@ -7,6 +7,7 @@ import { createUpdates, setupUpdater } from "./setup.js";
 import { checkNow } from "./checks.js";
 import { installAppImage, installNow, keepPrevious, noteUpdate, rollback } from "./install.js";
 import { PREVIOUS } from "./plans.js";
+import { guardPendingInstall, updateReady } from "./pending.js";
 
 const FEED = "http://127.0.0.1:9/updates/latest";
 let dir: string;
@@ -67,6 +68,12 @@ describe("installNow", () => {
     expect(host.spawns).toEqual([{ file: app, env: { APPIMAGE: app, HOME: "/home/k", APPIMAGE_SILENT_INSTALL: "true" } }]);
     expect(host.logs).toContain(`[update] installed v1.1.0 at ${app}`);
     expect(u.install.installed).toBe(true);
+    // Installed, the engine's copy goes, and the quit that follows has nothing left to guard.
+    expect(existsSync(pending)).toBe(false);
+    expect(host.logs).toContain(`[update] removed the installed download ${pending}`);
+    expect(updateReady(u)).toBeNull();
+    expect(guardPendingInstall(u)).toBe(true);
+    expect(host.logs).not.toContain("[update] the downloaded update is gone; not installing it");
   });
 
   it.each([
@@ -134,11 +141,12 @@ describe("installAppImage", () => {
     expect(u.install.installed).toBe(false);
   });
 
-  it("the quit-time install swaps without starting the new app", async () => {
+  it("the quit-time install swaps without starting the new app, and tidies the download away", async () => {
     const { u, host } = await landed();
     expect(installAppImage(u, { installerPath: null, startAfter: false })).toBe(true);
     expect(readFileSync(app, "utf8")).toBe("downloaded 1.1.0");
     expect(host.spawns).toEqual([]);
+    expect(readdirSync(join(dir, "pending"))).toEqual([]);
   });
 });
 

@@ -3,13 +3,13 @@
 // notes the versions, asks the core for its snapshot, stops it, lets the desk leave and hands over
 // to the engine; on Linux the engine's install step is our one-rename swap. A rollback waits for
 // the same gate, writes the version it leaves as the skip, renames the copy back and restarts.
-import { existsSync } from "node:fs";
+import { existsSync, unlinkSync } from "node:fs";
 import { errorText, nonEmpty } from "../shared/values.js";
 import { restoreHash } from "../core/exits.js";
 import type { InstallRecord, KeptCopy, RollbackWait, Updates, Writable } from "./context.js";
 import type { InstallStepOptions } from "./engine/engine.js";
 import { askInstallInput, beforeUpdate } from "./corecalls.js";
-import { appImagePath, guardPendingInstall, pendingFile, updateReady } from "./pending.js";
+import { appImagePath, dropLanded, guardPendingInstall, pendingFile, updateReady } from "./pending.js";
 import { keepPlan, rollbackPlan, type FilePlan } from "./plans.js";
 import { rollbackSetting } from "./updatesetting.js";
 import { applyPlan, canSwap, swapInto } from "./swap.js";
@@ -81,6 +81,7 @@ export function installAppImage(updates: Updates, o: Partial<InstallStepOptions>
   }
   installRecord(updates).installed = true;
   updates.host.log(`[update] installed v${updateReady(updates) ?? ""} at ${dest}`);
+  tidyInstalled(updates, src);
   if (o?.startAfter === true) {
     const env: Record<string, string> = {};
     for (const [k, v] of Object.entries(updates.host.env)) if (typeof v === "string") env[k] = v;
@@ -92,6 +93,21 @@ export function installAppImage(updates: Updates, o: Partial<InstallStepOptions>
     }
   }
   return true;
+}
+
+/**
+ * The download is in place as the app now: the copy the engine kept in its cache goes (the
+ * engine's own install moves it), and nothing is ready to install any more, so the quit that
+ * follows neither installs it again nor takes the file's absence for a vanished update.
+ */
+function tidyInstalled(updates: Updates, file: string): void {
+  dropLanded(updates);
+  try {
+    unlinkSync(file);
+    updates.host.log(`[update] removed the installed download ${file}`);
+  } catch (e) {
+    if ((e as { code?: unknown })?.code !== "ENOENT") updates.host.log(`[update] the installed download was not removed: ${errorText(e)}`);
+  }
 }
 
 /**

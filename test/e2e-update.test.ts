@@ -367,13 +367,13 @@ describe.each(inProcessHosts("e2e-update"))("the update through the real shell o
     expect(inOrder(l.lines, order)).toEqual(order);
 
     // One rename put a new file in place (a new inode, mode 755); the old one is kept beside it,
-    // no temporary file is left, and the download stays where the engine put it.
+    // no temporary file is left, and the engine's copy of the download is tidied away.
     expect(readFileSync(app).equals(newBytes)).toBe(true);
     expect(statSync(app).mode & 0o777).toBe(0o755);
     expect(statSync(app).ino).not.toBe(inode);
     expect(readdirSync(appDir).sort()).toEqual([PREVIOUS, "kessa.AppImage"]);
     expect(readFileSync(join(appDir, PREVIOUS)).equals(oldBytes)).toBe(true);
-    expect(readFileSync(pending).equals(newBytes)).toBe(true);
+    expect(existsSync(pending)).toBe(false);
     await until(() => started().includes(`0.2.0 true ${app}`), 15000, "the new AppImage to start");
     expect(started()).toEqual([`0.2.0 true ${app}`]);
     // Started by the toolkit once this shell had let go of its lock (a new shell started before

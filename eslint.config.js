@@ -65,6 +65,8 @@ const TOOLKIT_LIBRARIES = [
   "builder-util-runtime",
   "playwright-core",
   "playwright-core/*",
+  "@jellybrick/dbus-next",
+  "@jellybrick/dbus-next/*",
 ];
 
 /** Who may import the toolkit's libraries: the hosts, the update engine (its two makers and the wrapper they share), the Electron bridge, the entries. */

@@ -375,7 +375,10 @@ async function handle(state, port, req, res) {
         "/test/before-updates": state.beforeUpdates,
         "/test/busy-calls": state.busyCalls,
       };
-      return send(res, 200, lists[path]);
+      // `?from=n` gives the list from its n-th entry on, so a flood's answers can be counted as they come.
+      const from = Number(url.searchParams.get("from") ?? 0);
+      const list = lists[path];
+      return send(res, 200, Number.isSafeInteger(from) && from > 0 ? list.slice(from) : list);
     }
 
     case "/test/process": {
@@ -397,7 +400,8 @@ async function handle(state, port, req, res) {
  * The test's control request: {event, data} pushes one block to every open stream; {raw} pushes
  * the text exactly as given (for the parser's edge cases), {raw64} the bytes of a Base64 text (for
  * bytes that are not UTF-8); either `repeat` times in a row when given (for
- * floods and huge lines); {close: true} ends every open stream.
+ * floods and huge lines), and with `number` every copy of a text block has that mark replaced by
+ * the copy's number from 1 (for floods whose events differ); {close: true} ends every open stream.
  * @param {CoreState} state
  * @param {import("node:http").ServerResponse} res
  * @param {unknown} msg
@@ -426,6 +430,14 @@ function control(state, res, msg) {
     block = sseBlock(m.event, m.data);
   } else {
     return send(res, 400, { error: "event must be a one-line name" });
+  }
+  if (m.number !== undefined) {
+    if (typeof m.number !== "string" || m.number === "" || typeof block !== "string") {
+      return send(res, 400, { error: "number must be a text to mark, in a text block" });
+    }
+    const parts = block.split(m.number);
+    for (const s of state.streams) for (let i = 1; i <= repeat; i++) s.write(parts.join(String(i)));
+    return send(res, 200, { delivered: state.streams.size });
   }
   for (const s of state.streams) for (let i = 0; i < repeat; i++) s.write(block);
   return send(res, 200, { delivered: state.streams.size });

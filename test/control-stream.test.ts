@@ -277,6 +277,28 @@ describe("a stream that misbehaves", () => {
     expect(control.most).toBeGreaterThan(1);
   });
 
+  it("merges a flood of boards into a few raises, answers every one, and leaves the desk on the last", async () => {
+    const desk = t.openDesk();
+    const n = 20_000;
+    await push({ raw: `event: open_board\ndata: {"id":"b@","ref":"${PATCH}/run-@"}\n\n`, repeat: n, number: "@" });
+    const got: Ack[] = [];
+    await waitFor(async () => {
+      got.push(...((await standinGet(core.ready, `test/acks?from=${got.length}`)).body as Ack[]));
+      return got.length >= n;
+    }, 120000, "every acknowledgement");
+    expect(new Set(got.map((a) => a.id)).size).toBe(n);
+    expect(got.find((a) => a.id === `b${n}`)).toEqual({ id: `b${n}`, opened: true });
+    // Each board the desk was raised and pushed for is one answered as opened, the rest were overtaken.
+    const boards = desk.page.pushes("kessa:show-board").map(([p]) => (p as { ref: string }).ref);
+    expect(boards.length).toBeLessThan(n / 20);
+    expect(got.filter((a) => a.opened)).toHaveLength(boards.length);
+    expect(desk.calls.filter((c) => c === "show")).toHaveLength(boards.length);
+    expect(boards.at(-1)).toBe(`${PATCH}/run-${n}`);
+    expect(desk.page.loads).toEqual([]);
+    expect(control.most).toBeLessThanOrEqual(INFLIGHT_MAX);
+    expect(t.lines).toEqual([]);
+  }, 150000);
+
   it("still acts on what a dropped stream delivered, across its reconnection", async () => {
     // More captures arrive than may be under way, then the stream drops.
     const desk = t.openDesk();

@@ -128,4 +128,17 @@ describe.each(inProcessHosts("e2e-requests"))("the requests on %s", (_label, hos
     expect(pngSize(png).width).toBeGreaterThan(0);
     expect(statSync(target).mode & 0o777).toBe(0o600);
   });
+
+  it("leaves the desk page on the last of a flood of boards, every one answered", async () => {
+    // A page that is routed more than 200 times in 10 s stops following (the browser throttles it).
+    const core = s.ready as unknown as StandinReady;
+    const before = ((await standinGet(core, "test/acks")).body as unknown[]).length;
+    const n = 3000;
+    await standinPost(core, "test/control", { raw: `event: open_board\ndata: {"id":"f@","ref":"${"d".repeat(64)}/run-@"}\n\n`, repeat: n, number: "@" });
+    await waitFor(async () => ((await standinGet(core, `test/acks?from=${before}`)).body as unknown[]).length === n, 60000, "every acknowledgement");
+    const acks = (await standinGet(core, `test/acks?from=${before}`)).body as { id: string; opened: boolean }[];
+    expect(acks.find((a) => a.id === `f${n}`)).toEqual({ id: `f${n}`, opened: true });
+    expect(acks.filter((a) => a.opened).length).toBeLessThan(200);
+    await waitFor(async () => (await pw().evaluate(() => location.hash)) === `#/run/${"d".repeat(64)}/run-${n}`, 10000, "the desk on the last board");
+  });
 });

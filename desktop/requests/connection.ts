@@ -4,7 +4,7 @@
 // waits in the connection rather than in memory. It knows nothing of HTTP; it is given what it drives.
 import { controlParser, type ControlBlock } from "./control.js";
 
-/** The most actions and acknowledgements of one connection under way at once. */
+/** The most events of one connection under way at once: each while its action or its acknowledgement is. */
 export const INFLIGHT_MAX = 32;
 
 /**
@@ -35,7 +35,7 @@ export interface ConnectionOps {
 
 export interface Connection {
   readonly phase: Phase;
-  /** Actions and acknowledgements under way now. */
+  /** Pieces of work under way now (the stream tracks one for each event under way). */
   readonly inflight: number;
   /** The answer's head came with `status`. */
   answered(status: number): void;

@@ -1,26 +1,34 @@
 // One handler per event of the core's control stream: each parses its data, acts, and tells the
 // core whether the thing was done. An event without a record and a text id is dropped unanswered,
-// and so is a board that did not open: no answer means no window, as far as the core can tell.
+// and so is a board that did not open: no answer means no window, as far as the core can tell. A
+// board that a newer one overtook before the desk showed it is answered false: it was never shown.
 import { eventRecord, restartOpened, restartOptions } from "./control.js";
 import { changedDebugSetting } from "./debugport.js";
 import { errorText, isRecord } from "../shared/values.js";
-import { openBoard } from "./openboard.js";
+import { askBoard } from "./openboard.js";
+import type { BoardTurn } from "./latestboard.js";
 import { writeCapture } from "./capture.js";
 import { openInCode } from "./editor.js";
 import type { RequestHost } from "./requesthost.js";
 import type { ControlEvent, ControlHandlers } from "./stream.js";
 
-export function boardFromCore(host: RequestHost, ev: ControlEvent): void {
+/**
+ * The conductor's board: acknowledged once its window work has begun, or false once a newer board
+ * overtook it (the desk never showed it); either way it counts as under way on the stream until
+ * nothing more is done in the window for it, so a flood of boards waits in the stream.
+ */
+export function boardFromCore(host: RequestHost, ev: ControlEvent): void | Promise<void> {
   const rec = eventRecord(ev.data);
   if (!rec) return;
-  let opened: boolean;
+  const failed = (e: unknown): void => host.log(`[app] the conductor's board didn't open: ${errorText(e)}`);
+  let turn: BoardTurn;
   try {
-    opened = openBoard(host, rec.ref, rec.focus).opened;
+    turn = askBoard(host, rec.ref, rec.focus).turn;
   } catch (e) {
-    host.log(`[app] the conductor's board didn't open: ${errorText(e)}`);
+    failed(e);
     return;
   }
-  ev.ack(rec.id, opened, "[app] the core didn't hear about the board");
+  return turn.opened.then((opened) => ev.ack(rec.id, opened, "[app] the core didn't hear about the board"), failed).then(() => turn.done);
 }
 
 /**

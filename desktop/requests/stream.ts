@@ -26,7 +26,10 @@ export interface ControlEvent {
   ack(id: string, opened: boolean, line: string): void;
 }
 
-/** A handler: what it returns while it waits counts against the stream's actions under way. */
+/**
+ * A handler: while what it returns waits, or its acknowledgement is on its way, its event counts
+ * against the stream's events under way.
+ */
 export type EventHandler = (host: RequestHost, ev: ControlEvent) => void | Promise<unknown>;
 export type ControlHandlers = Readonly<Record<ControlAction, EventHandler>>;
 
@@ -37,7 +40,7 @@ export interface Control {
   stopListening(): void;
   /** The open stream, or null (between a drop and its reconnection, and after a stop). */
   readonly control: object | null;
-  /** The most actions and acknowledgements ever under way at once on one stream. */
+  /** The most events ever under way at once on one stream (their actions or acknowledgements). */
   readonly most: number;
 }
 
@@ -115,9 +118,21 @@ export function makeControl(host: RequestHost, handlers: ControlHandlers): Contr
     most = Math.max(most, link.conn.inflight);
   };
 
+  // One event takes one place of the room while its action or its acknowledgement is under way,
+  // so an acknowledgement sent while its action still works (a board whose window work goes on)
+  // never takes a second place past the room.
   const dispatch = (link: Link, block: ControlBlock): void => {
     const action = controlAction(block);
     if (!action) return;
+    let working = 0;
+    let free: () => void = () => {};
+    const hold = (work: Promise<unknown>): void => {
+      if (working++ === 0) track(link, new Promise<void>((resolve) => (free = resolve)));
+      const done = (): void => {
+        if (--working === 0) free();
+      };
+      work.then(done, done);
+    };
     let acked = false;
     const ev: ControlEvent = {
       at: link.at,
@@ -126,7 +141,7 @@ export function makeControl(host: RequestHost, handlers: ControlHandlers): Contr
       ack: (id, ok, line) => {
         if (acked) return;
         acked = true;
-        track(link, acknowledge(host, link.at, link.bearer, id, ok, line));
+        hold(acknowledge(host, link.at, link.bearer, id, ok, line));
       },
     };
     let out: void | Promise<unknown>;
@@ -136,7 +151,7 @@ export function makeControl(host: RequestHost, handlers: ControlHandlers): Contr
       host.log(`[app] the core's ${block.event ?? ""} request failed: ${errorText(e)}`);
       return;
     }
-    if (out && typeof (out as Promise<unknown>).then === "function") track(link, out as Promise<unknown>);
+    if (out && typeof (out as Promise<unknown>).then === "function") hold(out as Promise<unknown>);
   };
 
   const isOpen = (link: Link): boolean => listener.state === "open" && listener.link === link;

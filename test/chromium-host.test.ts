@@ -29,9 +29,13 @@ kessa.probeInvoke("test:hello", location.pathname, kessa.offered());
 
 const PAGES: Record<string, string> = {
   "/": `<!doctype html><title>top</title>${AGENT}<h1>top</h1><a id="blank" target="_blank" href="/popup.html">new</a>
-    <iframe src="/same.html"></iframe><iframe sandbox="allow-scripts" src="/sandboxed.html"></iframe>`,
-  "/same.html": `<!doctype html><script>kessa.probeInvoke("test:hello", location.pathname, kessa.offered());</script>same`,
-  "/sandboxed.html": `<!doctype html><script>kessa.probeInvoke("test:hello", location.pathname, kessa.offered(), typeof kessa.openBoard);</script>sandboxed`,
+    <iframe src="/same.html"></iframe><iframe sandbox="allow-scripts" src="/sandboxed.html"></iframe>
+    <iframe src="%FOREIGN%/foreign.html"></iframe>`,
+  // Another site: the browser runs it in a process of its own, and its own frames with it.
+  "/foreign.html": `<!doctype html><script>kessa.probeInvoke("test:hello", "/foreign.html", kessa.offered());</script>foreign
+    <iframe src="%BASE%/same.html?inside-foreign"></iframe><iframe sandbox="allow-scripts" src="/sandboxed.html?in-foreign"></iframe>`,
+  "/same.html": `<!doctype html><script>kessa.probeInvoke("test:hello", location.pathname + location.search, kessa.offered());</script>same`,
+  "/sandboxed.html": `<!doctype html><script>kessa.probeInvoke("test:hello", location.pathname + location.search, kessa.offered(), typeof kessa.openBoard);</script>sandboxed`,
   "/next.html": `<!doctype html><title>next</title>${AGENT}next`,
   // Frames loading side by side, each asking at once. The page touches the windows of the marked
   // ones before their documents arrive: the browser then hands each such frame's first, empty
@@ -108,7 +112,7 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
       }
       const body = PAGES[(req.url ?? "/").split("?")[0] ?? "/"];
       res.writeHead(body === undefined ? 404 : 200, { "content-type": "text/html" });
-      res.end(body ?? "not here");
+      res.end(body?.replaceAll("%FOREIGN%", foreign).replaceAll("%BASE%", base) ?? "not here");
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     const port = (server.address() as { port: number }).port;
@@ -179,6 +183,28 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
     expect(sandboxed.sender.url).toBe(base + "/sandboxed.html");
     expect(sandboxed.sender.origin).toBe("null");
     expect(sandboxed.args.slice(1)).toEqual([false, "undefined"]);
+  });
+
+  it("reports every frame of another site, which the browser runs in a process of its own, by its own URL and origin", async () => {
+    const oop = await helloFrom("/foreign.html");
+    expect(oop.sender).toMatchObject({ url: foreign + "/foreign.html", origin: foreign });
+    expect(oop.sender.window).toBe(win);
+    expect(oop.args[1]).toBe(true);
+    // Inside it, a frame of the first site again, and a sandboxed one: each apart, each its own.
+    const back = await helloFrom("/same.html?inside-foreign");
+    expect(back.sender).toMatchObject({ url: base + "/same.html?inside-foreign", origin: base });
+    const sandboxed = await helloFrom("/sandboxed.html?in-foreign");
+    expect(sandboxed.sender).toMatchObject({ url: foreign + "/sandboxed.html?in-foreign", origin: "null" });
+    expect(sandboxed.args.slice(1)).toEqual([false, "undefined"]);
+    // Site isolation is on: the browser has those frames as targets of their own.
+    const bs = await (win.page as ChromiumPage).pw!.context().browser()!.newBrowserCDPSession();
+    try {
+      const r = (await bs.send("Target.getTargets")) as { targetInfos: { type: string; url: string }[] };
+      const frames = r.targetInfos.filter((t) => t.type === "iframe").map((t) => t.url);
+      expect(frames).toEqual(expect.arrayContaining([foreign + "/foreign.html", base + "/sandboxed.html"]));
+    } finally {
+      await bs.detach().catch(() => {});
+    }
   });
 
   it("answers every frame of a page whose frames all load and ask at once, each by its own URL and origin", async () => {

@@ -228,6 +228,14 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
         expect({ name, ...(await probe(byName.get(name)!)) }).toEqual(refused(name));
         expect(await probeRest(byName.get(name)!)).toEqual(everyRefused);
       }
+      // With site isolation on, the sandboxed frames run in processes of their own, and were judged there.
+      const bs = await page.context().browser()!.newBrowserCDPSession();
+      try {
+        const r = (await bs.send("Target.getTargets")) as { targetInfos: { type: string; url: string }[] };
+        expect(r.targetInfos.filter((t) => t.type === "iframe").length).toBeGreaterThan(0);
+      } finally {
+        await bs.detach().catch(() => {});
+      }
 
       // Documents made by a core page's script or from an address alone: a blob: document carries
       // the core's origin, a data: one none; neither is the core's page.

@@ -280,6 +280,12 @@ export interface DesktopPort {
 export interface Toolkit {
   /** The host's name, for the log ("electron", "chromium", "test"). */
   readonly name: string;
+  /**
+   * Whether the host opens a page's developer tools (the key and the right-click menu's "Inspect
+   * element" are offered only then): Electron's always can; the Chromium host only with the
+   * browser's debug port on.
+   */
+  readonly devTools: boolean;
   readonly app: AppPort;
   readonly pages: PageMessages;
   readonly desktop: DesktopPort;

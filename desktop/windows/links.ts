@@ -124,6 +124,8 @@ export interface GuardDeps {
   /** Pops a context menu up over this page's window. */
   popup: (items: MenuItem[]) => void;
   isPackaged: boolean;
+  /** Whether the window's host opens developer tools; "Inspect element" is offered only where it does. */
+  devTools?: boolean;
   clipboardText: (text: string) => void;
 }
 
@@ -148,7 +150,7 @@ export function guard(page: PagePort, deps: GuardDeps): Off {
     page.onContextMenu((params: ContextParams) => {
       const items = contextMenuTemplate(
         params,
-        deps.isPackaged,
+        deps.isPackaged || deps.devTools === false,
         {
           copyLink: (url) => deps.clipboardText(url),
           openLink: (url) => deps.openExternal(url),

@@ -35,6 +35,7 @@ export function guardWindow(shell: Shell, w: WindowPort): void {
     },
     popup: (items) => desktop.popupMenu(items, w),
     isPackaged: shell.packaged,
+    devTools: shell.toolkit.devTools,
     clipboardText: (t) => desktop.writeClipboardText(t),
   });
 }

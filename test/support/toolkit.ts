@@ -282,6 +282,8 @@ export interface TestToolkitOptions {
 
 export class TestToolkit implements Toolkit {
   readonly name = "test";
+  /** Whether developer tools open here (a test may say they do not, as on a Chromium host without the debug port). */
+  devTools = true;
   readonly app: AppPort;
   readonly pages = new TestMessages();
   readonly desktop: DesktopPort;

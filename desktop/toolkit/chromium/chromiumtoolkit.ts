@@ -2,23 +2,39 @@
 // DevTools protocol by playwright-core, for machines where Electron's binary cannot be had. One
 // browser with one persistent profile; one browser window per shell window, an app window (no
 // tabs, no address bar) when there is a display. What the browser has no facility for (the
-// application menu, the tray, frameless windows, session-end events, the crash reporter) is kept
-// as the shell asked for it, and the host says so in one line at start.
+// application menu, native menus, frameless windows, session-end events, the crash reporter) is
+// kept as the shell asked for it; the tray is a StatusNotifierItem on the session bus where the
+// desktop shows one; and the host says what it does in one line at start.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, existsSync, mkdirSync, openSync, unlinkSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { errorText } from "../../shared/values.js";
 import { callEach, cancellable } from "../cancellable.js";
-import type { AppPort, Cancellable, DesktopPort, Off, Toolkit, WindowOptions, WindowPort } from "../port.js";
-import { KeptTray, standardOpener, type ChromiumOpener, type Recorded } from "./desktop.js";
+import type { AppPort, Cancellable, DesktopPort, MenuItem, Off, Toolkit, WindowOptions, WindowPort } from "../port.js";
+import { HostTray, standardOpener, type ChromiumOpener, type Recorded } from "./desktop.js";
 import { InstanceLock } from "./instance.js";
-import { appWindowArgs, appWindowUrl, browserArgs, canPlaceWindows, findChromium, startFailure, switchName, wantHeadless } from "./launch.js";
+import {
+  appWindowArgs,
+  appWindowUrl,
+  browserArgs,
+  canPlaceWindows,
+  centred,
+  findChromium,
+  openedWindowFeatures,
+  openedWindowUrl,
+  ontoScreen,
+  startFailure,
+  switchName,
+  wantHeadless,
+} from "./launch.js";
 import { PageChannels } from "./messages.js";
 import { bridgeSources, type BridgeSources } from "./scripts.js";
 import { NEW_PAGE_MS, PageTargets, type TargetInfo } from "./targets.js";
+import type { ChromiumPage, NewTarget } from "./pagesession.js";
+import { createStatusTray, type StatusTray } from "./sni.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
 
 export type { ChromiumOpener, Recorded, RecordedTray } from "./desktop.js";
@@ -43,11 +59,19 @@ export interface ChromiumToolkitOptions {
   exit?: (code: number) => void;
   /** The environment to read the display and the browser from; `process.env` unless given. */
   env?: Record<string, string | undefined>;
+  /**
+   * The tray's picture, for the tray item made as the browser starts (so the start line can say
+   * whether there is a tray); the 16-pixel cut beside the built bridge unless given, null for no
+   * tray item at all.
+   */
+  trayIcon?: string | null;
 }
 
 export interface ChromiumToolkit extends Toolkit {
-  /** What the shell asked for that the browser cannot show: the menu, the tray, the context menus. */
+  /** What the shell asked for that the browser cannot show: the menu, the context menus; and the tray as the shell made it. */
   readonly recorded: Recorded;
+  /** The tray item on the session bus, once the shell made its tray and the desktop shows one. */
+  statusTray(): StatusTray | null;
 }
 
 const BROWSER_CLOSE_MS = 5000;
@@ -75,6 +99,16 @@ function usableProfile(dir: string): string | null {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms).unref());
 
+/** A menu item as kept: a standard editing item runs the browser's own command in the window's page. */
+function withRole(item: MenuItem, window: WindowPort): MenuItem {
+  const submenu = item.submenu?.map((i) => withRole(i, window));
+  const role = item.role;
+  const click =
+    item.click ??
+    (role && ["cut", "copy", "paste", "selectAll"].includes(role) && window instanceof ChromiumWindow ? () => window.page.edit(role) : undefined);
+  return { ...item, ...(submenu ? { submenu } : {}), ...(click ? { click } : {}) };
+}
+
 export async function createChromiumToolkit(options: ChromiumToolkitOptions): Promise<ChromiumToolkit> {
   const env = options.env ?? process.env;
   const log = options.log;
@@ -89,6 +123,10 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   const root = process.getuid?.() === 0;
 
   const recorded: Recorded = { menu: null, tray: null, popups: [], clipboard: null };
+  // The tray item, made as the browser starts: where there is none, a closed desk is minimised.
+  const trayIcon = options.trayIcon === undefined ? join(dirname(dirname(options.bridgeScript)), "icon-16.png") : options.trayIcon;
+  let trayItem: Promise<StatusTray | null> = Promise.resolve(null);
+  let statusTray: StatusTray | null = null;
   const switches: { name: string; value?: string | undefined }[] = [];
   const windows = new Map<number, ChromiumWindow>();
   let nextId = 1;
@@ -119,6 +157,8 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   // Which of the browser's pages are the shell's; the rest are closed through the browser's session.
   const targets = new PageTargets((targetId) => void browserSession?.send("Target.closeTarget", { targetId }).catch(() => {}));
   let nextMark = 0;
+  // Window marks are the host's alone: a page that opens a window cannot pass it off as the shell's.
+  const markSecret = randomBytes(12).toString("hex");
 
   const launch = async (): Promise<void> => {
     const bridge = await readFile(options.bridgeScript, "utf8").catch((e: unknown) => {
@@ -131,6 +171,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     const unusable = usableProfile(userDataDir);
     if (unusable) throw new BrowserStartError(unusable);
     const args = browserArgs({ userDataDir, headless, sandbox: !root, place, switches });
+    trayItem = !headless && trayIcon && existsSync(trayIcon) ? createStatusTray({ icon: trayIcon, tooltip: "kessa", log, env }).catch(() => null) : Promise.resolve(null);
     if (root) log("[app] chromium runs without its own sandbox: the shell runs as root, where the sandbox cannot start");
     let ctx: BrowserContext;
     try {
@@ -158,7 +199,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     const bs = await browser.newBrowserCDPSession();
     browserSession = bs;
     bs.on("Target.targetCreated", (e: { targetInfo: TargetInfo }) => targets.born(e.targetInfo));
-    bs.on("Target.targetInfoChanged", (e: { targetInfo: TargetInfo }) => void targets.closeIfOpened(e.targetInfo));
+    bs.on("Target.targetInfoChanged", (e: { targetInfo: TargetInfo }) => targets.changed(e.targetInfo));
     await bs.send("Target.setDiscoverTargets", { discover: true });
     // Every new page also waits for this session before it runs: a window open is closed while it
     // still waits, so nothing it was opened with gets to run; any other page is let go at once.
@@ -172,14 +213,22 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     ctx.on("page", adopt);
     for (const p of ctx.pages()) adopt(p);
     ctx.on("close", () => browserGone());
-    log(
-      `[app] chromium ${browser.version()} ${headless ? "headless" : `on display ${env.DISPLAY ?? env.WAYLAND_DISPLAY ?? ""}`}, ` +
-        "bridge in an isolated world" +
-        (headless ? "" : `; each window an app window (no tabs, no address bar), a hidden one ${place ? "kept off screen" : "minimised (Wayland lets no window place itself)"}`) +
-        "; no native menus, tray, frameless windows or native window buttons, session-end or shutdown events, " +
-        "crash reporter or developer tools here: the menu and the tray are kept for tests",
-    );
+    statusTray = await trayItem;
+    log(startLine(browser.version()));
   };
+
+  /** The one line that says what this host does and what it cannot. */
+  const startLine = (version: string): string =>
+    `[app] chromium ${version} ${headless ? "headless" : `on display ${env.DISPLAY ?? env.WAYLAND_DISPLAY ?? ""}`}, ` +
+    "bridge in an isolated world, every site and sandboxed frame in a process of its own" +
+    (headless
+      ? "; no windows to see: their states are kept"
+      : "; each window an app window (no tabs, no address bar), made on screen when it is first loaded or shown (a browser window cannot start hidden), " +
+        "a hidden one minimised (the browser cannot unmap a window)" +
+        (statusTray ? "; a tray in the notification area" : "; no tray here: a closed desk is minimised to the task bar")) +
+    (devTools() ? "; developer tools on the debug port" : "; no developer tools (they come with the debug port)") +
+    "; no native menus (the menu and the right-click menu are kept for tests, none is drawn), frameless windows, native window buttons, " +
+    "session-end or shutdown events or crash reporter here";
 
   const browserGone = (): void => {
     if (ending) return;
@@ -205,10 +254,11 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
    * An app window, asked of the running browser the way a desktop launcher asks it: a second start
    * of the browser on the same profile hands its request over and ends. The window's first
    * document carries a mark, by which the browser's report of the new page is known as this one.
+   * The window manager puts it where it likes.
    */
-  const newAppWindow = (): Promise<string> => {
-    const mark = `kessa-${token}-${++nextMark}`;
-    const url = appWindowUrl(mark);
+  const askAppWindow = (background: string): Promise<string> => {
+    const mark = `kessa-${markSecret}-${++nextMark}`;
+    const url = appWindowUrl(mark, background);
     return new Promise<string>((resolve, reject) => {
       let settled = false;
       const settle = (fn: () => void): void => {
@@ -238,7 +288,61 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     });
   };
 
-  const newTarget = async (o: { width: number; height: number }): Promise<{ page: Page; session: CDPSession }> => {
+  /** A page of the shell's that a window can be opened from: one with a document and a window there now. */
+  const openerPage = async (): Promise<{ page: ChromiumPage; targetId: string } | null> => {
+    for (const w of windows.values()) {
+      if (w.isDestroyed() || !w.page.made()) continue;
+      const page = w.page as ChromiumPage;
+      const pw = page.pw;
+      if (!pw || pw.isClosed()) continue;
+      const session = await ctxOrNull()?.newCDPSession(pw).catch(() => null);
+      if (!session) continue;
+      try {
+        const info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+        return { page, targetId: info.targetInfo.targetId };
+      } catch {
+        continue;
+      } finally {
+        void session.detach().catch(() => {});
+      }
+    }
+    return null;
+  };
+  const ctxOrNull = (): BrowserContext | null => context;
+
+  /**
+   * A window opened from one the shell has, with the frame's corner at `spot` (centred on the
+   * screen when null) and its page of the size asked: the browser makes it there and that size,
+   * so it never stands anywhere else first. Null when no window can open it.
+   */
+  const openAppWindow = async (size: { width: number; height: number }, spot: { left: number; top: number } | null): Promise<string | null> => {
+    const from = await openerPage();
+    if (!from) return null;
+    const screen = await from.page.screen();
+    if (!screen) return null;
+    const outer = { width: size.width + screen.frame.width, height: size.height + screen.frame.height };
+    const at = spot ? ontoScreen(spot, outer, screen.area) : centred(screen.area, outer);
+    const mark = `kessa-${markSecret}-${++nextMark}`;
+    const stopHolding = targets.awaitOpened(from.targetId);
+    return new Promise<string | null>((resolve) => {
+      let settled = false;
+      const settle = (id: string | null): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        stopWaiting();
+        stopHolding();
+        resolve(id);
+      };
+      const timer = setTimeout(() => settle(null), NEW_PAGE_MS);
+      const stopWaiting = targets.awaitMark(mark, (targetId) => settle(targetId));
+      void from.page.openWindow(openedWindowUrl(mark), openedWindowFeatures({ ...at, ...size })).then((ok) => {
+        if (!ok) settle(null);
+      });
+    });
+  };
+
+  const newTarget = async (o: { width: number; height: number; background: string; spot: { left: number; top: number } | null }): Promise<NewTarget> => {
     if (!launching) throw new Error("the toolkit is not ready");
     await launching;
     const bs = browserSession;
@@ -247,12 +351,55 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       ...(Number.isFinite(o.width) && o.width > 0 ? { width: Math.round(o.width) } : {}),
       ...(Number.isFinite(o.height) && o.height > 0 ? { height: Math.round(o.height) } : {}),
     };
-    return targets.make(() => (headless ? newTab(bs, size) : newAppWindow()));
+    if (headless) return { ...(await targets.make(() => newTab(bs, size))), placed: true };
+    let placed = false;
+    const made = await targets.make(async () => {
+      const opened = place && size.width && size.height ? await openAppWindow({ width: size.width, height: size.height }, o.spot) : null;
+      if (opened) {
+        placed = true;
+        return opened;
+      }
+      return askAppWindow(o.background);
+    });
+    return { ...made, placed };
   };
+
+  /** The developer tools of each page that has them open, by the page's target. */
+  const devToolsOf = new Map<string, string>();
+  const devTools = (): boolean => switches.some((sw) => sw.name === "remote-debugging-port");
 
   const host: WindowHost = {
     headless,
     place,
+    get devTools() {
+      return devTools();
+    },
+    async toggleDevTools(targetId, panel) {
+      const bs = browserSession;
+      if (!bs) throw new Error("the browser is gone");
+      const open = devToolsOf.get(targetId);
+      if (open && !panel) {
+        devToolsOf.delete(targetId);
+        await bs.send("Target.closeTarget", { targetId: open }).catch(() => {});
+        return;
+      }
+      if (open) return;
+      const stop = targets.expectDevTools();
+      try {
+        const r = (await bs.send("Target.openDevTools" as never, { targetId, ...(panel ? { panelId: panel } : {}) } as never)) as { targetId: string };
+        targets.own(r.targetId);
+        devToolsOf.set(targetId, r.targetId);
+      } finally {
+        setTimeout(stop, 2000).unref();
+      }
+    },
+    closeKept() {
+      log(
+        statusTray
+          ? "[app] the desk was closed: it is minimised and its core goes on; the tray's icon in the notification area brings it back"
+          : "[app] the desk was closed: it is minimised to the task bar (no tray here) and its core goes on",
+      );
+    },
     get sources() {
       return sources;
     },
@@ -383,21 +530,30 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
 
   const desktop: DesktopPort = {
     setApplicationMenu: (items) => void (recorded.menu = items),
+    // No menu is drawn: the items are kept, each ready to run as its click in the window's page.
     popupMenu: (items, window) => {
-      if (items.length > 0) recorded.popups.push({ items, window });
+      if (items.length > 0) recorded.popups.push({ items: items.map((item) => withRole(item, window)), window });
     },
     createTray: (icon) => {
-      const tray = new KeptTray(icon, (t) => {
+      const tray = new HostTray(icon, statusTray, (t) => {
         if (recorded.tray === t) recorded.tray = null;
+        if (statusTray && t.item === statusTray) statusTray = null;
       });
       recorded.tray = tray;
       return tray;
     },
     notify: (notice) => opener.notify(notice),
     openDialog: (o) => opener.openDialog(o),
+    // The browser's own clipboard, through the window a person is at; the desktop's command where no page will.
     writeClipboardText: (text) => {
       recorded.clipboard = text;
-      opener.writeClipboardText(text);
+      const at = [...windows.values()].filter((w) => !w.isDestroyed() && w.page.made());
+      const page = (at.find((w) => w.isFocused()) ?? at[0])?.page;
+      if (!page || headless) {
+        opener.writeClipboardText(text);
+        return;
+      }
+      page.writeClipboard(text).catch(() => opener.writeClipboardText(text));
     },
     openExternal: (url) => opener.openExternal(url),
     openPath: (path) => opener.openPath(path),
@@ -414,6 +570,10 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     pages,
     desktop,
     recorded,
+    statusTray: () => statusTray,
+    get devTools() {
+      return devTools();
+    },
     createWindow(o: WindowOptions): WindowPort {
       if (!launching) throw new Error("windows can only be made once the toolkit is ready");
       if (ending) throw new Error("the toolkit is ending");

@@ -1,6 +1,6 @@
-// The desktop around the Chromium host's windows. The browser draws no application menu, tray or
-// native context menu for the shell, so those are kept as the shell asked for them, for a person
-// or a test to look at and click. Notifications, links, folders, the clipboard and dialogs go to
+// The desktop around the Chromium host's windows. The browser draws no application menu or
+// native context menu for the shell, so those are kept as the shell asked for them, for a test to
+// look at and click; the tray is kept the same way and shown on the session bus where it can be. Notifications, links, folders, the clipboard and dialogs go to
 // the desktop's standard commands, each run as a program with its own argument list (never
 // through a shell), and each replaceable through the toolkit's options.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -340,8 +340,11 @@ export function standardOpener(
   };
 }
 
-/** The tray, kept as the shell made it. */
-export class KeptTray implements TrayPort, RecordedTray {
+/**
+ * The tray as the shell made it: kept for a test to look at and click, and shown through the tray
+ * item on the session bus where the desktop has one (`item`), whose clicks and menu are the same.
+ */
+export class HostTray implements TrayPort, RecordedTray {
   toolTip = "";
   items: MenuItem[] = [];
   destroyed = false;
@@ -349,14 +352,19 @@ export class KeptTray implements TrayPort, RecordedTray {
 
   constructor(
     readonly icon: string,
-    private readonly forget: (t: KeptTray) => void,
-  ) {}
+    readonly item: TrayPort | null,
+    private readonly forget: (t: HostTray) => void,
+  ) {
+    item?.onClick(() => this.click());
+  }
 
   setToolTip(text: string): void {
     this.toolTip = text;
+    this.item?.setToolTip(text);
   }
   setMenu(items: MenuItem[]): void {
     this.items = items;
+    this.item?.setMenu(items);
   }
   onClick(fn: () => void): Off {
     this.clicks.add(fn);
@@ -369,6 +377,7 @@ export class KeptTray implements TrayPort, RecordedTray {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.item?.destroy();
     this.forget(this);
   }
 }

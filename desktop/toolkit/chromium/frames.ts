@@ -60,6 +60,19 @@ export class FrameBook {
     return this.main;
   }
 
+  /**
+   * The outermost frame this book knows: the page's top frame, or, for the frames of a process of
+   * their own, the one whose parent runs elsewhere.
+   */
+  get rootFrameId(): string | null {
+    if (this.main) return this.main;
+    for (const id of this.urls.keys()) {
+      const parent = this.parents.get(id);
+      if (!parent || !this.urls.has(parent)) return id;
+    }
+    return null;
+  }
+
   /** The top-level document's URL as the browser reports it ("" before any). */
   get mainUrl(): string {
     return this.main ? (this.urls.get(this.main) ?? "") : "";

@@ -7,8 +7,9 @@ import {
   canPlaceWindows,
   centred,
   findChromium,
-  OFF_SCREEN,
-  offScreen,
+  openedWindowFeatures,
+  openedWindowUrl,
+  ontoScreen,
   startFailure,
   switchName,
   wantHeadless,
@@ -40,20 +41,15 @@ describe("starting the browser", () => {
     expect([wantHeadless({}), wantHeadless({ DISPLAY: ":0" }), wantHeadless({ WAYLAND_DISPLAY: "wayland-0" })]).toEqual([true, false, false]);
   });
 
-  it("keeps the browser off the network and its frames in one process", () => {
+  it("keeps the browser off the network, and turns off nothing that keeps it safe or that it warns about", () => {
     const args = browserArgs({ userDataDir: "/d", headless: true, sandbox: true, switches: [] });
-    for (const a of [
-      "--user-data-dir=/d",
-      "--headless",
-      "--no-startup-window",
-      ...QUIET,
-      "--disable-site-isolation-trials",
-    ]) {
-      expect(args).toContain(a);
-    }
+    for (const a of ["--user-data-dir=/d", "--headless", "--no-startup-window", ...QUIET]) expect(args).toContain(a);
     expect(args.filter((a) => a.startsWith("--disable-features="))).toHaveLength(1);
-    expect(args.find((a) => a.startsWith("--disable-features="))).toContain("IsolateSandboxedIframes");
-    expect(args).not.toContain("--no-sandbox");
+    const off = args.find((a) => a.startsWith("--disable-features="))!.slice("--disable-features=".length).split(",");
+    for (const safe of ["IsolateSandboxedIframes", "SitePerProcess", "IsolateOrigins", "HttpsUpgrades", "HttpsFirstBalancedModeAutoEnable"]) expect(off).not.toContain(safe);
+    for (const warned of ["--disable-site-isolation-trials", "--disable-web-security", "--no-sandbox", "--single-process", "--ignore-certificate-errors"]) {
+      expect(args).not.toContain(warned);
+    }
   });
 
   it("drops the sandbox only when told, and adds the shell's switches", () => {
@@ -69,12 +65,13 @@ describe("starting the browser", () => {
     expect(args).toContain("--bar");
     const off = args.filter((a) => a.startsWith("--disable-features="));
     expect(off).toHaveLength(1);
-    expect(off[0]).toMatch(/IsolateSandboxedIframes.*Foo/);
+    expect(off[0]).toMatch(/MediaRouter.*Foo/);
   });
 
-  it("with a display, files every window under the app's class, and where windows can be placed starts each off screen on X11", () => {
+  it("with a display, files every window under the app's class, draws on X11 where the host places windows, and puts none off screen", () => {
     const placed = browserArgs({ userDataDir: "/d", headless: false, sandbox: true, place: true, switches: [] });
-    expect(placed).toEqual(expect.arrayContaining([`--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`, "--ozone-platform=x11", "--class=kessa"]));
+    expect(placed).toEqual(expect.arrayContaining(["--ozone-platform=x11", "--class=kessa"]));
+    expect(placed.some((a) => a.startsWith("--window-position"))).toBe(false);
     const wayland = browserArgs({ userDataDir: "/d", headless: false, sandbox: true, place: false, switches: [] });
     expect(wayland).toContain("--class=kessa");
     expect(wayland.some((a) => a.startsWith("--window-position") || a.startsWith("--ozone-platform"))).toBe(false);
@@ -103,13 +100,20 @@ describe("starting the browser", () => {
 });
 
 describe("app windows", () => {
-  it("marks a window's first document, and reads the mark of no other address", () => {
-    const url = appWindowUrl("kessa-abc-7");
-    expect(url.startsWith("data:text/html,kessa#")).toBe(true);
+  it("marks a window's first document, in the window's own colour, and reads the mark of no other address", () => {
+    const url = appWindowUrl("kessa-abc-7", "#07090d");
+    expect(url).toBe('data:text/html,<html style="background:%2307090d"></html>#kessa-abc-7');
+    expect(appWindowUrl("m", "red;}body{x").startsWith('data:text/html,<html style="background:%23000000">')).toBe(true);
     expect(appWindowMark(url)).toBe("kessa-abc-7");
-    for (const other of ["data:text/html,kessa", "about:blank", "http://127.0.0.1:47831/#kessa-abc-7", "data:text/html,x#%zz", 42, undefined]) {
+    expect(appWindowMark(openedWindowUrl("kessa-abc-8"))).toBe("kessa-abc-8");
+    for (const other of ["data:text/html,kessa", "about:blank", "about:blank#", "http://127.0.0.1:47831/#kessa-abc-7", "data:text/html,x#%zz", 42, undefined]) {
       expect(appWindowMark(other)).toBeNull();
     }
+  });
+
+  it("opens a window from another as a window of its own, its page the size asked, its corner where asked", () => {
+    expect(openedWindowFeatures({ left: 770.4, top: 330, width: 380, height: 420 })).toBe("noopener,popup,left=770,top=330,width=380,height=420");
+    expect(openedWindowFeatures({ left: NaN, top: 1, width: 0, height: -5 })).toBe("noopener,popup,left=0,top=1,width=1,height=1");
   });
 
   it("asks the running browser for one with the same profile, dropping the sandbox (and its warning) only as root", () => {
@@ -132,12 +136,13 @@ describe("app windows", () => {
     expect(centred(area, size)).toEqual(want);
   });
 
-  it("tells a window off every screen from one that shows, even in part", () => {
-    expect(offScreen({ left: OFF_SCREEN.left, top: OFF_SCREEN.top, width: 1500, height: 960 })).toBe(true);
-    expect(offScreen({ left: -1500, top: 10, width: 1500, height: 960 })).toBe(true);
-    expect(offScreen({ left: -1499, top: 10, width: 1500, height: 960 })).toBe(false);
-    expect(offScreen({ left: 770, top: 330, width: 380, height: 420 })).toBe(false);
-    expect(offScreen({})).toBe(false);
+  it.each<[string, { left: number; top: number }, { left: number; top: number }]>([
+    ["a window wholly on screen stays", { left: 210, top: 60 }, { left: 210, top: 60 }],
+    ["a corner left on screen after a window manager's refusal comes all the way back", { left: -1349, top: -896 }, { left: 0, top: 0 }],
+    ["a place past the right and the bottom", { left: 1800, top: 900 }, { left: 420, top: 120 }],
+    ["a place on a screen that is gone", { left: 2300, top: 100 }, { left: 420, top: 100 }],
+  ])("brings %s onto the screen", (_name, spot, want) => {
+    expect(ontoScreen(spot, { width: 1500, height: 960 }, { left: 0, top: 0, width: 1920, height: 1080 })).toEqual(want);
   });
 });
 

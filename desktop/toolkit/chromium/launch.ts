@@ -28,9 +28,8 @@ export function wantHeadless(env: Record<string, string | undefined>): boolean {
 }
 
 /**
- * Whether the host can place its windows itself, which keeps a hidden one off screen: on X11
- * (also X11 within a Wayland session), never on Wayland alone, where a window is where the
- * compositor puts it.
+ * Whether the host can place its windows itself: on X11 (also X11 within a Wayland session),
+ * never on Wayland alone, where a window is where the compositor puts it.
  */
 export function canPlaceWindows(env: Record<string, string | undefined>): boolean {
   return !!env.DISPLAY;
@@ -46,24 +45,11 @@ export const QUIET_FLAGS: readonly string[] = [
   "--disable-quic",
 ];
 
-/** Features off: ones that reach for the network on their own, and the process split of frames. */
-const FEATURES_OFF = [
-  // Keeps sandboxed frames in their page's process, where the page's session sees their contexts.
-  "IsolateSandboxedIframes",
-  "MediaRouter",
-  "OptimizationHints",
-  "NetworkTimeServiceQuerying",
-  "Translate",
-  "HttpsUpgrades",
-  "HttpsFirstBalancedModeAutoEnable",
-];
-
 /**
- * Where every new browser window starts: off every screen, so a window the shell keeps hidden is
- * never seen, and one it shows is moved into place only once its page is set up. X coordinates are
- * 16-bit, so this is as far as a window may go.
+ * Features off: only ones that reach for the network on their own. Nothing that keeps the browser
+ * safe is turned off: every site, and every sandboxed frame, keeps a process of its own.
  */
-export const OFF_SCREEN = Object.freeze({ left: -32000, top: -32000 });
+const FEATURES_OFF = ["MediaRouter", "OptimizationHints", "NetworkTimeServiceQuerying", "Translate"];
 
 /** The class the desktop files a window under (X11's WM_CLASS): the app's, not the browser's. */
 export const WINDOW_CLASS = "kessa";
@@ -99,7 +85,6 @@ export function browserArgs(input: ArgsInput): string[] {
     ...(input.headless ? ["--headless"] : []),
     ...(input.sandbox ? [] : ["--no-sandbox"]),
     ...QUIET_FLAGS,
-    "--disable-site-isolation-trials",
     `--disable-features=${[...new Set(off)].join(",")}`,
     `--enable-features=${[...new Set(on)].join(",")}`,
     // Every window open must reach the shell's rule (which refuses it), not the popup blocker.
@@ -117,24 +102,31 @@ export function browserArgs(input: ArgsInput): string[] {
     "--metrics-recording-only",
     "--disable-hang-monitor",
     ...(input.headless ? [] : [`--class=${WINDOW_CLASS}`]),
-    ...(!input.headless && input.place ? ["--ozone-platform=x11", `--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`] : []),
+    // The host places its windows itself, which it can on X11 only.
+    ...(!input.headless && input.place ? ["--ozone-platform=x11"] : []),
     ...extra,
   ];
 }
 
 /**
- * The first document of an app window (off screen, never seen): a mark in the fragment tells the
- * host which of its requests the browser answered with this window. The browser names the
- * window's class after the address without its fragment, so every window of the shell has the
- * same one ("text_html,kessa").
+ * The first document of an app window the browser is asked for: the window's own background
+ * colour and nothing else, with a mark in the fragment by which the host knows the browser's
+ * report of the new page as this one. The browser names the window's class after the address
+ * without its fragment, so every window of the shell has the same one.
  */
-export function appWindowUrl(mark: string): string {
-  return `data:text/html,kessa#${encodeURIComponent(mark)}`;
+export function appWindowUrl(mark: string, background = "#000000"): string {
+  const colour = /^#[0-9a-f]{3,8}$/i.test(background) ? background : "#000000";
+  return `data:text/html,<html style="background:${encodeURIComponent(colour)}"></html>#${encodeURIComponent(mark)}`;
 }
 
-/** The mark of an app window's first document, or null for any other address. */
+/** The first document of a window opened from a window the shell already has: empty, marked the same way. */
+export function openedWindowUrl(mark: string): string {
+  return `about:blank#${encodeURIComponent(mark)}`;
+}
+
+/** The mark of a window's first document (either kind), or null for any other address. */
 export function appWindowMark(url: unknown): string | null {
-  if (typeof url !== "string" || !url.startsWith("data:text/html,")) return null;
+  if (typeof url !== "string" || !(url.startsWith("data:text/html,") || url.startsWith("about:blank#"))) return null;
   const hash = url.indexOf("#");
   if (hash < 0) return null;
   try {
@@ -142,6 +134,16 @@ export function appWindowMark(url: unknown): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The features of a window opened from another of the shell's: no tie to its opener, a window of
+ * its own (an app window's popup has no tabs or bars either), its page exactly this size, and its
+ * frame's corner at this point of the screen.
+ */
+export function openedWindowFeatures(at: { left: number; top: number; width: number; height: number }): string {
+  const n = (v: number): number => (Number.isFinite(v) ? Math.round(v) : 0);
+  return `noopener,popup,left=${n(at.left)},top=${n(at.top)},width=${Math.max(1, n(at.width))},height=${Math.max(1, n(at.height))}`;
 }
 
 /**
@@ -165,11 +167,18 @@ export function centred(
   return { left, top };
 }
 
-/** Whether a window at these bounds can be seen at all on a screen whose area starts at 0,0. */
-export function offScreen(bounds: { left?: number | undefined; top?: number | undefined; width?: number | undefined; height?: number | undefined }): boolean {
-  const { left, top, width, height } = bounds;
-  if (typeof left !== "number" || typeof top !== "number") return false;
-  return left + (width ?? 0) <= 0 || top + (height ?? 0) <= 0;
+/**
+ * Where a window of this outer size goes to be wholly on a screen's free area: where it was, moved
+ * the least that brings it all onto the area (a window larger than the area keeps its corner on it).
+ */
+export function ontoScreen(
+  spot: { left: number; top: number },
+  size: { width: number; height: number },
+  area: { left: number; top: number; width: number; height: number },
+): { left: number; top: number } {
+  if (!(area.width > 0 && area.height > 0)) return { left: Math.round(spot.left), top: Math.round(spot.top) };
+  const fit = (at: number, length: number, start: number, room: number): number => Math.round(Math.max(start, Math.min(at, start + room - length)));
+  return { left: fit(spot.left, size.width, area.left, area.width), top: fit(spot.top, size.height, area.top, area.height) };
 }
 
 /**

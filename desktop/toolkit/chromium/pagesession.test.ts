@@ -44,20 +44,39 @@ function fakeSession(): {
   return { session, emit: (event, e) => void events.emit(event, e), trees, answers, sent };
 }
 
-function fakeHost(fake: ReturnType<typeof fakeSession>, got: { channel: string; sender: Sender }[], logs: string[]): PageHost {
+/** A driver's page that hands each of its events' listeners to the test. */
+function fakeDriverPage(): { page: Page; emit: (event: string, e: unknown) => void } {
+  const events = new EventEmitter();
+  return { page: { on: (event: string, fn: (e: unknown) => void) => void events.on(event, fn) } as unknown as Page, emit: (event, e) => void events.emit(event, e) };
+}
+
+function fakeHost(fake: ReturnType<typeof fakeSession>, got: { channel: string; sender: Sender }[], logs: string[], driver = fakeDriverPage()): PageHost {
   return {
     headless: true,
+    devTools: false,
+    toggleDevTools: async () => {},
     sources: { main: "", isolated: "" },
     log: (l: string) => void logs.push(l),
-    newTarget: async () => ({ page: { on: () => {} } as unknown as Page, session: fake.session }),
+    newTarget: async () => ({ page: driver.page, session: fake.session, placed: true }),
     message: (m: { channel: string }, sender: Sender) => void got.push({ channel: m.channel, sender }),
     renderGone: () => {},
   };
 }
 
 /** A window that only stands there: the page names it as its messages' sender. */
-function fakeOwner(): PageOwner {
-  return { window: {} as WindowPort, gone: () => false, pageGone: () => {}, readyToShow: () => {}, stateChanged: () => {} };
+function fakeOwner(): PageOwner & { closes: number } {
+  const owner = {
+    closes: 0,
+    window: {} as WindowPort,
+    gone: () => false,
+    pageGone: () => {},
+    readyToShow: () => {},
+    stateChanged: () => {},
+    spot: () => null,
+    made: () => {},
+    closeAsked: () => void owner.closes++,
+  };
+  return owner;
 }
 
 const OPTIONS = { title: "t", width: 100, height: 100, background: "", icon: "", show: false, frame: {}, page: PAGE_SETTINGS };
@@ -68,14 +87,15 @@ async function openPage() {
   const got: { channel: string; sender: Sender }[] = [];
   const logs: string[] = [];
   const owner = fakeOwner();
-  const page = new ChromiumPage(owner, fakeHost(fake, got, logs), OPTIONS);
+  const driver = fakeDriverPage();
+  const page = new ChromiumPage(owner, fakeHost(fake, got, logs, driver), OPTIONS);
   await page.open();
   const call = (contextId: number, channel: string): void =>
     fake.emit("Runtime.bindingCalled", { name: BINDING, executionContextId: contextId, payload: JSON.stringify({ k: "send", channel, args: '{"a":[]}' }) });
   const context = (id: number, frameId: string): void =>
     fake.emit("Runtime.executionContextCreated", { context: { id, name: WORLD, origin: CORE, auxData: { frameId } } });
   context(1, "top");
-  return { fake, got, logs, owner, call, context, page };
+  return { fake, got, logs, owner, call, context, page, driver };
 }
 
 describe("a window's page messages", () => {
@@ -158,5 +178,84 @@ describe("a window's page navigations", () => {
       ["Fetch.continueRequest", { requestId: "r1" }],
       ["Fetch.failRequest", { requestId: "r2", errorReason: "Aborted" }],
     ]);
+  });
+});
+
+describe("a window's close and the page's unloads", () => {
+  /** A dialog as the driver hands it over, recording how it was answered. */
+  const dialog = (type: string) => {
+    const d = { answered: "", type: () => type, accept: async () => void (d.answered = "accepted"), dismiss: async () => void (d.answered = "dismissed") };
+    return d;
+  };
+
+  it("holds the window manager's close back for the window, lets an unload of a navigation under way go ahead, and dismisses the rest", async () => {
+    const { fake, owner, driver } = await openPage();
+    const close = dialog("beforeunload");
+    driver.emit("dialog", close);
+    expect([close.answered, owner.closes]).toEqual(["dismissed", 1]);
+
+    // The shell's own load, a step through the history: the browser says a navigation started first.
+    fake.emit("Page.frameStartedNavigating", { frameId: "top", url: `${CORE}/desk.html`, loaderId: "l2" });
+    const leave = dialog("beforeunload");
+    driver.emit("dialog", leave);
+    expect([leave.answered, owner.closes]).toEqual(["accepted", 1]);
+
+    // Once it has ended, a close is a close again.
+    fake.emit("Page.frameNavigated", { frame: { id: "top", url: `${CORE}/desk.html`, loaderId: "l2" } });
+    const again = dialog("beforeunload");
+    driver.emit("dialog", again);
+    expect([again.answered, owner.closes]).toEqual(["dismissed", 2]);
+
+    // A subframe's navigation is no navigation of the window's.
+    fake.emit("Page.frameStartedNavigating", { frameId: "inner", url: `${CORE}/inner.html`, loaderId: "l3" });
+    const third = dialog("beforeunload");
+    driver.emit("dialog", third);
+    expect([third.answered, owner.closes]).toEqual(["dismissed", 3]);
+
+    const alert = dialog("alert");
+    driver.emit("dialog", alert);
+    expect([alert.answered, owner.closes]).toEqual(["dismissed", 3]);
+  });
+
+  it("makes the top document count as used, so that the browser asks it before the window closes", async () => {
+    const { fake } = await openPage();
+    expect(fake.sent).toContainEqual(["Runtime.evaluate", { expression: "0", userGesture: true, silent: true, contextId: 1 }]);
+  });
+});
+
+describe("a frame in a process of its own", () => {
+  it("is set up before it runs, and its messages carry its own URL and origin, their answers going back through its target", async () => {
+    const { fake, got, owner } = await openPage();
+    const FOREIGN = "http://localhost:47831";
+    fake.sent.length = 0;
+    fake.emit("Target.attachedToTarget", { sessionId: "s1", targetInfo: { targetId: "t1", type: "iframe", url: "" }, waitingForDebugger: true });
+    const toChild = (): { method: string; id: number; params: Record<string, unknown> }[] =>
+      fake.sent
+        .filter(([m, p]) => m === "Target.sendMessageToTarget" && (p as { sessionId: string }).sessionId === "s1")
+        .map(([, p]) => JSON.parse((p as { message: string }).message) as { method: string; id: number; params: Record<string, unknown> });
+    const answerAll = (): void => {
+      for (const m of toChild()) {
+        const result = m.method === "Page.getFrameTree" ? { frameTree: { frame: { id: "oop", parentId: "top", url: `${FOREIGN}/frame.html` } } } : {};
+        fake.emit("Target.receivedMessageFromTarget", { sessionId: "s1", message: JSON.stringify({ id: m.id, result }) });
+      }
+    };
+    for (let i = 0; i < 12; i++) {
+      answerAll();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    const methods = toChild().map((m) => m.method);
+    expect(methods.slice(0, 2)).toEqual(["Runtime.enable", "Runtime.addBinding"]);
+    expect(methods).toContain("Page.addScriptToEvaluateOnNewDocument");
+    expect(methods).toContain("Target.setAutoAttach");
+    // Let go only once it is set up.
+    expect(methods[methods.length - 1]).toBe("Runtime.runIfWaitingForDebugger");
+
+    const event = (method: string, params: unknown): void =>
+      fake.emit("Target.receivedMessageFromTarget", { sessionId: "s1", message: JSON.stringify({ method, params }) });
+    // Its contexts are numbered apart from the page's: its 1 is not the page's 1.
+    event("Runtime.executionContextCreated", { context: { id: 1, name: WORLD, origin: "://", auxData: { frameId: "oop" } } });
+    event("Runtime.bindingCalled", { name: BINDING, executionContextId: 1, payload: JSON.stringify({ k: "invoke", id: 9, channel: "kessa:window-key", args: '{"a":[]}' }) });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(got.map((g) => [g.channel, g.sender.url, g.sender.origin, g.sender.window === owner.window])).toEqual([["kessa:window-key", `${FOREIGN}/frame.html`, "null", true]]);
   });
 });

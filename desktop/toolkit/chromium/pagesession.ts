@@ -1,8 +1,10 @@
 // One shell window's page on the Chromium host: a browser page, with one DevTools session of the
-// host's that sees every frame of it. The session installs the bridge and the page's half of the
-// relay in every frame before the page's scripts, names the sender of each message from the
-// browser's own record of the frame, judges the page's own navigations and every redirect, and
-// loads what the shell asks for. The page wires the browser's events to small objects that each
+// host's on it and, through it, on every frame the browser runs in a process of its own. The
+// sessions install the bridge and the page's half of the relay in every frame before the page's
+// scripts, name the sender of each message from the browser's own record of the frame, judge the
+// page's own navigations and every redirect, hold back the window manager's close for the window
+// to decide, and load what the shell asks for. The browser page is made when the window first
+// needs one (a load, or a show), never before. The page wires the browser's events to small objects that each
 // keep one concern: the frames (`FrameBook`), the messages held while a frame is asked about
 // (`HeldMessages`), the navigation rules with the shell's own loads exempt (`NavigationJudge`),
 // the refused documents that got in and are left again (`RefusedDocuments`), and the loads waited
@@ -11,10 +13,11 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Dialog, Page } from "playwright-core";
 import { errorText } from "../../shared/values.js";
 import { callEach, cancellable } from "../cancellable.js";
 import type { Cancellable, ContextParams, KeyInput, Off, PagePort, Sender, WindowOptions, WindowPort } from "../port.js";
+import { watchChildren, type ChildLink, type Link } from "./childframes.js";
 import { FrameBook, type ContextInfo, type FrameInfo, type FrameTreeNode, type Target } from "./frames.js";
 import { appWindowMark } from "./launch.js";
 import { HeldMessages } from "./heldmessages.js";
@@ -30,11 +33,25 @@ export interface PageHost {
   /** The scripts every frame gets (known once the browser has started). */
   readonly sources: BridgeSources;
   log(line: string): void;
-  /** A fresh page in a window of its own (off screen when there is a display), with a session of the host's on it. */
-  newTarget(o: { width: number; height: number }): Promise<{ page: Page; session: CDPSession }>;
+  /**
+   * A fresh page in a window of its own, with a session of the host's on it: its frame's corner
+   * at `spot` (centred when null), its page of this size. `placed` is false when the window manager
+   * put it where it liked.
+   */
+  newTarget(o: { width: number; height: number; background: string; spot: { left: number; top: number } | null }): Promise<NewTarget>;
+  /** Whether developer tools may open (only with the debug port). */
+  readonly devTools: boolean;
+  /** Opens (or closes, when open) the developer tools of a page target; `panel` to open on. */
+  toggleDevTools(targetId: string, panel?: string): Promise<void>;
   /** A request or notice from a frame of this page, with its sender as the browser knows it. */
   message(m: Extract<FrameMessage, { k: "invoke" | "send" }>, sender: Sender, reply: (answer: HostMessage) => void): void;
   renderGone(details: { reason: string; exitCode: number }): void;
+}
+
+export interface NewTarget {
+  page: Page;
+  session: CDPSession;
+  placed: boolean;
 }
 
 /** What the top frame says about its window. */
@@ -52,6 +69,12 @@ export interface PageOwner {
   readyToShow(): void;
   /** The top frame says something about the window changed. */
   stateChanged(m: StateMessage): void;
+  /** Where the window's frame last stood, for a browser window made again; null the first time. */
+  spot(): { left: number; top: number } | null;
+  /** The browser window is made and on screen; `placed` is false when the window manager chose where. */
+  made(placed: boolean): void;
+  /** The window manager asked to close the window; the page held its close back. */
+  closeAsked(): void;
 }
 
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -79,14 +102,35 @@ export interface BrowserWindow {
 export interface WindowedPage extends PagePort {
   /** Completes once the current browser page is set up; every page operation waits for it. */
   readonly ready: Promise<void>;
-  /** Makes the browser page and sets its session up. */
+  /** Whether there is a browser page (or one being made). */
+  made(): boolean;
+  /** Makes the browser page and sets its session up, unless there is one; one made again shows the document the last one showed. */
   open(): Promise<void>;
-  /** Makes the browser page again after the browser closed it, on the document it showed. */
-  reopen(): void;
+  /** Runs an editing command ("cut", "copy", "paste", "selectAll") in the frame that has the focus. */
+  edit(command: string): void;
+  /** Puts text on the clipboard through the page; fails when the browser will not. */
+  writeClipboard(text: string): Promise<void>;
+  /** Opens a window from this page (see `openedWindowFeatures`); false when it could not. */
+  openWindow(url: string, features: string): Promise<boolean>;
+  /** The free area of the screen and the frame the window manager draws around a page, as the page sees them. */
+  screen(): Promise<ScreenInfo | null>;
   /** Closes the browser page for good. */
   dispose(): Promise<void>;
   /** The browser window the page is in, or null while it has none. */
   browserWindow(): BrowserWindow | null;
+}
+
+export interface ScreenInfo {
+  area: { left: number; top: number; width: number; height: number };
+  /** The outer size less the page's own size: what the frame adds. */
+  frame: { width: number; height: number };
+}
+
+/** A frame's session and what the browser said of its frames; `parent` is the session of the frame around it. */
+interface FrameSession {
+  link: Link;
+  book: FrameBook;
+  parent: FrameSession | null;
 }
 
 /** A step through the history is answered before its document is requested: its exemption outlasts the answer this long. */
@@ -103,19 +147,20 @@ function iconUrl(path: string): string | null {
 }
 
 /**
- * Puts the bridge into every document the page will have, before the page's own scripts: the
- * binding in the bridge's isolated world alone (page scripts never see it), the relay's page half
- * in the page's world, and the guard with the bridge (and the app's icon) in the isolated world.
- * The runtime's and the page's events it turns on are what names each message's sender.
+ * Puts the bridge into every document the frames of one session will have, before the page's own
+ * scripts: the binding in the bridge's isolated world alone (page scripts never see it), the
+ * relay's page half in the page's world, and the guard with the bridge (and the app's icon) in the
+ * isolated world. The runtime's and the page's events it turns on are what names each message's
+ * sender.
  */
-async function installBridge(session: CDPSession, sources: BridgeSources, icon: string | null): Promise<void> {
-  await session.send("Runtime.enable");
-  await session.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
-  await session.send("Page.enable");
-  await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
-  await session.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.main });
-  await session.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.isolated, worldName: WORLD });
-  if (icon) await session.send("Page.addScriptToEvaluateOnNewDocument", { source: iconScript(icon), worldName: WORLD });
+async function installBridge(link: Link, sources: BridgeSources, icon: string | null): Promise<void> {
+  await link.send("Runtime.enable");
+  await link.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
+  await link.send("Page.enable");
+  await link.send("Page.setLifecycleEventsEnabled", { enabled: true });
+  await link.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.main });
+  await link.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.isolated, worldName: WORLD });
+  if (icon) await link.send("Page.addScriptToEvaluateOnNewDocument", { source: iconScript(icon), worldName: WORLD });
 }
 
 /** Where a message to a frame's bridge world is evaluated. */
@@ -129,10 +174,9 @@ interface BindingCall {
   executionContextId: number;
 }
 
-/** A message from a frame, with the session and the book of the browser page it came from. */
+/** A message from a frame, with the session of the frame's process it came through. */
 interface FrameCall {
-  session: CDPSession;
-  book: FrameBook;
+  from: FrameSession;
   call: BindingCall;
 }
 
@@ -144,17 +188,37 @@ interface FetchPaused {
   redirectedRequestId?: string;
 }
 
+/** Where the last right click was, and the picture under it, in the window's own coordinates. */
+interface ClickedAt {
+  x: number;
+  y: number;
+  image: { left: number; top: number; width: number; height: number } | null;
+}
+
+/** The page's session as the frames' code sees it. */
+const asLink = (session: CDPSession): Link => session as unknown as Link;
+
 export class ChromiumPage implements WindowedPage {
   private driverPage: Page | null = null;
   private session: CDPSession | null = null;
+  private top: FrameSession | null = null;
+  /** The sessions of the frames that run apart, while their browser page is the one there is. */
+  private readonly children = new Set<FrameSession>();
   private windowId: number | null = null;
+  private targetId: string | null = null;
   private book = new FrameBook();
   private readyNow: Promise<void> = Promise.resolve();
+  private opened = false;
+  /** The document a browser page closed under the shell showed: the next one shows it again. */
+  private lastUrl = "";
+  /** A navigation of the top frame has started and not yet ended: a beforeunload then is its, not the window's close. */
+  private navigating = false;
+  private clicked: ClickedAt | null = null;
   private readonly held = new HeldMessages<FrameCall>({
     pass: (m) => this.pass(m),
-    ask: (m) => m.session.send("Page.getFrameTree").then((r) => m.book.tree((r as { frameTree: FrameTreeNode }).frameTree)),
+    ask: (m) => m.from.link.send("Page.getFrameTree").then((r) => m.from.book.tree((r as { frameTree: FrameTreeNode }).frameTree)),
     asked: (m) => {
-      if (m.book.sender(m.call.executionContextId)) this.take(m.session, m.book, m.call);
+      if (m.from.book.sender(m.call.executionContextId)) this.take(m.from, m.call);
       else this.host.log("[app] a page message from a frame the browser does not describe was dropped");
     },
   });
@@ -194,33 +258,45 @@ export class ChromiumPage implements WindowedPage {
     return this.driverPage;
   }
 
+  made(): boolean {
+    return this.opened;
+  }
+
   open(): Promise<void> {
-    this.readyNow = this.attach();
+    if (this.opened) return this.readyNow;
+    this.opened = true;
+    const again = this.lastUrl;
+    this.lastUrl = "";
+    this.readyNow = this.attach().then(async () => {
+      if (this.driverPage && again && again !== "about:blank" && !appWindowMark(again)) await this.go(again).catch(() => {});
+    });
+    this.readyNow.catch(() => {
+      this.opened = false;
+    });
     return this.readyNow;
   }
 
-  reopen(): void {
-    const url = this.book.mainUrl;
-    this.readyNow = this.attach().then(async () => {
-      if (this.driverPage && url && url !== "about:blank" && !appWindowMark(url)) await this.go(url).catch(() => {});
-    });
-    this.readyNow.catch(() => {});
-  }
-
-  /** Makes the browser page (again, after the browser closed it) and sets its session up. */
+  /** Makes the browser page and sets its session up. */
   private async attach(): Promise<void> {
     const options = this.options;
-    const { page, session } = await this.host.newTarget({ width: options.width, height: options.height });
+    const { page, session, placed } = await this.host.newTarget({
+      width: options.width,
+      height: options.height,
+      background: options.background,
+      spot: this.owner.spot(),
+    });
     if (this.owner.gone()) {
       await page.close().catch(() => {});
       return;
     }
-    const book = this.begin(page, session);
+    const top = this.begin(page, session);
+    const book = top.book;
     this.watchPage(page);
-    this.watchFrames(session, book);
+    this.watchFrames(top);
     this.watchNavigations(session, book);
     this.watchLoads(session, book);
-    await installBridge(session, this.host.sources, this.host.headless ? null : iconUrl(options.icon));
+    await installBridge(top.link, this.host.sources, this.host.headless ? null : iconUrl(options.icon));
+    await watchChildren(top.link, { setUp: (link) => this.child(link, top), gone: (link) => this.childGone(link) });
     const tree = (await session.send("Page.getFrameTree")) as { frameTree: FrameTreeNode };
     book.tree(tree.frameTree);
     // Only documents are held for a look, so the page's own resources load untouched.
@@ -228,39 +304,77 @@ export class ChromiumPage implements WindowedPage {
     const color = parseColor(options.background);
     if (color) await session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
     try {
+      this.targetId = ((await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+    } catch {
+      this.targetId = null;
+    }
+    try {
       const w = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
       this.windowId = w.windowId;
     } catch {
       this.windowId = null;
     }
-    // An app window opens on its marked first document; the shell's pages start from an empty one.
+    // A window opens on its marked first document; the shell's pages start from an empty one.
     if (appWindowMark(book.mainUrl)) await this.navigate(session, "about:blank");
     if (this.windowId !== null) await this.fitContent(session, this.windowId, options).catch(() => {});
+    this.owner.made(placed);
   }
 
   /** Takes a new browser page: what was known of the one before goes with it. */
-  private begin(page: Page, session: CDPSession): FrameBook {
+  private begin(page: Page, session: CDPSession): FrameSession {
     const book = new FrameBook();
     this.driverPage = page;
     this.session = session;
     this.book = book;
+    this.top = { link: asLink(session), book, parent: null };
+    this.children.clear();
     this.held.reset();
     this.judge.clear();
     this.refusals.reset();
     this.loads.reset(new Error("the page is gone"));
     this.loadedOnce = false;
     this.shownOnce = false;
-    return book;
+    this.navigating = false;
+    this.clicked = null;
+    return this.top;
   }
 
-  /** The browser page itself: its close, a crash of its renderer, and downloads, which are refused. */
+  /** Whether a frame session belongs to the browser page there is now. */
+  private live(from: FrameSession): boolean {
+    return from === this.top || this.children.has(from);
+  }
+
+  /**
+   * A frame of the page in a process of its own: the same bridge and the same events as the page's
+   * own frames, its own frames found the same way, before it runs anything.
+   */
+  private async child(link: ChildLink, parent: FrameSession): Promise<void> {
+    if (!this.live(parent)) return;
+    const from: FrameSession = { link, book: new FrameBook(), parent };
+    this.children.add(from);
+    this.watchFrames(from);
+    await installBridge(link, this.host.sources, null);
+    await watchChildren(link, { setUp: (l) => this.child(l, from), gone: (l) => this.childGone(l) });
+    const tree = (await link.send("Page.getFrameTree")) as { frameTree: FrameTreeNode };
+    from.book.tree(tree.frameTree);
+  }
+
+  private childGone(link: ChildLink): void {
+    for (const c of this.children) if (c.link === link) this.children.delete(c);
+  }
+
+  /** The browser page itself: its close, a crash of its renderer, downloads (refused) and dialogs. */
   private watchPage(page: Page): void {
     page.on("close", () => {
       if (page !== this.driverPage) return;
       this.loads.fail(new Error("the page is gone"));
       this.refusals.reset();
+      this.lastUrl = this.book.mainUrl;
       this.driverPage = null;
       this.session = null;
+      this.top = null;
+      this.children.clear();
+      this.opened = false;
       this.owner.pageGone();
     });
     page.on("crash", () => this.host.renderGone({ reason: "crashed", exitCode: -1 }));
@@ -268,27 +382,76 @@ export class ChromiumPage implements WindowedPage {
       this.host.log(`[app] download of ${d.url()} refused: the chromium host saves no files`);
       void d.cancel().catch(() => {});
     });
+    page.on("dialog", (d) => this.dialog(page, d));
   }
 
-  /** The frames and their bridge worlds, as the browser reports them, and what their scripts send. */
-  private watchFrames(session: CDPSession, book: FrameBook): void {
-    session.on("Runtime.executionContextCreated", (e: { context: ContextInfo }) => book.contextCreated(e.context));
-    session.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => book.contextDestroyed(e.executionContextId));
-    session.on("Runtime.executionContextsCleared", () => book.contextsCleared());
-    session.on("Page.frameAttached", (e: { frameId: string; parentFrameId?: string }) => book.attached(e.frameId, e.parentFrameId));
-    session.on("Page.frameNavigated", (e: { frame: FrameInfo }) => book.navigated(e.frame));
-    session.on("Page.navigatedWithinDocument", (e: { frameId: string; url: string }) => book.withinDocument(e.frameId, e.url));
-    session.on("Page.frameDetached", (e: { frameId: string }) => book.detached(e.frameId));
-    session.on("Runtime.bindingCalled", (e: BindingCall) => this.fromFrame(session, book, e));
-    session.on("Page.windowOpen", (e: { url: string }) => callEach(this.opens, typeof e.url === "string" ? e.url : ""));
+  /**
+   * A page's dialogs are dismissed, as the toolkit shows none. The top frame's guard asks to stay
+   * at every unload the page did not start itself: one that comes while a navigation of the top
+   * frame is under way (the shell's own load, a step through the history) goes ahead; one that
+   * comes with none is the window manager closing the window, which the page holds back for the
+   * window to decide.
+   */
+  private dialog(page: Page, d: Dialog): void {
+    if (d.type() !== "beforeunload") {
+      void d.dismiss().catch(() => {});
+      return;
+    }
+    if (page !== this.driverPage || this.navigating) {
+      void d.accept().catch(() => {});
+      return;
+    }
+    void d.dismiss().catch(() => {});
+    this.owner.closeAsked();
+  }
+
+  /** The frames of one session and their bridge worlds, as the browser reports them, and what their scripts send. */
+  private watchFrames(from: FrameSession): void {
+    const { link, book } = from;
+    const on = <T>(event: string, fn: (e: T) => void): void => link.on(event, fn as (p: never) => void);
+    on<{ context: ContextInfo }>("Runtime.executionContextCreated", (e) => {
+      book.contextCreated(e.context);
+      if (from === this.top && e.context?.name === WORLD && e.context.auxData?.frameId === book.mainFrameId) this.activate(link, e.context);
+    });
+    on<{ executionContextId: number }>("Runtime.executionContextDestroyed", (e) => book.contextDestroyed(e.executionContextId));
+    on("Runtime.executionContextsCleared", () => book.contextsCleared());
+    on<{ frameId: string; parentFrameId?: string }>("Page.frameAttached", (e) => book.attached(e.frameId, e.parentFrameId));
+    on<{ frame: FrameInfo }>("Page.frameNavigated", (e) => book.navigated(e.frame));
+    on<{ frameId: string; url: string }>("Page.navigatedWithinDocument", (e) => book.withinDocument(e.frameId, e.url));
+    on<{ frameId: string }>("Page.frameDetached", (e) => book.detached(e.frameId));
+    on<BindingCall>("Runtime.bindingCalled", (e) => this.fromFrame(from, e));
+    on<{ url: string }>("Page.windowOpen", (e) => {
+      // The host's own opening of a window from this page is no window open of the page's.
+      if (appWindowMark(e.url)) return;
+      callEach(this.opens, typeof e.url === "string" ? e.url : "");
+    });
+  }
+
+  /**
+   * The top document counts as used by the person in front of it, as every document of a desktop
+   * toolkit's window does: only then does the browser ask the page before the window closes.
+   */
+  private activate(link: Link, ctx: ContextInfo): void {
+    const where = ctx.uniqueId !== undefined ? { uniqueContextId: ctx.uniqueId } : { contextId: ctx.id };
+    void link.send("Runtime.evaluate", { expression: "0", userGesture: true, silent: true, ...where }).catch(() => {});
   }
 
   /** The page's own navigations of the top frame, judged by the navigation rules; a refused one is stopped or left again. */
   private watchNavigations(session: CDPSession, book: FrameBook): void {
     session.on("Page.frameNavigated", (e: { frame: FrameInfo }) => {
       if (session !== this.session || !e.frame || e.frame.parentId) return;
+      this.navigating = false;
       this.refusals.committed(e.frame.url + (e.frame.urlFragment ?? ""));
     });
+    const started = (e: { frameId: string }): void => {
+      if (session === this.session && e.frameId === book.mainFrameId) this.navigating = true;
+    };
+    const ended = (e: { frameId: string }): void => {
+      if (session === this.session && e.frameId === book.mainFrameId) this.navigating = false;
+    };
+    session.on("Page.frameStartedNavigating" as never, started as never);
+    session.on("Page.frameStoppedLoading", ended);
+    session.on("Page.navigatedWithinDocument", ended);
     session.on("Fetch.requestPaused", (e: FetchPaused) => {
       const request = { top: e.frameId === book.mainFrameId, url: e.request.url, urlFragment: e.request.urlFragment, redirected: !!e.redirectedRequestId };
       if (this.judge.request(request)) void session.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => {});
@@ -351,11 +514,43 @@ export class ChromiumPage implements WindowedPage {
     await session.send("Browser.setWindowBounds", { windowId, bounds: { width: width + Math.max(0, dx), height: height + Math.max(0, dy) } });
   }
 
+  /** Evaluates in the top document's bridge world, where the page's scripts cannot change what it finds. */
+  private async inWorld(expression: string, extra: object = {}): Promise<unknown> {
+    const session = this.session;
+    const target = this.book.topTarget();
+    if (!session || !target) throw new Error("the page has no document");
+    const r = (await session.send("Runtime.evaluate", { expression, returnByValue: true, ...contextOf(target), ...extra })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { exception?: { description?: string }; text?: string };
+    };
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? "failed");
+    return r.result?.value;
+  }
+
+  async screen(): Promise<ScreenInfo | null> {
+    try {
+      const v = await this.inWorld("[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight, outerWidth - innerWidth, outerHeight - innerHeight]");
+      if (!Array.isArray(v) || v.length !== 6 || !v.every((n) => typeof n === "number" && Number.isFinite(n))) return null;
+      const [left, top, width, height, fw, fh] = v as number[];
+      return { area: { left: left!, top: top!, width: width!, height: height! }, frame: { width: Math.max(0, fw!), height: Math.max(0, fh!) } };
+    } catch {
+      return null;
+    }
+  }
+
+  async openWindow(url: string, features: string): Promise<boolean> {
+    try {
+      // The window's own handle is never kept, and the opener is not the new page's.
+      return (await this.inWorld(`!!window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(features)}) || true`)) === true;
+    } catch {
+      return false;
+    }
+  }
+
   browserWindow(): BrowserWindow | null {
     const session = this.session;
     const windowId = this.windowId;
     const page = this.driverPage;
-    const book = this.book;
     if (!session || windowId === null) return null;
     return {
       bounds: async () => {
@@ -369,42 +564,26 @@ export class ChromiumPage implements WindowedPage {
       setBounds: async (bounds) => {
         await session.send("Browser.setWindowBounds", { windowId, bounds });
       },
-      screenArea: async () => {
-        const area = { left: 0, top: 0, width: 0, height: 0 };
-        // Asked in the bridge's world, where the page cannot have changed what the screen says.
-        const target = book.topTarget();
-        try {
-          const r = (await session.send("Runtime.evaluate", {
-            expression: "[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]",
-            returnByValue: true,
-            ...(target ? contextOf(target) : {}),
-          })) as { result?: { value?: unknown } };
-          const v = r.result?.value;
-          if (Array.isArray(v) && v.every((n) => typeof n === "number" && Number.isFinite(n))) {
-            [area.left, area.top, area.width, area.height] = v as [number, number, number, number];
-          }
-        } catch {}
-        return area;
-      },
+      screenArea: async () => (await this.screen())?.area ?? { left: 0, top: 0, width: 0, height: 0 },
       raise: async () => {
         await page?.bringToFront();
       },
     };
   }
 
-  private fromFrame(session: CDPSession, book: FrameBook, call: BindingCall): void {
-    if (call.name !== BINDING || session !== this.session) return;
-    this.held.arrive({ session, book, call });
+  private fromFrame(from: FrameSession, call: BindingCall): void {
+    if (call.name !== BINDING || !this.live(from)) return;
+    this.held.arrive({ from, call });
   }
 
   /** A message's turn: taken or dropped now, or false when the browser must first describe its frame. */
-  private pass({ session, book, call }: FrameCall): boolean {
-    if (session !== this.session) return true;
-    if (book.sender(call.executionContextId)) {
-      this.take(session, book, call);
+  private pass({ from, call }: FrameCall): boolean {
+    if (!this.live(from)) return true;
+    if (from.book.sender(call.executionContextId)) {
+      this.take(from, call);
       return true;
     }
-    if (book.undescribedFrame(call.executionContextId) === null) {
+    if (from.book.undescribedFrame(call.executionContextId) === null) {
       this.host.log("[app] a page message from a script context the browser never reported was dropped");
       return true;
     }
@@ -414,19 +593,19 @@ export class ChromiumPage implements WindowedPage {
   }
 
   /** A message from a context whose frame the book knows: judged with the sender the browser gave. */
-  private take(session: CDPSession, book: FrameBook, e: BindingCall): void {
-    if (session !== this.session) return;
-    const from = book.sender(e.executionContextId);
-    if (!from) return;
+  private take(from: FrameSession, e: BindingCall): void {
+    if (!this.live(from)) return;
+    const who = from.book.sender(e.executionContextId);
+    if (!who) return;
     const m = parseFrameMessage(e.payload);
     if (!m) return;
     switch (m.k) {
       case "invoke":
       case "send": {
-        const target = book.target(e.executionContextId);
-        const sender: Sender = { url: from.url, origin: from.origin, window: this.owner.window };
+        const target = from.book.target(e.executionContextId);
+        const sender: Sender = { url: who.url, origin: who.origin, window: this.owner.window };
         this.host.message(m, sender, (answer) => {
-          if (target) this.deliver(session, target, answer);
+          if (target) this.deliver(from, target, answer);
         });
         return;
       }
@@ -436,28 +615,62 @@ export class ChromiumPage implements WindowedPage {
         callEach(this.keys, { type: m.type, key: m.key, control: m.control, shift: m.shift, alt: m.alt, meta: m.meta }, cancellable());
         return;
       case "menu":
-        callEach(this.menus, {
-          x: m.x,
-          y: m.y,
-          isEditable: m.isEditable,
-          selectionText: m.selectionText,
-          linkURL: m.linkURL,
-          mediaType: m.mediaType,
-          srcURL: m.srcURL,
-          editFlags: { canCut: m.canCut, canCopy: m.canCopy, canPaste: m.canPaste, canSelectAll: m.canSelectAll },
-        });
+        void this.rightClick(from, m);
         return;
       case "state":
-        if (from.top) this.owner.stateChanged(m);
+        if (who.top) this.owner.stateChanged(m);
         return;
     }
   }
 
-  private deliver(session: CDPSession, target: Target, message: HostMessage): void {
-    if (session !== this.session) return;
+  /**
+   * A right click, in the window's coordinates: a frame that runs apart gave them in its own, so
+   * the corners of the frames around it are added, as the browser places them.
+   */
+  private async rightClick(from: FrameSession, m: Extract<FrameMessage, { k: "menu" }>): Promise<void> {
+    let dx = 0;
+    let dy = 0;
+    for (let at: FrameSession = from; at.parent; at = at.parent) {
+      const corner = await this.frameCorner(at).catch(() => null);
+      if (!corner) break;
+      dx += corner.x;
+      dy += corner.y;
+    }
+    if (!this.live(from)) return;
+    const x = m.x + dx;
+    const y = m.y + dy;
+    const image = m.iw > 0 && m.ih > 0 ? { left: m.il + dx, top: m.it + dy, width: m.iw, height: m.ih } : null;
+    this.clicked = { x, y, image };
+    callEach(this.menus, {
+      x,
+      y,
+      isEditable: m.isEditable,
+      selectionText: m.selectionText,
+      linkURL: m.linkURL,
+      mediaType: m.mediaType,
+      srcURL: m.srcURL,
+      editFlags: { canCut: m.canCut, canCopy: m.canCopy, canPaste: m.canPaste, canSelectAll: m.canSelectAll },
+    });
+  }
+
+  /** Where the content of a frame that runs apart begins, in the coordinates of the frame around it. */
+  private async frameCorner(at: FrameSession): Promise<{ x: number; y: number } | null> {
+    const parent = at.parent;
+    const frameId = at.book.rootFrameId;
+    if (!parent || !frameId) return null;
+    const owner = (await parent.link.send("DOM.getFrameOwner", { frameId })) as { backendNodeId?: number };
+    if (typeof owner.backendNodeId !== "number") return null;
+    const box = (await parent.link.send("DOM.getBoxModel", { backendNodeId: owner.backendNodeId })) as { model?: { content?: number[] } };
+    const quad = box.model?.content;
+    if (!Array.isArray(quad) || quad.length < 2) return null;
+    return { x: quad[0]!, y: quad[1]! };
+  }
+
+  private deliver(from: FrameSession, target: Target, message: HostMessage): void {
+    if (!this.live(from)) return;
     // The message crosses as one JSON string literal: nothing of it is ever read as code.
     const expression = `globalThis.${RECEIVER}(${JSON.stringify(JSON.stringify(message))})`;
-    session.send("Runtime.evaluate", { expression, ...contextOf(target), silent: true }).catch(() => {
+    from.link.send("Runtime.evaluate", { expression, ...contextOf(target), silent: true }).catch(() => {
       // The frame navigated or went away meanwhile: its answer goes with it.
     });
   }
@@ -468,7 +681,13 @@ export class ChromiumPage implements WindowedPage {
     return this.session;
   }
 
+  /** The browser page, made first when there is none yet (a load into a window never shown). */
   private async page(): Promise<Page> {
+    if (this.owner.gone()) throw new Error("the page is gone");
+    if (!this.opened) {
+      this.lastUrl = "";
+      await this.open();
+    }
     await this.readyNow;
     if (!this.driverPage || this.owner.gone()) throw new Error("the page is gone");
     return this.driverPage;
@@ -476,8 +695,8 @@ export class ChromiumPage implements WindowedPage {
 
   url(): string {
     if (this.owner.gone()) return "";
-    const u = this.book.mainUrl;
-    return u === "about:blank" ? "" : u;
+    const u = this.book.mainUrl || this.lastUrl;
+    return u === "about:blank" || appWindowMark(u) ? "" : u;
   }
 
   async loadURL(url: string): Promise<void> {
@@ -529,8 +748,8 @@ export class ChromiumPage implements WindowedPage {
   }
 
   send(channel: string, ...args: unknown[]): void {
-    const session = this.session;
-    if (!session || this.owner.gone()) return;
+    const top = this.top;
+    if (!top || this.owner.gone()) return;
     const target = this.book.topTarget();
     if (!target) return;
     let packed: string;
@@ -540,7 +759,7 @@ export class ChromiumPage implements WindowedPage {
       this.host.log(`[app] push ${channel} not sent: ${errorText(e)}`);
       return;
     }
-    this.deliver(session, target, { k: "push", channel, args: packed });
+    this.deliver(top, target, { k: "push", channel, args: packed });
   }
 
   onWindowOpen(fn: (url: string) => void): Off {
@@ -560,13 +779,69 @@ export class ChromiumPage implements WindowedPage {
   }
 
   toggleDevTools(): void {
-    this.host.log("[app] developer tools: the chromium host opens none itself; use the debug port or the browser's own window");
+    if (!this.host.devTools) {
+      this.host.log("[app] developer tools open only with the debug port on (KESSA_DEBUG_PORT or the debug_port setting)");
+      return;
+    }
+    if (this.targetId) void this.host.toggleDevTools(this.targetId).catch((e: unknown) => this.host.log(`[app] developer tools did not open: ${errorText(e)}`));
   }
+
   inspectElement(x: number, y: number): void {
-    this.host.log(`[app] inspect element at ${Math.round(x)},${Math.round(y)}: the chromium host opens no developer tools; use the debug port`);
+    if (!this.host.devTools || !this.targetId) {
+      this.toggleDevTools();
+      return;
+    }
+    const session = this.session;
+    void this.host
+      .toggleDevTools(this.targetId, "elements")
+      .then(async () => {
+        if (!session) return;
+        // The element at the point becomes the one the developer tools' console knows as $0.
+        const r = (await session.send("DOM.getNodeForLocation", { x: Math.round(x), y: Math.round(y), includeUserAgentShadowDOM: false })) as { backendNodeId?: number };
+        if (typeof r.backendNodeId !== "number") return;
+        await session.send("DOM.enable").catch(() => {});
+        const pushed = (await session.send("DOM.pushNodesByBackendIdsToFrontend", { backendNodeIds: [r.backendNodeId] }).catch(() => null)) as { nodeIds?: number[] } | null;
+        const nodeId = pushed?.nodeIds?.[0];
+        if (typeof nodeId === "number") await session.send("DOM.setInspectedNode", { nodeId }).catch(() => {});
+      })
+      .catch((e: unknown) => this.host.log(`[app] developer tools did not open: ${errorText(e)}`));
   }
+
+  /**
+   * The picture under the last right click, as the page draws it, onto the clipboard as PNG; a
+   * point that is not the last right click's copies nothing.
+   */
   copyImageAt(x: number, y: number): void {
-    this.host.log(`[app] copy image at ${Math.round(x)},${Math.round(y)}: the chromium host cannot put images on the clipboard`);
+    const at = this.clicked;
+    const session = this.session;
+    if (!at || !at.image || !session || Math.round(at.x) !== Math.round(x) || Math.round(at.y) !== Math.round(y)) {
+      this.host.log(`[app] copy image at ${Math.round(x)},${Math.round(y)}: no picture was right-clicked there`);
+      return;
+    }
+    const clip = { x: at.image.left, y: at.image.top, width: at.image.width, height: at.image.height, scale: 1 };
+    void (async () => {
+      const r = (await session.send("Page.captureScreenshot", { format: "png", clip })) as { data?: unknown };
+      if (typeof r.data !== "string") throw new Error("the browser gave no picture");
+      await this.inWorld(
+        `(async (b) => { const s = atob(b); const a = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) a[i] = s.charCodeAt(i);
+          await navigator.clipboard.write([new ClipboardItem({ "image/png": new Blob([a], { type: "image/png" }) })]); return true; })(${JSON.stringify(r.data)})`,
+        { awaitPromise: true, userGesture: true },
+      );
+    })().catch((e: unknown) => this.host.log(`[app] the image was not copied: ${errorText(e)}`));
+  }
+
+  async writeClipboard(text: string): Promise<void> {
+    await this.inWorld(`navigator.clipboard.writeText(${JSON.stringify(String(text))}).then(() => true)`, { awaitPromise: true, userGesture: true });
+  }
+
+  edit(command: string): void {
+    const session = this.session;
+    if (!session || !["cut", "copy", "paste", "selectAll"].includes(command)) return;
+    // The browser's own editing command, in whichever frame has the focus (the one right-clicked).
+    void (async () => {
+      await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] });
+      await session.send("Input.dispatchKeyEvent", { type: "keyUp" });
+    })().catch((e: unknown) => this.host.log(`[app] ${command} did not run: ${errorText(e)}`));
   }
 
   async capture(): Promise<Uint8Array> {
@@ -590,6 +865,7 @@ export class ChromiumPage implements WindowedPage {
     await this.readyNow.catch(() => {});
     const page = this.driverPage;
     if (page && !page.isClosed()) await page.close().catch(() => {});
+    else if (!page) this.owner.pageGone();
   }
 }
 

@@ -163,7 +163,14 @@ export function mainWorldRelay(token: string, globalName: string): string {
  * The toolkit's key hook must decide before the page sees the press, and the binding has no
  * synchronous answer, so the shell's own shortcuts are consumed here at once (Ctrl with W or Q,
  * Ctrl+Shift with R or I, never with Alt) and reported as consumed; every press is reported so
- * the main process can act on it.
+ * the main process can act on it. The browser's own keys (a new window, history, printing, saving,
+ * the page's source, find, zoom, its developer tools, going back) are a browser's, not the app's:
+ * their default is prevented, and the page still gets the press. So is the browser's own menu on a
+ * right click: the shell is told of the click instead, with what it landed on.
+ *
+ * In the top frame, the window's close is asked about: the browser then asks the page whether it
+ * may unload, and the host, seeing no navigation under way, holds the close back for the shell. A
+ * navigation the page started itself is not asked about.
  */
 export function guardScript(token: string): string {
   return `(() => {
@@ -174,43 +181,79 @@ export function guardScript(token: string): string {
   const send = (m) => { try { post(JSON.stringify(m)); } catch {} };
   const W = window;
   const shortcut = (e, k) => e.type === "keydown" && e.ctrlKey && !e.altKey && (e.shiftKey ? k === "r" || k === "i" : k === "w" || k === "q");
+  const editable = (t) => {
+    if (!(t instanceof Element)) return false;
+    const tag = t.tagName.toLowerCase();
+    return tag === "input" || tag === "textarea" || t.isContentEditable === true;
+  };
+  // Ctrl with these is the browser's: new windows and tabs, its history, downloads and bookmarks,
+  // printing, saving, find, the location bar, reload, zoom and the tab keys.
+  const CTRL = new Set(["n", "t", "o", "h", "j", "d", "p", "s", "f", "g", "l", "e", "k", "r", "m", "=", "+", "-", "0", "tab", "pageup", "pagedown", "f4", "f5", "1", "2", "3", "4", "5", "6", "7", "8", "9"]);
+  const CTRL_SHIFT = new Set(["n", "t", "o", "b", "d", "j", "c", "i", "m", "a", "q", "w", "delete", "r", "tab", "+", "_"]);
+  const browserKey = (e, k, t) => {
+    if (e.type !== "keydown") return false;
+    if (/^f([1-9]|1[0-2])$/.test(k) && !e.ctrlKey && !e.altKey) return k !== "f2" && k !== "f4" && k !== "f8" && k !== "f9";
+    if (e.altKey && !e.ctrlKey) return k === "arrowleft" || k === "arrowright" || k === "home" || k === "f" || k === "e";
+    if (e.ctrlKey && !e.altKey) {
+      // Underline and the like in an editor are the page's.
+      if (k === "u") return !e.shiftKey && !editable(t);
+      return e.shiftKey ? CTRL_SHIFT.has(k) : CTRL.has(k);
+    }
+    return k === "browserback" || k === "browserforward" || k === "browserrefresh" || k === "browserhome" || k === "browsersearch";
+  };
   const onKey = (e) => {
     if (!e.isTrusted) return;
     const key = typeof e.key === "string" ? e.key : "";
-    const consumed = shortcut(e, key.toLowerCase());
+    const k = key.toLowerCase();
+    const consumed = shortcut(e, k);
     if (consumed) { e.preventDefault(); e.stopImmediatePropagation(); }
+    else if (browserKey(e, k, e.target)) e.preventDefault();
     send({ k: "key", type: e.type === "keydown" ? "keyDown" : "keyUp", key, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey, consumed });
   };
   W.addEventListener("keydown", onKey, true);
   W.addEventListener("keyup", onKey, true);
+  // The mouse's back and forward buttons go back and forward in a browser, not in an app.
+  const sideButton = (e) => { if (e.isTrusted && (e.button === 3 || e.button === 4)) e.preventDefault(); };
+  W.addEventListener("mouseup", sideButton, true);
+  W.addEventListener("mousedown", sideButton, true);
 
   const TEXT = new Set(["", "text", "search", "url", "tel", "email", "password", "number"]);
   W.addEventListener("contextmenu", (e) => {
-    if (!e.isTrusted || e.defaultPrevented) return;
+    if (!e.isTrusted) return;
+    e.preventDefault();
     try {
       const t = e.target instanceof Element ? e.target : null;
       const tag = t ? t.tagName.toLowerCase() : "";
       const field = tag === "textarea" || (tag === "input" && TEXT.has((t.getAttribute("type") || "").toLowerCase()));
-      const editable = !!t && ((field && !t.readOnly && !t.disabled) || t.isContentEditable === true);
+      const edit = !!t && ((field && !t.readOnly && !t.disabled) || t.isContentEditable === true);
       let selection = "";
       if (field) { try { selection = t.value.substring(t.selectionStart || 0, t.selectionEnd || 0); } catch {} }
       else selection = String(W.getSelection() || "");
       const link = t && t.closest ? t.closest("a[href]") : null;
       const media = tag === "img" ? "image" : tag === "video" ? "video" : tag === "audio" ? "audio" : tag === "canvas" ? "canvas" : "none";
-      let x = e.clientX, y = e.clientY;
+      let x = e.clientX, y = e.clientY, dx = 0, dy = 0;
       try {
-        for (let w = W; w !== w.top && w.frameElement; w = w.parent) { const r = w.frameElement.getBoundingClientRect(); x += r.left; y += r.top; }
+        for (let w = W; w !== w.top && w.frameElement; w = w.parent) { const r = w.frameElement.getBoundingClientRect(); dx += r.left; dy += r.top; }
       } catch {}
+      let box = { left: 0, top: 0, width: 0, height: 0 };
+      if (media === "image") { try { const r = t.getBoundingClientRect(); box = { left: r.left + dx, top: r.top + dy, width: r.width, height: r.height }; } catch {} }
       send({
-        k: "menu", x, y, isEditable: editable, selectionText: selection,
+        k: "menu", x: x + dx, y: y + dy, isEditable: edit, selectionText: selection,
         linkURL: link ? String(link.href) : "", mediaType: media,
-        srcURL: media === "image" ? String(t.currentSrc || t.src || "") : media === "none" ? "" : String(t.currentSrc || t.src || ""),
-        canCut: editable && selection !== "", canCopy: selection !== "", canPaste: editable, canSelectAll: editable,
+        srcURL: media === "none" ? "" : String(t.currentSrc || t.src || ""),
+        canCut: edit && selection !== "", canCopy: selection !== "", canPaste: edit, canSelectAll: edit,
+        il: box.left, it: box.top, iw: box.width, ih: box.height,
       });
     } catch {}
-  }, false);
+  }, true);
 
   if (W.top !== W) return;
+  // Set by a navigation the page started, until the task after it: its unload is not asked about.
+  let leaving = false;
+  try {
+    W.navigation.addEventListener("navigate", () => { leaving = true; setTimeout(() => { leaving = false; }, 0); });
+  } catch {}
+  W.addEventListener("beforeunload", (e) => { if (!leaving) e.preventDefault(); }, true);
   let timer = 0;
   const state = () => {
     timer = 0;

@@ -1,9 +1,11 @@
 // Which of the browser's pages are the shell's. Every page target is judged the moment the browser
 // says it exists, from the browser's own word, never from what the driver reports once the page
 // has settled (which a page that never navigates never does): a page opened by a page (any window
-// open, whatever its address) is closed at once, before it can take a window of its own; a page
-// the shell asked for is kept; a page that turns up while a window is being asked for waits until
-// it is known whose it is; any other (a new window from the browser's own keys) is closed.
+// open, whatever its address) is closed at once, before it can take a window of its own, unless
+// the host itself opened it from one of its windows and is waiting for it (then it is held until
+// its first address shows the host's mark); a page the shell asked for is kept; a page that turns
+// up while a window is being asked for waits until it is known whose it is; any other (a new
+// window from the browser's own keys) is closed.
 import type { CDPSession, Page } from "playwright-core";
 import { appWindowMark } from "./launch.js";
 
@@ -32,6 +34,12 @@ export class PageTargets {
   private readonly undecided = new Set<string>();
   /** The marks of app windows asked for, each with what to do once the browser reports its page. */
   private readonly marked = new Map<string, (targetId: string) => void>();
+  /** The shell's pages the host is opening a window from now, each with how many it waits for. */
+  private readonly openers = new Map<string, number>();
+  /** Pages opened from one of those, held until their first address says whose they are. */
+  private readonly held = new Set<string>();
+  /** Developer tools being opened: their window is the browser's own page, kept while it shows them. */
+  private devToolsOpening = 0;
   /** The driver's pages of targets that are (or may be) ours, not yet claimed by a window. */
   private readonly adopted = new Map<string, DriverPage>();
   private readonly claims = new Map<string, (p: DriverPage) => void>();
@@ -42,15 +50,13 @@ export class PageTargets {
   /** The browser made a page target. */
   born(t: TargetInfo): void {
     if (!t || t.type !== "page" || typeof t.targetId !== "string" || this.ours.has(t.targetId)) return;
-    if (this.closeIfOpened(t)) return;
-    const mark = appWindowMark(t.url);
-    const claim = mark === null ? undefined : this.marked.get(mark);
-    if (claim && mark !== null) {
-      this.marked.delete(mark);
-      this.ours.add(t.targetId);
-      claim(t.targetId);
+    if (this.claim(t)) return;
+    if (this.devToolsOpening > 0 && (t.url === "" || t.url.startsWith("devtools://"))) {
+      if (t.url.startsWith("devtools://")) this.ours.add(t.targetId);
+      else this.held.add(t.targetId);
       return;
     }
+    if (this.closeIfOpened(t)) return;
     if (this.making > 0) {
       this.undecided.add(t.targetId);
       return;
@@ -58,11 +64,71 @@ export class PageTargets {
     this.close(t.targetId);
   }
 
-  /** Closes a page that a page opened (a window open can be told only once the browser has filled it in); true when it was one. */
+  /** The browser filled in more of a page: its opener, or its first address. */
+  changed(t: TargetInfo): void {
+    if (!t || t.type !== "page" || typeof t.targetId !== "string" || this.ours.has(t.targetId)) return;
+    if (this.claim(t)) return;
+    if (this.held.has(t.targetId) && !(t.openerId || t.openerFrameId)) {
+      this.held.delete(t.targetId);
+      if (t.url.startsWith("devtools://")) this.ours.add(t.targetId);
+      else this.close(t.targetId);
+      return;
+    }
+    this.closeIfOpened(t);
+  }
+
+  /**
+   * Closes a page that a page opened (a window open can be told only once the browser has filled
+   * it in); true when it was one. One opened from a page the host is opening a window from waits
+   * while it still shows no address.
+   */
   closeIfOpened(t: TargetInfo): boolean {
     if (!t || t.type !== "page" || !(t.openerId || t.openerFrameId) || this.ours.has(t.targetId)) return false;
+    const from = t.openerId ?? "";
+    if ((this.openers.get(from) ?? 0) > 0 && (t.url === "" || t.url === "about:blank")) {
+      this.held.add(t.targetId);
+      this.undecided.add(t.targetId);
+      return false;
+    }
     this.close(t.targetId);
     return true;
+  }
+
+  /** A page whose first address carries a mark the host waits for is the window it asked for. */
+  private claim(t: TargetInfo): boolean {
+    const mark = appWindowMark(t.url);
+    const claim = mark === null ? undefined : this.marked.get(mark);
+    if (!claim || mark === null) return false;
+    this.marked.delete(mark);
+    this.held.delete(t.targetId);
+    this.undecided.delete(t.targetId);
+    this.ours.add(t.targetId);
+    claim(t.targetId);
+    return true;
+  }
+
+  /** Developer tools are being opened (only ever with the debug port): their window is kept. Gives back the end of the wait. */
+  expectDevTools(): () => void {
+    this.devToolsOpening++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.devToolsOpening--;
+    };
+  }
+
+  /** The host opens a window from the shell's page `openerId`: a page it opens is held, not closed, until its mark shows. Gives back the end of the wait. */
+  awaitOpened(openerId: string): () => void {
+    this.openers.set(openerId, (this.openers.get(openerId) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const n = (this.openers.get(openerId) ?? 1) - 1;
+      if (n > 0) this.openers.set(openerId, n);
+      else this.openers.delete(openerId);
+    };
   }
 
   /** A target the shell made itself (a headless tab): ours from the start. */
@@ -147,6 +213,7 @@ export class PageTargets {
 
   private close(targetId: string): void {
     this.ours.delete(targetId);
+    this.held.delete(targetId);
     const held = this.adopted.get(targetId);
     this.adopted.delete(targetId);
     if (held) {
@@ -162,5 +229,6 @@ export class PageTargets {
       this.undecided.delete(id);
       if (!this.ours.has(id)) this.close(id);
     }
+    this.held.clear();
   }
 }

@@ -1,17 +1,20 @@
 // One shell window on the Chromium host: a browser page in a window of its own. The window keeps
-// the states the shell asked for and carries them out where the browser can: with a display, a
-// hidden window is moved off screen (where its page goes on loading and drawing), a shown one is
-// put on screen, raised and focused. It reaches its page only through `WindowedPage`, and the page
-// reaches it only through the `PageOwner` it is given here.
+// the states the shell asked for and carries them out where the browser can. The browser cannot
+// unmap a window, and no window it makes starts hidden (one asked for minimised is still mapped,
+// then shrinks away before a person's eyes), so a window is made only once it is needed: when it
+// is first shown, or its first page is loaded, and then on screen where it is to be seen. From
+// then on a hidden window is minimised, a shown one restored where it was (moved onto the screen
+// when that place is gone), raised and focused. It reaches its page only through `WindowedPage`,
+// and the page reaches it only through the `PageOwner` it is given here.
 import { errorText } from "../../shared/values.js";
 import { callEach, cancellable } from "../cancellable.js";
 import type { Cancellable, Off, WindowEvent, WindowOptions, WindowPort } from "../port.js";
-import { centred, OFF_SCREEN, offScreen } from "./launch.js";
+import { centred, ontoScreen } from "./launch.js";
 import { ChromiumPage, type Bounds, type BrowserWindow, type PageHost, type PageOwner, type StateMessage, type WindowedPage, type WindowState } from "./pagesession.js";
 
 /** What a window needs of the host that made it. */
 export interface WindowHost extends PageHost {
-  /** With a display: whether the host can place windows (X11); where it cannot, a hidden window is minimised. */
+  /** With a display: whether the host can place windows (X11); on Wayland the compositor does. */
   readonly place: boolean;
   focused(win: ChromiumWindow, on: boolean): void;
   scale(factor: number): void;
@@ -19,10 +22,17 @@ export interface WindowHost extends PageHost {
   forget(win: ChromiumWindow): void;
   /** True while the host itself is ending: pages that close then are never made again. */
   ending(): boolean;
+  /** The window manager's close of a window the shell kept (the desk): the host says where it went. */
+  closeKept(win: ChromiumWindow): void;
 }
 
 /** Makes a window's page, given what the page may know of its window. */
 export type PageMaker = (owner: PageOwner) => WindowedPage;
+
+/** One carrying out of the states, waiting its turn in the window's chain. */
+interface Step {
+  front: boolean;
+}
 
 export class ChromiumWindow implements WindowPort {
   readonly page: WindowedPage;
@@ -37,9 +47,15 @@ export class ChromiumWindow implements WindowPort {
   private readonly closes = new Set<(e: Cancellable) => void>();
   /** Window commands sent and not yet done: the browser's word on the state waits for them. */
   private commands = 0;
-  /** Where the window last stood on screen, to come back to after a hide. */
+  /** Where the window's frame last stood on screen: a window made again, or one whose screen changed, comes back there. */
   private placed: { left: number; top: number } | null = null;
   private chain: Promise<void> = Promise.resolve();
+  /** The step queued and not yet begun: later calls join it, so a flood of raises costs one. */
+  private queued: Step | null = null;
+  /** Browser calls made by the steps, for the record of what a flood cost. */
+  private calls = 0;
+  /** The browser window was made where the window manager put it: the next step centres it. */
+  private centre = false;
 
   constructor(
     readonly id: number,
@@ -54,13 +70,25 @@ export class ChromiumWindow implements WindowPort {
       pageGone: () => this.pageGone(),
       readyToShow: () => this.emit("ready-to-show"),
       stateChanged: (m) => void this.pageState(m),
+      spot: () => this.placed,
+      made: (placed) => this.made(placed),
+      closeAsked: () => this.closeAsked(),
     });
-    this.page.open().catch((e: unknown) => this.host.log(`[app] window ${id} not made: ${errorText(e)}`));
-    // Every window is made off screen; one asked for shown is put in its place once it is set up.
+    // Headless nobody sees a window: the page is there from the start.
+    if (this.host.headless || this.visible) this.openPage();
     if (this.visible) {
       this.setFocused(true);
       this.carryOut(true);
     }
+  }
+
+  /** The number of browser calls the window's steps have made (each raise, each move). */
+  get browserCalls(): number {
+    return this.calls;
+  }
+
+  private openPage(): void {
+    this.page.open().catch((e: unknown) => this.host.log(`[app] window ${this.id} not made: ${errorText(e)}`));
   }
 
   private emit(event: WindowEvent): void {
@@ -179,7 +207,31 @@ export class ChromiumWindow implements WindowPort {
     return () => {};
   }
 
-  /** The browser page closed: by the window's own destroy, or by the browser itself (the user closed its window, or a browser key did). */
+  /**
+   * The page made its browser window (for a load, or for a show): it stands on screen where it
+   * was made. A person sees it, so the shell is told so too; it is hidden again only by a hide.
+   */
+  private made(placed: boolean): void {
+    if (this.destroyed || this.host.headless) return;
+    this.centre = !placed && this.placed === null;
+    if (!this.visible) {
+      this.visible = true;
+      this.minimized = false;
+    }
+    this.carryOut(false);
+  }
+
+  /** The window manager's close, which the page held back: a close request like any other. */
+  private closeAsked(): void {
+    if (this.destroyed) return;
+    if (this.askClose()) {
+      this.destroy();
+      return;
+    }
+    this.host.closeKept(this);
+  }
+
+  /** The browser page closed: by the window's own destroy, or by the browser itself (a close the page could not hold back). */
   private pageGone(): void {
     if (this.destroyed || this.host.ending()) {
       if (!this.destroyed) {
@@ -196,11 +248,12 @@ export class ChromiumWindow implements WindowPort {
       this.fireClosed();
       return;
     }
-    // The shell keeps this window: the browser's window is made again, hidden, on the same page.
+    // The shell keeps this window: it is made again, on the same page, where it stood, when it is
+    // next shown or loaded.
     this.visible = false;
+    this.minimized = false;
     this.setFocused(false);
-    this.host.log("[app] the browser closed a window the shell keeps: it is made again, hidden");
-    this.page.reopen();
+    this.host.closeKept(this);
   }
 
   /** The top frame says something about the window changed: take the browser's word for it. */
@@ -212,8 +265,7 @@ export class ChromiumWindow implements WindowPort {
       this.setFullscreen(m.fullscreen);
       return;
     }
-    // A window kept off screen can hold the display's focus; it is still not the focused one.
-    this.setFocused(m.focused && this.visible);
+    this.setFocused(m.focused && this.visible && !this.minimized);
     if (this.commands > 0) return;
     const bounds = (await this.page.browserWindow()?.bounds()) ?? null;
     if (bounds === null || this.commands > 0 || this.destroyed) return;
@@ -227,12 +279,13 @@ export class ChromiumWindow implements WindowPort {
       }
     }
     if (state === "minimized") {
+      // Minimised by the user (from the task bar or the window's button) or by a hide.
       if (this.visible) this.minimized = true;
     } else {
       this.minimized = false;
-      // Brought back by the user from where a hide had put it (a window manager that keeps
-      // windows on screen has it minimised); one off screen is still hidden.
-      if (!this.visible && !offScreen(bounds)) this.visible = true;
+      // Brought back by the user from the task bar, where a hide had put it.
+      if (!this.visible) this.visible = true;
+      if (state === "normal") this.remember(bounds);
     }
   }
 
@@ -249,85 +302,85 @@ export class ChromiumWindow implements WindowPort {
     this.emit(on ? "focus" : "blur");
   }
 
+  private remember(b: Bounds): void {
+    if (typeof b.left === "number" && typeof b.top === "number") this.placed = { left: b.left, top: b.top };
+  }
+
   /**
    * Carries the kept states out in a browser with windows; headless, the states are kept only.
-   * The commands go one after another, each on the browser window as it is when its turn comes.
+   * The steps go one after another, each on the browser window as it is when its turn comes, so
+   * one step that has not begun yet serves every call made meanwhile: a flood of raises is one.
+   * A hidden window that was never made stays unmade; a shown one is made.
    */
   private carryOut(front: boolean): void {
-    if (this.host.headless) return;
+    if (this.host.headless || this.destroyed) return;
+    if (!this.page.made()) {
+      if (this.visible && !this.minimized) this.openPage();
+      else return;
+    }
+    if (this.queued) {
+      this.queued.front ||= front;
+      return;
+    }
+    const step: Step = { front };
+    this.queued = step;
     this.commands++;
     this.chain = this.chain
       .then(() => this.page.ready)
       .then(async () => {
+        // From here on a new call queues a step of its own: this one reads the states now.
+        if (this.queued === step) this.queued = null;
         const bw = this.page.browserWindow();
         if (!bw || this.destroyed) return;
-        const now = await bw.bounds();
+        const now = await this.count(bw.bounds());
         if (!now) return;
-        // The states as they are now, when this command's turn has come.
-        if (this.visible) await this.putOnScreen(bw, now, front);
+        if (this.visible && !this.minimized) await this.putOnScreen(bw, now, step.front);
         else await this.putAway(bw, now);
       })
       .catch(() => {})
       .finally(() => {
+        if (this.queued === step) this.queued = null;
         this.commands--;
       });
   }
 
-  /**
-   * A hidden window is moved off screen, where its page goes on loading and drawing (a minimised
-   * one would stop drawing); where the window manager will not have that, it is minimised.
-   */
+  private count<T>(call: Promise<T>): Promise<T> {
+    this.calls++;
+    return call;
+  }
+
+  /** A hidden window is minimised: the nearest the browser has to taking it off the screen. */
   private async putAway(bw: BrowserWindow, now: Bounds): Promise<void> {
     const state: WindowState = now.windowState ?? "normal";
-    if (!this.host.place) {
-      if (state !== "minimized") await bw.setBounds({ windowState: "minimized" });
-      return;
-    }
-    if (state === "normal" && offScreen(now)) return;
-    if (state !== "normal") {
-      await bw.setBounds({ windowState: "normal" });
-      now = (await bw.bounds()) ?? now;
-    }
-    if (!offScreen(now) && typeof now.left === "number" && typeof now.top === "number") this.placed = { left: now.left, top: now.top };
-    await bw.setBounds({ left: OFF_SCREEN.left, top: OFF_SCREEN.top });
-    const after = await bw.bounds();
-    if (after && !offScreen(after)) {
-      sayOnce(this.host, "off-screen", "[app] the window manager keeps windows on screen: a hidden window is minimised instead");
-      await bw.setBounds({ windowState: "minimized" });
-    }
+    if (state === "minimized") return;
+    if (state === "normal") this.remember(now);
+    await this.count(bw.setBounds({ windowState: "minimized" }));
   }
 
   /**
-   * A shown window comes back where it was, or centred in the free area of the screen the first
-   * time (as desktop toolkits place a new window), in the state it is asked to be in, and with
-   * `front` is raised and focused.
+   * A shown window comes back where it was, wholly on the screen (moved onto it when its place is
+   * gone), in the state it is asked to be in, and with `front` is raised and focused.
    */
   private async putOnScreen(bw: BrowserWindow, now: Bounds, front: boolean): Promise<void> {
     let state: WindowState = now.windowState ?? "normal";
-    const want: WindowState = this.minimized ? "minimized" : this.fullscreen ? "fullscreen" : this.maximized ? "maximized" : "normal";
+    const want: WindowState = this.fullscreen ? "fullscreen" : this.maximized ? "maximized" : "normal";
     // The browser moves between minimised, maximised and full screen through normal, and
     // places a window only while it is normal.
-    if (state !== "normal" && (state !== want || offScreen(now))) {
-      await bw.setBounds({ windowState: "normal" });
-      now = (await bw.bounds()) ?? now;
+    if (state !== "normal" && state !== want) {
+      await this.count(bw.setBounds({ windowState: "normal" }));
+      now = (await this.count(bw.bounds())) ?? now;
       state = "normal";
     }
-    if (offScreen(now)) {
-      const spot = this.placed ?? centred(await bw.screenArea(), { width: now.width ?? 0, height: now.height ?? 0 });
-      await bw.setBounds({ left: spot.left, top: spot.top });
+    if (state === "normal" && this.host.place) {
+      const area = await this.count(bw.screenArea());
+      const size = { width: now.width ?? 0, height: now.height ?? 0 };
+      const at = { left: now.left ?? 0, top: now.top ?? 0 };
+      const onto = this.centre ? centred(area, size) : ontoScreen(at, size, area);
+      this.centre = false;
+      if (onto.left !== at.left || onto.top !== at.top) await this.count(bw.setBounds({ left: onto.left, top: onto.top }));
+      this.placed = onto;
     }
-    if (want !== state) await bw.setBounds({ windowState: want });
-    if (front && want !== "minimized") await bw.raise();
+    if (want !== state) await this.count(bw.setBounds({ windowState: want }));
+    if (front) await this.count(bw.raise());
   }
-}
-
-const said = new WeakMap<WindowHost, Set<string>>();
-
-/** One line per launch for what the browser cannot do as asked, however many windows meet it. */
-function sayOnce(host: WindowHost, key: string, line: string): void {
-  const keys = said.get(host) ?? new Set<string>();
-  said.set(host, keys);
-  if (keys.has(key)) return;
-  keys.add(key);
-  host.log(line);
 }

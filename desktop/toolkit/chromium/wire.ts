@@ -63,6 +63,11 @@ export type FrameMessage =
       canCopy: boolean;
       canPaste: boolean;
       canSelectAll: boolean;
+      /** The picture under the click, when there is one: its box in the frame's coordinates (0 wide when none). */
+      il: number;
+      it: number;
+      iw: number;
+      ih: number;
     }
   | { k: "state"; focused: boolean; hidden: boolean; fullscreen: boolean; scale: number };
 
@@ -128,6 +133,10 @@ export function parseFrameMessage(payload: unknown): FrameMessage | null {
         canCopy: bool(r.canCopy),
         canPaste: bool(r.canPaste),
         canSelectAll: bool(r.canSelectAll),
+        il: num(r.il),
+        it: num(r.it),
+        iw: Math.max(0, num(r.iw)),
+        ih: Math.max(0, num(r.ih)),
       };
     case "state":
       return { k: "state", focused: bool(r.focused), hidden: bool(r.hidden), fullscreen: bool(r.fullscreen), scale: num(r.scale) || 1 };

@@ -582,6 +582,7 @@ export function createElectronToolkit(options: ElectronToolkitOptions): Toolkit 
 
   return {
     name: "electron",
+    devTools: true,
     app: appPort,
     pages,
     desktop,

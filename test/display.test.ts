@@ -1,10 +1,14 @@
-// The real shell on the Chromium host on a real X display, looked at as a person would: the
-// frame buffer of a private Xvfb, read back pixel by pixel. The start panel and the desk window
-// must look like app windows (the size the shell asked for, nothing of a browser around the
-// page), the hidden desk must not be on screen while the panel shows, and a shown window must
-// have the focus. The pictures are kept under out/display/ for people to look at.
+// The real shell on a real X display with a window manager (openbox), looked at as a person would:
+// the frame buffer of a private Xvfb read back pixel by pixel, and the window manager's list of
+// windows looked at every few milliseconds from the start. No window but the start panel and the
+// desk may ever be on screen; the panel stands alone and centred while the core starts; after
+// ready the desk is wholly on screen with its page at the top of the window; after a crash and the
+// restart it is back wholly on screen; the window manager's close leaves it minimised, reachable
+// from the tray item on a private session bus (a watcher of the test's own), its core running.
+// The same test runs as root and as an ordinary user (the browser's sandbox on). The pictures are
+// kept under out/display/ for people to look at.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,96 +17,120 @@ import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/
 import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
 import { runShell } from "../desktop/main.js";
 import { openProject } from "../desktop/supervisor/open.js";
-import { closeOrHide } from "../desktop/windows/pageguard.js";
-import { showDesk } from "../desktop/windows/deskwindow.js";
 import { stopCore } from "../desktop/supervisor/quit.js";
 import type { Shell } from "../desktop/shell.js";
 import type { WindowPort } from "../desktop/toolkit/port.js";
 import { ROOT, STANDIN_CORE, rememberFreshPort, until, BUILT_FILES, endChromiumShell } from "./support/shell.js";
-import { findChromium } from "./support/browser.js";
-import { SCREEN, drawnBox, findXvfb, keepShot, startDisplay, type Box, type Display, type Screen } from "./support/chromium-display.js";
+import {
+  SCREEN,
+  drawnBox,
+  findXvfb,
+  keepShot,
+  managedWindows,
+  onSearchPath,
+  startDisplay,
+  startWindowManager,
+  watchWindows,
+  wholly,
+  type Display,
+  type ManagedWindow,
+  type WindowManager,
+} from "./support/chromium-display.js";
+import { startSessionBus, startWatcher, type SessionBus, type TestWatcher } from "./support/sessionbus.js";
+import { inProcessHosts } from "./support/hosts.js";
 
 const OUT = join(ROOT, "out");
 const SHOTS = join(OUT, "display");
 const PANEL = { width: 380, height: 420 };
 const DESK = { width: 1500, height: 960 };
+const ITEM_INTERFACE = "org.kde.StatusNotifierItem";
 
-const xvfb = findXvfb();
-const chromium = findChromium();
-const skipped = !chromium ? "no chromium on the search path" : !xvfb ? "no Xvfb on the search path (apt-get install xvfb)" : "";
+const missing = [
+  ["Xvfb", findXvfb()],
+  ["openbox", onSearchPath("openbox")],
+  ["wmctrl", onSearchPath("wmctrl")],
+  ["xprop", onSearchPath("xprop")],
+  ["dbus-daemon", onSearchPath("dbus-daemon")],
+]
+  .filter(([, found]) => !found)
+  .map(([name]) => name);
+const hosts = missing.length === 0 ? inProcessHosts("display") : [];
+const skipped = missing.length > 0 ? `no ${missing.join(", ")} on the search path` : hosts.length === 0 ? "no chromium on the search path" : "";
+const who = process.getuid?.() === 0 ? "as root" : "as an ordinary user";
 
-/** A box of this size in the middle of the screen, as a desktop toolkit places a new window. */
-const centredBox = (size: { width: number; height: number }): Box => ({
-  left: Math.round((SCREEN.width - size.width) / 2),
-  top: Math.round((SCREEN.height - size.height) / 2),
-  ...size,
-});
+/** How far off the middle a window may sit: the frame the window manager draws around it. */
+const FRAME = { x: 4, y: 30 };
+const nearlyCentred = (w: ManagedWindow): boolean =>
+  Math.abs(w.left + w.width / 2 - SCREEN.width / 2) <= FRAME.x && Math.abs(w.top + w.height / 2 - SCREEN.height / 2) <= FRAME.y;
+const isPanel = (w: ManagedWindow): boolean => w.width === PANEL.width && w.height === PANEL.height;
+const isDesk = (w: ManagedWindow): boolean => w.width === DESK.width && w.height === DESK.height;
 
-describe.skipIf(skipped !== "")(`the shell on a display${skipped ? ` (skipped: ${skipped})` : ""}`, () => {
-  let display: Display;
-  let base = "";
-  let s: Shell;
-  let kit: ChromiumToolkit;
-  let project = "";
-  const env: Record<string, string | undefined> = {};
-  const lines: string[] = [];
+describe.skipIf(skipped !== "")(`the shell on a display with a window manager, ${who}${skipped ? ` (skipped: ${skipped})` : ""}`, () => {
+  describe.each<readonly [string, { binary: string } | null]>(hosts.length > 0 ? hosts : [["none", null]])("on %s", (_label, host) => {
+    let display: Display;
+    let wm: WindowManager;
+    let bus: SessionBus;
+    let watcher: TestWatcher;
+    let watch: ReturnType<typeof watchWindows>;
+    let base = "";
+    let s: Shell;
+    let kit: ChromiumToolkit;
+    let project = "";
+    const env: Record<string, string | undefined> = {};
+    const lines: string[] = [];
+    /** The X windows that were ever the panel or the desk. */
+    const ours = new Set<string>();
 
-  const pw = (w: WindowPort | null): Page => {
-    const p = (w?.page as ChromiumPage | undefined)?.pw;
-    if (!p) throw new Error("no browser page");
-    return p;
-  };
+    const pw = (w: WindowPort | null): Page => {
+      const p = (w?.page as ChromiumPage | undefined)?.pw;
+      if (!p) throw new Error("no browser page");
+      return p;
+    };
+    const shot = (name: string): void => keepShot(display.shot(), join(SHOTS, name));
+    /** The windows on screen now (mapped, not minimised), as the window manager has them. */
+    const onScreen = (): ManagedWindow[] => managedWindows(display.name).filter((w) => !w.minimized);
+    const remember = (ws: ManagedWindow[]): void => {
+      for (const w of ws) if (isPanel(w) || isDesk(w)) ours.add(w.id);
+    };
+    /** Waits until the motion on a page has ended (its entrance, its fade-in). */
+    const still = (page: Page): Promise<unknown> =>
+      page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.playState !== "running" || (a.effect?.getComputedTiming().endTime ?? 0) === Infinity),
+      );
 
-  /** Waits until no motion that ends is still running on the page (its entrance or fade-in). */
-  const still = (page: Page): Promise<unknown> =>
-    page.waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== "running" || (a.effect?.getComputedTiming().endTime ?? 0) === Infinity),
-    );
-
-  /** The screen once it has stopped changing: two looks in a row see the same drawn box and colours. */
-  const settled = async (want: (box: Box | null) => boolean, what: string): Promise<{ screen: Screen; box: Box | null }> => {
-    let last = "";
-    let found: { screen: Screen; box: Box | null } | null = null;
-    await until(
-      () => {
-        const screen = display.shot();
-        const box = drawnBox(screen);
-        const sig = JSON.stringify([box, box ? screen.at(box.left + Math.floor(box.width / 2), box.top + 20) : null]);
-        const same = sig === last;
-        last = sig;
-        if (same && want(box)) found = { screen, box };
-        return found !== null;
-      },
-      30000,
-      what,
-    );
-    return found!;
-  };
-
-  beforeAll(async () => {
-    display = await startDisplay(xvfb!);
-    base = mkdtempSync(join(tmpdir(), "kessa-display-test-"));
-    const home = join(base, "home");
-    project = join(base, "work", "alpha");
-    mkdirSync(home, { recursive: true });
-    mkdirSync(project, { recursive: true });
-    mkdirSync(SHOTS, { recursive: true });
-    rememberFreshPort(home);
-    kit = await createChromiumToolkit({
-      bridgeScript: join(OUT, "bridge", "chromium.js"),
-      headless: false,
-      log: (l) => lines.push(l),
-      version: "0.2.0",
-      resourcesPath: ROOT,
-      userData: join(base, "userdata"),
-      exit: () => {},
-      env: { ...process.env, DISPLAY: display.name, WAYLAND_DISPLAY: "" },
-      opener: { openExternal: async () => {}, notify: () => {}, openPath: async () => "", showItemInFolder: () => {} },
-    });
-    // The first start never becomes ready, so the start panel stays up to be looked at.
-    Object.assign(env, { PATH: process.env.PATH, KESSA_HOME: home, KESSA_CORE: STANDIN_CORE, KESSA_CORE_SCENARIO: JSON.stringify({ neverReady: true }) });
-    s = await runShell(
-      {
+    beforeAll(async () => {
+      display = await startDisplay(findXvfb()!);
+      wm = await startWindowManager(display.name);
+      bus = await startSessionBus();
+      watcher = await startWatcher(bus.address);
+      base = mkdtempSync(join(tmpdir(), "kessa-display-test-"));
+      const home = join(base, "home");
+      project = join(base, "work", "alpha");
+      mkdirSync(home, { recursive: true });
+      mkdirSync(project, { recursive: true });
+      mkdirSync(SHOTS, { recursive: true });
+      rememberFreshPort(home);
+      watch = watchWindows(display.name);
+      kit = await createChromiumToolkit({
+        bridgeScript: join(OUT, "bridge", "chromium.js"),
+        executablePath: host!.binary,
+        headless: false,
+        log: (l) => lines.push(l),
+        version: "0.2.0",
+        resourcesPath: ROOT,
+        userData: join(base, "userdata"),
+        exit: () => {},
+        env: { ...process.env, DISPLAY: display.name, WAYLAND_DISPLAY: "", ...bus.env },
+        opener: { openExternal: async () => {}, notify: () => {}, openPath: async () => "", showItemInFolder: () => {} },
+      });
+      // The first start never becomes ready, so the start panel stays up to be looked at.
+      Object.assign(env, {
+        PATH: process.env.PATH,
+        KESSA_HOME: home,
+        KESSA_CORE: STANDIN_CORE,
+        KESSA_CORE_SCENARIO: JSON.stringify({ neverReady: true }),
+      });
+      s = await runShell({
         toolkit: kit,
         platform: "linux",
         env,
@@ -114,70 +142,117 @@ describe.skipIf(skipped !== "")(`the shell on a display${skipped ? ` (skipped: $
         files: BUILT_FILES,
         out: (t) => lines.push(t),
         err: () => {},
-      },
-    );
-  }, 60000);
+      });
+    }, 90000);
 
-  afterAll(async () => {
-    await endChromiumShell(s, kit);
-    await display?.stop();
-    if (base) rmSync(base, { recursive: true, force: true });
-  });
-
-  it("shows the start panel as a 380 by 420 app window in the middle of the screen, and nothing else", async () => {
-    await until(() => !!s.panelWindow?.isVisible() && s.panelWindow.page.url().startsWith("file:"), 30000, "the start panel");
-    const start = pw(s.panelWindow);
-    await start.waitForFunction(() => document.fonts.status === "loaded" && document.body.textContent?.includes("kessa"));
-    await still(start);
-    const { screen, box } = await settled((b) => b !== null, "the panel on screen");
-    keepShot(screen, join(SHOTS, "start-panel.png"));
-    // Nothing but the panel is drawn: the desk window, made hidden at launch, is not on screen.
-    expect(box).toEqual(centredBox(PANEL));
-    // The page fills the window: no tab strip, address bar or toolbar above or around it.
-    expect(await start.evaluate(() => [innerWidth, innerHeight])).toEqual([PANEL.width, PANEL.height]);
-    expect(s.deskWindow?.isVisible()).toBe(false);
-    expect(s.panelWindow!.isFocused()).toBe(true);
-    expect(await start.evaluate(() => document.hasFocus())).toBe(true);
-  });
-
-  it("shows the desk as a 1500 by 960 app window once the core is ready, the panel gone, the desk focused", async () => {
-    // The core that never gets ready is stopped, so its start ends; the next one is ready at once.
-    delete env.KESSA_CORE_SCENARIO;
-    await stopCore(s);
-    await openProject(s, project);
-    await until(() => !!s.ready && !!s.deskWindow?.isVisible() && s.panelWindow === null, 30000, "the desk to show");
-    const desk = pw(s.deskWindow);
-    await still(desk);
-    const { screen, box } = await settled((b) => b !== null && b.width === DESK.width, "the desk on screen");
-    keepShot(screen, join(SHOTS, "desk.png"));
-    expect(box).toEqual(centredBox(DESK));
-    expect(await desk.evaluate(() => [innerWidth, innerHeight])).toEqual([DESK.width, DESK.height]);
-    expect(s.deskWindow!.isFocused()).toBe(true);
-    expect(await desk.evaluate(() => document.hasFocus())).toBe(true);
-    expect(lines.some((l) => l.includes("each window an app window (no tabs, no address bar)"))).toBe(true);
-  }, 60000);
-
-  it("takes a hidden desk off the screen while its page goes on drawing, and brings it back where it was", async () => {
-    const desk = pw(s.deskWindow);
-    await desk.evaluate(() => {
-      const w = window as unknown as { kessaFrames?: number };
-      w.kessaFrames = 0;
-      const tick = (): void => {
-        w.kessaFrames = (w.kessaFrames ?? 0) + 1;
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
+    afterAll(async () => {
+      watch?.stop();
+      await endChromiumShell(s, kit);
+      watcher?.stop();
+      await bus?.stop();
+      await wm?.stop();
+      await display?.stop();
+      if (base) rmSync(base, { recursive: true, force: true });
     });
-    closeOrHide(s, s.deskWindow);
-    const hidden = await settled((b) => b === null, "an empty screen");
-    keepShot(hidden.screen, join(SHOTS, "desk-hidden.png"));
-    expect(s.deskWindow!.isVisible()).toBe(false);
-    const before = await desk.evaluate(() => (window as unknown as { kessaFrames: number }).kessaFrames);
-    await desk.waitForFunction((n) => (window as unknown as { kessaFrames: number }).kessaFrames >= n + 10, before, { timeout: 30000 });
 
-    showDesk(s);
-    const back = await settled((b) => b !== null, "the desk back on screen");
-    expect(back.box).toEqual(centredBox(DESK));
-    expect(s.deskWindow!.isVisible()).toBe(true);
+    it("says in its start line that hidden windows are minimised and that there is a tray", () => {
+      const start = lines.find((l) => l.includes("[app] chromium ") && l.includes(" on display "));
+      expect(start).toContain("made on screen when it is first loaded or shown");
+      expect(start).toContain("a hidden one minimised");
+      expect(start).toContain("a tray in the notification area");
+      expect(start).toContain("every site and sandboxed frame in a process of its own");
+    });
+
+    it("shows the start panel alone, centred, while the core starts", async () => {
+      await until(() => !!s.panelWindow?.isVisible() && s.panelWindow.page.url().startsWith("file:"), 30000, "the start panel");
+      const start = pw(s.panelWindow);
+      await start.waitForFunction(() => document.fonts.status === "loaded" && document.body.textContent?.includes("kessa"));
+      await still(start);
+      let now: ManagedWindow[] = [];
+      await until(() => ((now = onScreen()), now.length === 1 && isPanel(now[0]!) && nearlyCentred(now[0]!)), 10000, "the panel alone in the middle");
+      remember(now);
+      shot("start-panel.png");
+      expect(drawnBox(display.shot())).not.toBeNull();
+      // The page fills the window: nothing of the browser above or around it.
+      expect(await start.evaluate(() => [innerWidth, innerHeight])).toEqual([PANEL.width, PANEL.height]);
+      expect(s.deskWindow?.isVisible()).toBe(false);
+      expect(s.panelWindow!.isFocused()).toBe(true);
+    });
+
+    it("shows the desk wholly on screen once the core is ready, its page at the top of the window, the panel gone", async () => {
+      delete env.KESSA_CORE_SCENARIO;
+      await stopCore(s);
+      await openProject(s, project);
+      await until(() => !!s.ready && !!s.deskWindow?.isVisible() && s.panelWindow === null, 30000, "the desk to show");
+      const desk = pw(s.deskWindow);
+      await still(desk);
+      let now: ManagedWindow[] = [];
+      await until(() => ((now = onScreen()), now.length === 1 && isDesk(now[0]!)), 10000, "the desk alone on screen");
+      remember(now);
+      shot("desk.png");
+      expect(wholly(now[0]!)).toBe(true);
+      expect(nearlyCentred(now[0]!)).toBe(true);
+      // The window's client area is the page: no bar of the browser's above it.
+      expect(await desk.evaluate(() => [innerWidth, innerHeight, screenY >= 0])).toEqual([DESK.width, DESK.height, true]);
+      expect(s.deskWindow!.isFocused()).toBe(true);
+    }, 60000);
+
+    it("after a crash and the restart, brings the desk back wholly on screen", async () => {
+      const pid = s.ready!.pid as number;
+      process.kill(pid, "SIGKILL");
+      await until(() => !!s.panelWindow?.isVisible(), 10000, "the lost moment on the panel");
+      await until(() => ((): boolean => {
+        const now = onScreen();
+        remember(now);
+        return now.length === 1 && isPanel(now[0]!);
+      })(), 10000, "the panel alone during the lost moment");
+      shot("lost-moment.png");
+      await until(() => !!s.ready && s.ready.pid !== pid && !!s.deskWindow?.isVisible() && s.panelWindow === null, 30000, "the desk after the restart");
+      await still(pw(s.deskWindow));
+      let now: ManagedWindow[] = [];
+      await until(() => ((now = onScreen()), now.length === 1 && isDesk(now[0]!)), 10000, "the desk back alone");
+      remember(now);
+      shot("desk-after-restart.png");
+      expect(wholly(now[0]!)).toBe(true);
+    }, 60000);
+
+    it("leaves the desk minimised and its tray item on the bus when the window manager closes it, the core running", async () => {
+      const desk = onScreen().find(isDesk)!;
+      const core = s.ready!.pid;
+      spawnSync("wmctrl", ["-i", "-c", desk.id], { env: { ...process.env, DISPLAY: display.name } });
+      await until(() => !s.deskWindow!.isVisible(), 10000, "the desk to go");
+      await until(() => managedWindows(display.name).some((w) => w.id === desk.id && w.minimized) || !managedWindows(display.name).some((w) => w.id === desk.id), 10000, "the desk minimised");
+      shot("desk-closed.png");
+      expect(onScreen()).toEqual([]);
+      expect(s.deskWindow!.isDestroyed()).toBe(false);
+      expect(lines.filter((l) => l.includes("[app] the desk was closed"))).toEqual([
+        expect.stringContaining("[app] the desk was closed: it is minimised and its core goes on; the tray's icon in the notification area brings it back"),
+      ]);
+      // The core goes on.
+      expect(() => process.kill(core, 0)).not.toThrow();
+      expect(s.ready?.pid).toBe(core);
+      // The tray item is there, and its click brings the desk back wholly on screen.
+      expect(watcher.items).toHaveLength(1);
+      const item = watcher.items[0]!.service;
+      expect(await watcher.get(item, "/StatusNotifierItem", ITEM_INTERFACE, "ToolTip")).toBeTruthy();
+      await watcher.call({ destination: item, path: "/StatusNotifierItem", interface: ITEM_INTERFACE, member: "Activate", signature: "ii", body: [0, 0] });
+      await until(() => !!s.deskWindow?.isVisible(), 10000, "the desk back from the tray");
+      let now: ManagedWindow[] = [];
+      // The window manager draws it growing out of the task bar first: it is judged where it comes to stand.
+      await until(() => ((now = onScreen()), now.length === 1 && isDesk(now[0]!) && wholly(now[0]!)), 10000, "the desk wholly on screen again");
+      remember(now);
+      shot("desk-from-tray.png");
+      expect(nearlyCentred(now[0]!)).toBe(true);
+    }, 60000);
+
+    it("never had a window on screen but the panel and the desk", () => {
+      watch.stop();
+      expect(watch.looks()).toBeGreaterThan(20);
+      const others = [...watch.seen].filter(([id]) => !ours.has(id)).map(([id, seen]) => ({ id, seen }));
+      expect(others).toEqual([]);
+      // Nothing of the browser's own: no tabbed window, no page of its.
+      const titles = [...watch.seen.values()].flat().map((w) => w.title);
+      expect(titles.filter((t) => / - Chromium$/.test(t))).toEqual([]);
+    });
   });
 });

@@ -1,7 +1,8 @@
 // A real X display for the tests that look at the shell as a person does: a private Xvfb server
 // whose frame buffer lives in a file, read back as the picture on the screen (what the server
-// would show on a monitor) and written out as PNG for people to look at.
-import { spawn, type ChildProcess } from "node:child_process";
+// would show on a monitor) and written out as PNG for people to look at; a window manager on it
+// (openbox), and its list of windows as `wmctrl` and `xprop` read it.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -163,4 +164,97 @@ function png(width: number, height: number, at: (x: number, y: number) => [numbe
 /** Writes the screen as a PNG for people to look at. */
 export function keepShot(screen: Screen, file: string): void {
   writeFileSync(file, screen.png());
+}
+
+/** A program on the search path, or null. */
+export function onSearchPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+/** A window as the window manager lists it (`wmctrl -lG`): the client area, not the frame it draws around it. */
+export interface ManagedWindow {
+  id: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  title: string;
+  /** Minimised (iconic): in the task bar, not on screen. */
+  minimized: boolean;
+}
+
+function runText(cmd: string, args: string[], display: string): string {
+  const r = spawnSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8", timeout: 5000 });
+  return r.status === 0 ? r.stdout : "";
+}
+
+/** Every window the window manager has now, each with whether it is minimised. */
+export function managedWindows(display: string): ManagedWindow[] {
+  const out: ManagedWindow[] = [];
+  for (const line of runText("wmctrl", ["-lG"], display).split("\n")) {
+    const m = /^(0x[0-9a-f]+)\s+-?\d+\s+(-?\d+)\s+(-?\d+)\s+(\d+)\s+(\d+)\s+\S+\s?(.*)$/i.exec(line.trim());
+    if (!m) continue;
+    const id = m[1]!;
+    const state = runText("xprop", ["-id", id, "WM_STATE", "_NET_WM_STATE"], display);
+    const minimized = /window state: Iconic/i.test(state) || /_NET_WM_STATE_HIDDEN/.test(state);
+    out.push({ id, left: Number(m[2]), top: Number(m[3]), width: Number(m[4]), height: Number(m[5]), title: m[6] ?? "", minimized });
+  }
+  return out;
+}
+
+/** Whether a box lies wholly on the screen. */
+export function wholly(box: { left: number; top: number; width: number; height: number }, screen = SCREEN): boolean {
+  return box.left >= 0 && box.top >= 0 && box.left + box.width <= screen.width && box.top + box.height <= screen.height;
+}
+
+export interface WindowManager {
+  name: string;
+  stop(): Promise<void>;
+}
+
+/** Starts openbox on the display and waits until it manages it. */
+export async function startWindowManager(display: string): Promise<WindowManager> {
+  const openbox = onSearchPath("openbox");
+  if (!openbox) throw new Error("no openbox on the search path (apt-get install openbox)");
+  const child = spawn(openbox, ["--sm-disable"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
+  const until = Date.now() + 10000;
+  while (!/Name:\s*Openbox/i.test(runText("wmctrl", ["-m"], display))) {
+    if (Date.now() > until || child.exitCode !== null) throw new Error("openbox did not come up on the display");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    name: "openbox",
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await gone;
+    },
+  };
+}
+
+/**
+ * Looks at the window manager's windows every `everyMs` until stopped: every window that was on
+ * screen (mapped and not minimised) at some look, by its id, with the sizes it showed at.
+ */
+export function watchWindows(display: string, everyMs = 60): { seen: Map<string, ManagedWindow[]>; looks: () => number; stop: () => void } {
+  const seen = new Map<string, ManagedWindow[]>();
+  let looks = 0;
+  let stopped = false;
+  const look = (): void => {
+    if (stopped) return;
+    looks++;
+    for (const w of managedWindows(display)) {
+      if (w.minimized) continue;
+      const list = seen.get(w.id) ?? [];
+      if (!list.some((x) => x.width === w.width && x.height === w.height && x.title === w.title)) list.push(w);
+      seen.set(w.id, list);
+    }
+    setTimeout(look, everyMs).unref();
+  };
+  look();
+  return { seen, looks: () => looks, stop: () => void (stopped = true) };
 }

@@ -72,6 +72,7 @@ function fakeHost(o: { headless?: boolean; place?: boolean } = {}) {
     forget: (w: ChromiumWindow) => void forgotten.push(w),
     ending: () => false,
     closeKept: (w: ChromiumWindow) => void kept.push(w),
+    settleMs: 0,
   } satisfies WindowHost;
   return { host, logs, forgotten, kept };
 }
@@ -179,6 +180,7 @@ describe("a Chromium host window", () => {
     await settle();
     // One step may be under way when the flood begins: at most two run.
     expect(many.calls() - start).toBeLessThanOrEqual(2 * perRaise);
+    expect(perRaise).toBeLessThan(6);
     expect(many.raised.length - 1).toBeLessThanOrEqual(2);
     expect(flooded.browserCalls).toBeGreaterThan(0);
   });

@@ -24,7 +24,17 @@ export interface WindowHost extends PageHost {
   ending(): boolean;
   /** The window manager's close of a window the shell kept (the desk): the host says where it went. */
   closeKept(win: ChromiumWindow): void;
+  /** How long to wait between looks at a window coming back from the task bar; `SETTLE_MS` unless given. */
+  readonly settleMs?: number;
 }
+
+/**
+ * A window brought back from the task bar moves for a while (the window manager draws it growing
+ * out of its icon, and the browser reports each step): it is looked at this often until it stands
+ * still, at most `SETTLE_LOOKS` times, before it is put where it belongs.
+ */
+export const SETTLE_MS = 40;
+const SETTLE_LOOKS = 15;
 
 /** Makes a window's page, given what the page may know of its window. */
 export type PageMaker = (owner: PageOwner) => WindowedPage;
@@ -56,6 +66,8 @@ export class ChromiumWindow implements WindowPort {
   private calls = 0;
   /** The browser window was made where the window manager put it: the next step centres it. */
   private centre = false;
+  /** The window was minimised by a hide: what the browser says of its place until it is back is not to be trusted. */
+  private away = false;
 
   constructor(
     readonly id: number,
@@ -278,14 +290,18 @@ export class ChromiumWindow implements WindowPort {
         this.emit(max ? "maximize" : "unmaximize");
       }
     }
-    if (state === "minimized") {
+    // A minimised window's page is hidden; the browser's word on the state can lag behind.
+    if (state === "minimized" || m.hidden) {
       // Minimised by the user (from the task bar or the window's button) or by a hide.
       if (this.visible) this.minimized = true;
     } else {
       this.minimized = false;
       // Brought back by the user from the task bar, where a hide had put it.
-      if (!this.visible) this.visible = true;
-      if (state === "normal") this.remember(bounds);
+      if (!this.visible) {
+        this.visible = true;
+        this.away = false;
+      }
+      if (state === "normal" && !this.away) this.remember(bounds);
     }
   }
 
@@ -349,11 +365,26 @@ export class ChromiumWindow implements WindowPort {
     return call;
   }
 
+  /** The window's bounds once two looks in a row agree. */
+  private async stillAt(bw: BrowserWindow, now: Bounds): Promise<Bounds> {
+    const ms = this.host.settleMs ?? SETTLE_MS;
+    for (let i = 0; i < SETTLE_LOOKS; i++) {
+      await new Promise((r) => setTimeout(r, ms));
+      const next = await this.count(bw.bounds());
+      if (!next) return now;
+      const same = next.left === now.left && next.top === now.top && next.width === now.width && next.height === now.height;
+      now = next;
+      if (same) break;
+    }
+    return now;
+  }
+
   /** A hidden window is minimised: the nearest the browser has to taking it off the screen. */
   private async putAway(bw: BrowserWindow, now: Bounds): Promise<void> {
     const state: WindowState = now.windowState ?? "normal";
-    if (state === "minimized") return;
+    if (state === "minimized" || this.away) return;
     if (state === "normal") this.remember(now);
+    this.away = true;
     await this.count(bw.setBounds({ windowState: "minimized" }));
   }
 
@@ -364,20 +395,25 @@ export class ChromiumWindow implements WindowPort {
   private async putOnScreen(bw: BrowserWindow, now: Bounds, front: boolean): Promise<void> {
     let state: WindowState = now.windowState ?? "normal";
     const want: WindowState = this.fullscreen ? "fullscreen" : this.maximized ? "maximized" : "normal";
+    const back = this.away;
+    this.away = false;
     // The browser moves between minimised, maximised and full screen through normal, and
-    // places a window only while it is normal.
-    if (state !== "normal" && state !== want) {
+    // places a window only while it is normal. One a hide minimised is brought back whatever the
+    // browser says of it meanwhile.
+    if (back || (state !== "normal" && state !== want)) {
       await this.count(bw.setBounds({ windowState: "normal" }));
       now = (await this.count(bw.bounds())) ?? now;
+      if (state === "minimized" || back) now = await this.stillAt(bw, now);
       state = "normal";
     }
     if (state === "normal" && this.host.place) {
       const area = await this.count(bw.screenArea());
       const size = { width: now.width ?? 0, height: now.height ?? 0 };
-      const at = { left: now.left ?? 0, top: now.top ?? 0 };
+      // Where it stood before the hide: the browser's word on a window just back is not.
+      const at = back && this.placed ? this.placed : { left: now.left ?? 0, top: now.top ?? 0 };
       const onto = this.centre ? centred(area, size) : ontoScreen(at, size, area);
       this.centre = false;
-      if (onto.left !== at.left || onto.top !== at.top) await this.count(bw.setBounds({ left: onto.left, top: onto.top }));
+      if (back || onto.left !== now.left || onto.top !== now.top) await this.count(bw.setBounds({ left: onto.left, top: onto.top }));
       this.placed = onto;
     }
     if (want !== state) await this.count(bw.setBounds({ windowState: want }));

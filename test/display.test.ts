@@ -229,7 +229,7 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
         expect.stringContaining("[app] the desk was closed: it is minimised and its core goes on; the tray's icon in the notification area brings it back"),
       ]);
       // The core goes on.
-      expect(() => process.kill(core, 0)).not.toThrow();
+      expect(() => process.kill(core as number, 0)).not.toThrow();
       expect(s.ready?.pid).toBe(core);
       // The tray item is there, and its click brings the desk back wholly on screen.
       expect(watcher.items).toHaveLength(1);

@@ -55,6 +55,7 @@ export function requestHost(shell: Shell, updates: UpdateOps, http: LoopbackHttp
       return () => clearTimeout(t);
     },
     updates,
+    boardTurns: null,
   };
 }
 

@@ -8,22 +8,17 @@ import { raiseDesk } from "../windows/desk.js";
 import { errorText } from "../shared/values.js";
 import type { RequestHost } from "./requesthost.js";
 
-interface Board {
+export interface Board {
   patch: string;
   run: string;
   focus: string;
 }
 
-// One orderer for each host, so every door to a board (the stream, the page) shares it.
-const orderers = new WeakMap<RequestHost, LatestBoard<Board>>();
-
+// One orderer for each host, made at its first board and kept on the host, so every door to a
+// board (the stream, the page) shares it.
 function boardsOf(host: RequestHost): LatestBoard<Board> {
-  let boards = orderers.get(host);
-  if (!boards) {
-    boards = latestBoard((board) => putInDesk(host, board));
-    orderers.set(host, boards);
-  }
-  return boards;
+  host.boardTurns ??= latestBoard((board) => putInDesk(host, board));
+  return host.boardTurns;
 }
 
 /**

@@ -6,6 +6,8 @@ import type { Settings } from "../launch/datafiles.js";
 import type { Spawn } from "../shell.js";
 import type { DesktopPort, WindowPort } from "../toolkit/port.js";
 import type { LoopbackHttp } from "./http.js";
+import type { LatestBoard } from "./latestboard.js";
+import type { Board } from "./openboard.js";
 
 /** The parts of the updates the core's events reach. */
 export interface UpdateOps {
@@ -77,4 +79,6 @@ export interface RequestHost {
   readonly http: LoopbackHttp;
   readonly after: After;
   readonly updates: UpdateOps;
+  /** The boards' turns in the desk window, made at the first board this host is asked for. */
+  boardTurns: LatestBoard<Board> | null;
 }

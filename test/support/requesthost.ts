@@ -190,6 +190,7 @@ export function makeHost(opts: { platform?: string; env?: Record<string, string 
       };
     },
     updates,
+    boardTurns: null,
   };
 
   return {

@@ -20,6 +20,13 @@ export const NOT_A_BOARD = "not a board: expected <patch>/<run>";
 export const NOT_A_FOCUS = "not a node to focus";
 export const NO_PROJECT = "no project is open";
 
+/** A board checked and ready to open: its halves and its focus ("" for none). */
+export interface Board {
+  patch: string;
+  run: string;
+  focus: string;
+}
+
 /** A board to open: its halves, the focus ("" for none), or the first refusal, in this order. */
 export type BoardOpen = { ok: true; patch: string; run: string; focus: string } | { ok: false; err: string };
 

@@ -1,18 +1,13 @@
 // Opening a run's board in the desk window, for a core page and for the core's conductor. Both go
 // through one orderer per host: a board asked for while the window is still busy with another
 // waits, and a newer one takes its place, so a flood costs the window one board at a time.
-import { boardOpen, boardRoute, NO_PROJECT } from "./boards.js";
+import { boardOpen, boardRoute, NO_PROJECT, type Board } from "./boards.js";
 import { latestBoard, type BoardTurn, type LatestBoard } from "./latestboard.js";
 import { CH, push, type BoardAnswer } from "../windows/channels.js";
 import { raiseDesk } from "../windows/desk.js";
 import { errorText } from "../shared/values.js";
 import type { RequestHost } from "./requesthost.js";
 
-export interface Board {
-  patch: string;
-  run: string;
-  focus: string;
-}
 
 // One orderer for each host, made at its first board and kept on the host, so every door to a
 // board (the stream, the page) shares it.

@@ -7,7 +7,7 @@ import type { Spawn } from "../shell.js";
 import type { DesktopPort, WindowPort } from "../toolkit/port.js";
 import type { LoopbackHttp } from "./http.js";
 import type { LatestBoard } from "./latestboard.js";
-import type { Board } from "./openboard.js";
+import type { Board } from "./boards.js";
 
 /** The parts of the updates the core's events reach. */
 export interface UpdateOps {

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
-import { PAGE_SETTINGS, type KeyInput, type Sender, type WindowPort } from "../desktop/toolkit/port.js";
+import { PAGE_SETTINGS, type ContextParams, type KeyInput, type Sender, type WindowPort } from "../desktop/toolkit/port.js";
 import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
 import { findChromium } from "./support/browser.js";
@@ -396,6 +396,33 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
     await win.page.loadURL(base + "/");
     off();
     expect(offered).toEqual([foreign + "/other.html", base + "/next.html#here"]);
+  });
+
+  it("keeps the browser's own menu off a right click, tells the shell what was clicked, and runs the editing items in the page", async () => {
+    const menus: ContextParams[] = [];
+    const off = win.page.onContextMenu((p) => void menus.push(p));
+    try {
+      await run(`(() => {
+        const i = document.createElement("input"); i.id = "field"; i.value = "some text"; document.body.prepend(i);
+        window.kessaPrevented = null;
+        addEventListener("contextmenu", (e) => { window.kessaPrevented = e.defaultPrevented; });
+        return true; })()`);
+      const page = (win.page as ChromiumPage).pw!;
+      await page.click("#field", { button: "right" });
+      await waitFor(() => menus.length > 0);
+      expect(menus[0]).toMatchObject({ isEditable: true, editFlags: { canPaste: true, canSelectAll: true } });
+      // The page still hears the click, with the browser's menu already kept off.
+      expect((await run(`window.kessaPrevented`)).value).toBe(true);
+      // A menu the shell pops up is kept (none is drawn); its editing items run in the page.
+      kit.desktop.popupMenu([{ role: "selectAll", enabled: true }], win);
+      const kept = kit.recorded.popups.at(-1)!;
+      expect(kept.window).toBe(win);
+      kept.items[0]!.click!();
+      await waitFor(async () => (await run(`[document.activeElement.id, field.selectionStart, field.selectionEnd]`)).value?.toString() === "field,0,9");
+    } finally {
+      off();
+      await run(`document.getElementById("field").remove(), true`);
+    }
   });
 
   it("takes no key press a page script made up", async () => {

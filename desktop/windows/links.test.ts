@@ -131,7 +131,7 @@ describe("contextMenuTemplate", () => {
 });
 
 describe("guard", () => {
-  function setup(isPackaged = true) {
+  function setup(isPackaged = true, devTools?: boolean) {
     const kit = new TestToolkit();
     const win = kit.createWindow({ title: "t", width: 1, height: 1, background: "#000", icon: "", show: false, frame: {}, page: { bridge: true, contextIsolation: true, nodeIntegration: false, sandbox: true } });
     const deps: GuardDeps = {
@@ -140,11 +140,23 @@ describe("guard", () => {
       actions: { closeWindow: vi.fn(), quit: vi.fn(), reload: vi.fn(), devTools: vi.fn() },
       popup: vi.fn(),
       isPackaged,
+      ...(devTools === undefined ? {} : { devTools }),
       clipboardText: vi.fn(),
     };
     const off = guard(win.page, deps);
     return { page: win.page, deps, off };
   }
+
+  it("offers Inspect element in a developer run only where the host opens developer tools", () => {
+    const labels = (devTools?: boolean): unknown[] => {
+      const { page, deps } = setup(false, devTools);
+      page.contextMenu.fire({ x: 1, y: 2, isEditable: false, selectionText: "", linkURL: "", mediaType: "none", srcURL: "", editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false } });
+      return vi.mocked(deps.popup).mock.calls.map(([items]) => items.map((i) => i.label));
+    };
+    expect(labels()).toEqual([["Inspect element"]]);
+    expect(labels(true)).toEqual([["Inspect element"]]);
+    expect(labels(false)).toEqual([]);
+  });
 
   it("a window open of the core's address goes to the browser; a navigation to it stays", () => {
     const { page, deps } = setup();

@@ -89,6 +89,18 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
     const shot = (name: string): void => keepShot(display.shot(), join(SHOTS, name));
     /** The windows on screen now (mapped, not minimised), as the window manager has them. */
     const onScreen = (): ManagedWindow[] => managedWindows(display.name).filter((w) => !w.minimized);
+    /** The windows on screen once they stand still: every look for 200 ms has seen the same. */
+    let lastLook = "";
+    let since = 0;
+    const standing = (): ManagedWindow[] => {
+      const now = onScreen();
+      const look = JSON.stringify(now);
+      if (look !== lastLook) {
+        lastLook = look;
+        since = Date.now();
+      }
+      return Date.now() - since >= 200 ? now : [];
+    };
     const remember = (ws: ManagedWindow[]): void => {
       for (const w of ws) if (isPanel(w) || isDesk(w)) ours.add(w.id);
     };
@@ -169,7 +181,7 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       await start.waitForFunction(() => document.fonts.status === "loaded" && document.body.textContent?.includes("kessa"));
       await still(start);
       let now: ManagedWindow[] = [];
-      await until(() => ((now = onScreen()), now.length === 1 && isPanel(now[0]!) && nearlyCentred(now[0]!)), 10000, "the panel alone in the middle");
+      await until(() => ((now = standing()), now.length === 1 && isPanel(now[0]!) && nearlyCentred(now[0]!)), 10000, "the panel alone in the middle");
       remember(now);
       shot("start-panel.png");
       expect(drawnBox(display.shot())).not.toBeNull();
@@ -187,7 +199,7 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       const desk = pw(s.deskWindow);
       await still(desk);
       let now: ManagedWindow[] = [];
-      await until(() => ((now = onScreen()), now.length === 1 && isDesk(now[0]!)), 10000, "the desk alone on screen");
+      await until(() => ((now = standing()), now.length === 1 && isDesk(now[0]!)), 10000, "the desk alone on screen, standing still");
       remember(now);
       shot("desk.png");
       expect(wholly(now[0]!)).toBe(true);
@@ -210,7 +222,7 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       await until(() => !!s.ready && s.ready.pid !== pid && !!s.deskWindow?.isVisible() && s.panelWindow === null, 30000, "the desk after the restart");
       await still(pw(s.deskWindow));
       let now: ManagedWindow[] = [];
-      await until(() => ((now = onScreen()), now.length === 1 && isDesk(now[0]!)), 10000, "the desk back alone");
+      await until(() => ((now = standing()), now.length === 1 && isDesk(now[0]!)), 10000, "the desk back alone, standing still");
       remember(now);
       shot("desk-after-restart.png");
       expect(wholly(now[0]!)).toBe(true);
@@ -239,7 +251,7 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       await until(() => !!s.deskWindow?.isVisible(), 10000, "the desk back from the tray");
       let now: ManagedWindow[] = [];
       // The window manager draws it growing out of the task bar first: it is judged where it comes to stand.
-      await until(() => ((now = onScreen()), now.length === 1 && isDesk(now[0]!) && wholly(now[0]!)), 10000, "the desk wholly on screen again");
+      await until(() => ((now = standing()), now.length === 1 && isDesk(now[0]!) && wholly(now[0]!)), 10000, "the desk wholly on screen again");
       remember(now);
       shot("desk-from-tray.png");
       expect(nearlyCentred(now[0]!)).toBe(true);

@@ -59,6 +59,22 @@ const PAGES: Record<string, string> = {
     window.open("javascript:void(0)"); window.open(); window.open("/popup.html?b");
     kessa.probeInvoke("test:hello", "/opener.html", kessa.offered());
     </script><iframe src="/kid.html?n=grand"></iframe>`,
+  // Two sandboxed frames of one site, which the browser runs in one process: one asks and waits,
+  // the other is allowed popups that escape its sandbox and opens windows.
+  "/escapes.html": `<!doctype html><title>escapes</title>
+    <iframe name="caller" sandbox="allow-scripts" src="/caller.html"></iframe>
+    <iframe name="escaper" sandbox="allow-scripts allow-popups allow-popups-to-escape-sandbox" src="/escaper.html"></iframe>`,
+  // No timer of its own: an answer stuck in it would stay stuck.
+  "/caller.html": `<!doctype html><script>
+    addEventListener("message", (e) => {
+      for (let i = 0; i < 8; i++) kessa.probeInvoke("test:held", e.data, i).then((v) => kessa.probeSend("test:settled", e.data, i, v), (err) => kessa.probeSend("test:settled", e.data, i, "failed: " + err.message));
+    });
+    kessa.probeInvoke("test:hello", "/caller.html", kessa.offered());
+    </script>caller`,
+  "/escaper.html": `<!doctype html><script>
+    addEventListener("message", (e) => { for (let i = 0; i < 3; i++) window.open(e.data); });
+    kessa.probeInvoke("test:hello", "/escaper.html", kessa.offered());
+    </script>escaper`,
 };
 
 interface Hello {
@@ -317,6 +333,42 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
     } finally {
       offOpen();
       offAnswered();
+      w.close();
+    }
+  });
+
+  it("answers every call of a frame while another frame of its process opens windows that escape their sandbox", async () => {
+    // The answers are let go just as a window opens: the browser holds the opening frame's process
+    // in the open while it asks whether the window may run, and evaluates the answers meanwhile.
+    const held: { run: number; release: () => void }[] = [];
+    const settled = new Map<number, unknown[]>();
+    const offHeld = kit.pages.handle("test:held", (_s, [run]) => new Promise((resolve) => void held.push({ run: run as number, release: () => resolve(`answer ${String(run)}`) })));
+    const offSettled = kit.pages.on("test:settled", (_s, [run, , value]) => void settled.set(run as number, [...(settled.get(run as number) ?? []), value]));
+    const w = kit.createWindow({ title: "escapes", width: 640, height: 480, background: "#000", icon: "", show: false, frame: {}, page: PAGE_SETTINGS });
+    let current = 0;
+    const offOpen = w.page.onWindowOpen(() => {
+      for (const h of held.splice(0)) if (h.run === current) h.release();
+    });
+    const post = (frame: string, data: unknown): Promise<unknown> =>
+      (w.page as ChromiumPage).pw!.evaluate(([name, d]) => (document.querySelector(`iframe[name=${name}]`) as HTMLIFrameElement).contentWindow!.postMessage(d, "*"), [frame, data] as const);
+    try {
+      await w.page.loadURL(base + "/escapes.html");
+      await helloFrom("/caller.html");
+      await helloFrom("/escaper.html");
+      // The race is the browser's: a few rounds give it its chances.
+      for (let run = 1; run <= 6; run++) {
+        current = run;
+        await post("caller", run);
+        await waitFor(() => held.filter((h) => h.run === run).length === 8);
+        await post("escaper", `https://example.com/escaped-${run}`);
+        await waitFor(() => settled.get(run)?.length === 8).catch(() => {});
+        expect({ run, settled: settled.get(run) ?? [] }).toEqual({ run, settled: Array(8).fill(`answer ${run}`) });
+      }
+    } finally {
+      offOpen();
+      offHeld();
+      offSettled();
+      for (const h of held.splice(0)) h.release();
       w.close();
     }
   });

@@ -21,6 +21,42 @@ function isTop(): boolean {
   }
 }
 
+/**
+ * The host's receiver: what the host hands in is taken in a task of the frame's own, in order.
+ * The host evaluates each message in this world whenever its renderer will run it, and a renderer
+ * runs such evaluations inside a nested loop too: while another frame of its process is stopped in
+ * a script (a window open held for the browser's say, a dialog). There the evaluation runs, but no
+ * microtask checkpoint follows it, and an answer settled from it would wait in this frame's
+ * microtask queue until the frame next ran a task of its own, maybe never. Taken in a task, the
+ * answer waits at most for the nested loop to end, and the task's own checkpoint delivers it. A
+ * posted message, unlike a timer, is not throttled in a hidden window.
+ */
+export function inbox(take: (text: unknown) => void): (text: unknown) => void {
+  const queue: unknown[] = [];
+  const drain = (): void => {
+    for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+      try {
+        take(next);
+      } catch {
+        // One message the bridge could not take keeps none after it back.
+      }
+    }
+  };
+  let wake: () => void;
+  try {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = drain;
+    wake = () => channel.port2.postMessage(null);
+  } catch {
+    wake = () => void setTimeout(drain, 0);
+  }
+  return (text) => {
+    if (text === undefined) return;
+    queue.push(text);
+    if (queue.length === 1) wake();
+  };
+}
+
 export function chromiumHost(): BridgeHost {
   const binding = typeof g[BINDING] === "function" ? (g[BINDING] as (payload: string) => void) : null;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -32,7 +68,7 @@ export function chromiumHost(): BridgeHost {
     binding(JSON.stringify(m));
   };
 
-  g[RECEIVER] = (text: unknown): void => {
+  const receive = (text: unknown): void => {
     let m: { k?: unknown; id?: unknown; ok?: unknown; value?: unknown; message?: unknown; channel?: unknown; args?: unknown };
     try {
       m = JSON.parse(String(text));
@@ -59,6 +95,7 @@ export function chromiumHost(): BridgeHost {
       }
     }
   };
+  g[RECEIVER] = inbox(receive);
 
   return {
     invoke: (channel, args) =>

@@ -5,7 +5,7 @@ import { PAGE_SETTINGS, type Sender, type WindowPort } from "../port.js";
 import type { FrameTreeNode } from "./frames.js";
 import { DESCRIBE_CAP_MS } from "./heldmessages.js";
 import { ChromiumPage, type PageHost, type PageOwner } from "./pagesession.js";
-import { BINDING, WORLD } from "./wire.js";
+import { BINDING, RECEIVER, WORLD } from "./wire.js";
 
 const CORE = "http://127.0.0.1:47831";
 
@@ -142,6 +142,27 @@ describe("a window's page messages", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(got).toHaveLength(2);
     expect(logs[1]).toBe("[app] a page message from a frame the browser does not describe was dropped");
+  });
+
+  it("still refuses a request it can name no sender for, in the context the request came from", async () => {
+    const { fake, got, context } = await openPage();
+    const invoke = (contextId: number, id: number): void =>
+      fake.emit("Runtime.bindingCalled", { name: BINDING, executionContextId: contextId, payload: JSON.stringify({ k: "invoke", id, channel: "kessa:window-key", args: '{"a":[]}' }) });
+    invoke(99, 7);
+    context(3, "ghost");
+    invoke(3, 8);
+    fake.trees.shift()!({ frame: { id: "top", url: `${CORE}/` } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(got).toEqual([]);
+    const refusals = fake.sent
+      .filter(([method]) => method === "Runtime.evaluate")
+      .map(([, p]) => p as { expression: string; contextId?: number })
+      .filter((p) => p.expression.startsWith(`globalThis.${RECEIVER}(`))
+      .map((p) => [p.contextId, JSON.parse(JSON.parse(/\((.*)\)$/.exec(p.expression)![1]!) as string)]);
+    expect(refusals).toEqual([
+      [99, { k: "answer", id: 7, ok: false, message: "the shell could not tell which frame sent this" }],
+      [3, { k: "answer", id: 8, ok: false, message: "the shell could not tell which frame sent this" }],
+    ]);
   });
 });
 

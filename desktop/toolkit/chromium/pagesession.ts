@@ -219,7 +219,7 @@ export class ChromiumPage implements WindowedPage {
     ask: (m) => m.from.link.send("Page.getFrameTree").then((r) => m.from.book.tree((r as { frameTree: FrameTreeNode }).frameTree)),
     asked: (m) => {
       if (m.from.book.sender(m.call.executionContextId)) this.take(m.from, m.call);
-      else this.host.log("[app] a page message from a frame the browser does not describe was dropped");
+      else this.drop(m.from, m.call, "[app] a page message from a frame the browser does not describe was dropped");
     },
   });
   private readonly judge = new NavigationJudge();
@@ -584,12 +584,23 @@ export class ChromiumPage implements WindowedPage {
       return true;
     }
     if (from.book.undescribedFrame(call.executionContextId) === null) {
-      this.host.log("[app] a page message from a script context the browser never reported was dropped");
+      this.drop(from, call, "[app] a page message from a script context the browser never reported was dropped");
       return true;
     }
     // The browser reported the context before its frame: it is asked for the frame, and the
     // message is judged by its answer.
     return false;
+  }
+
+  /**
+   * A message no sender can be named for goes no further; a request among them is still refused,
+   * in the context it came from, so the page's call ends instead of waiting for good.
+   */
+  private drop(from: FrameSession, call: BindingCall, line: string): void {
+    this.host.log(line);
+    const m = parseFrameMessage(call.payload);
+    if (m?.k !== "invoke" || !this.live(from)) return;
+    this.deliver(from, { contextId: call.executionContextId }, { k: "answer", id: m.id, ok: false, message: "the shell could not tell which frame sent this" });
   }
 
   /** A message from a context whose frame the book knows: judged with the sender the browser gave. */

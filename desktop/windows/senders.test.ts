@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MOCK_ROUTES, decodePath, fromStart, isCorePage } from "./senders.js";
+import { MODEL_PAGE_POLICY, MOCK_ROUTES, decodePath, documentPolicy, fromStart, isCorePage } from "./senders.js";
 
 const CORE = "http://127.0.0.1:47831/";
 const ORIGIN = "http://127.0.0.1:47831";
@@ -121,5 +121,49 @@ describe("fromStart", () => {
     expect(fromStart(null, START)).toBe(false);
     expect(fromStart(undefined, START)).toBe(false);
     expect(fromStart({ url: START }, "")).toBe(false);
+  });
+});
+
+describe("documentPolicy", () => {
+  it("serves model-written pages in a sandbox with everything but their own origin", () => {
+    expect(MODEL_PAGE_POLICY.split(" ")).toEqual([
+      "sandbox",
+      "allow-scripts",
+      "allow-forms",
+      "allow-popups",
+      "allow-popups-to-escape-sandbox",
+      "allow-modals",
+      "allow-downloads",
+    ]);
+  });
+
+  it.each<[string, string, { url?: unknown } | null | undefined, boolean]>([
+    ["the scratch route", `${CORE}api/desk/scratch/run/c-1/mock.html`, READY, true],
+    ["the asset route", `${CORE}api/desk/asset/run/a-1/2/index.html`, READY, true],
+    ["the gate mock", `${CORE}api/gates/mock?run=r&request=q`, READY, true],
+    ["a path that begins with the gate mock's", `${CORE}api/gates/mockup`, READY, true],
+    ["an escaped letter", `${CORE}api/desk/%73cratch/run/c-1/mock.html`, READY, true],
+    ["escaped slashes", `${CORE}api%2Fgates%2Fmock`, READY, true],
+    ["a malformed escape", `${CORE}api/desk/%zz/run`, READY, true],
+    ["the desk", CORE, READY, false],
+    ["the desk's pages", `${CORE}desk.html#/run/p/r`, READY, false],
+    ["a board", `${CORE}board.html?p=1`, READY, false],
+    ["a route that only begins like one", `${CORE}api/desk/scratchpad/run/x`, READY, false],
+    ["a mock route of a foreign origin", "https://evil.example/api/gates/mock", READY, false],
+    ["a mock route on another port", "http://127.0.0.1:47832/api/gates/mock", READY, false],
+    ["localhost for 127.0.0.1", "http://localhost:47831/api/gates/mock", READY, false],
+    ["the start page", START, READY, false],
+    ["a data: document", "data:text/html,<p>hi", READY, false],
+    ["an unparsable address", "http://[::1", READY, false],
+    ["no ready record", `${CORE}api/gates/mock`, null, false],
+    ["a ready record without a url", `${CORE}api/gates/mock`, {}, false],
+    ["a ready record whose url does not parse", `${CORE}api/gates/mock`, { url: "not a url" }, false],
+  ])("%s: sandboxed %s", (_name, url, ready, sandboxed) => {
+    expect(documentPolicy(url, ready)).toBe(sandboxed ? MODEL_PAGE_POLICY : null);
+  });
+
+  it("follows the core to its new port", () => {
+    expect(documentPolicy("http://127.0.0.1:47832/api/gates/mock", { url: "http://127.0.0.1:47832/" })).toBe(MODEL_PAGE_POLICY);
+    expect(documentPolicy(`${CORE}api/gates/mock`, { url: "http://127.0.0.1:47832/" })).toBe(null);
   });
 });

@@ -15,7 +15,8 @@ import { createWindow } from "../desktop/windows/deskwindow.js";
 import { createStart } from "../desktop/windows/panelwindow.js";
 import { writeDesktop } from "../desktop/launch/datafiles.js";
 import { setupUpdater } from "../desktop/updates/updater.js";
-import { autoUpdater, double, DoubleFrame, type BrowserWindow } from "./support/electron-double.js";
+import { autoUpdater, double, DoubleFrame, session, type BrowserWindow } from "./support/electron-double.js";
+import { MODEL_PAGE_POLICY } from "../desktop/windows/senders.js";
 import { FakeEngine } from "./support/memhost.js";
 
 vi.mock("electron", () => import("./support/electron-double.js"));
@@ -126,5 +127,23 @@ describe("the start page on Electron", () => {
     const frame = new DoubleFrame(wc.getURL(), "null");
     const answer = (await double.invoke(wc, frame, "kessa:projects")) as { ok: boolean; value?: { current: unknown } };
     expect(answer).toMatchObject({ ok: true, value: { current: null } });
+  });
+});
+
+describe("the core's documents on Electron", () => {
+  it("serves a model-written page sandboxed beside the core's own policy, and the core's own pages as it sent them", async () => {
+    const { shell } = await electronShell({ platform: "linux" });
+    const CSP = "default-src 'self'; script-src 'self' 'unsafe-inline'";
+    const served = (url: string, resourceType = "subFrame") =>
+      session.defaultSession.webRequest.headersReceived({ url, resourceType, statusCode: 200, responseHeaders: { "Content-Type": ["text/html"], "Content-Security-Policy": [CSP] } });
+    // No core is ready: no origin to judge by.
+    expect(await served(`${CORE}api/gates/mock?run=r&request=q`)).toEqual({ "Content-Type": ["text/html"], "Content-Security-Policy": [CSP] });
+    shell.ready = { event: "ready", url: CORE, window_key: "wk" };
+    for (const path of ["api/desk/scratch/run/c-1/mock.html", "api/desk/asset/run/a-1/2/index.html", "api/gates/mock?run=r&request=q", "api/desk/%73cratch/run/c-1/mock.html"]) {
+      expect({ path, headers: await served(CORE + path) }).toEqual({ path, headers: { "Content-Type": ["text/html"], "Content-Security-Policy": [CSP, MODEL_PAGE_POLICY] } });
+    }
+    expect(await served(`${CORE}api/gates/mock`, "mainFrame")).toMatchObject({ "Content-Security-Policy": [CSP, MODEL_PAGE_POLICY] });
+    expect(await served(`${CORE}desk.html`, "mainFrame")).toEqual({ "Content-Type": ["text/html"], "Content-Security-Policy": [CSP] });
+    expect(await served(`${CORE}inner.html`)).toEqual({ "Content-Type": ["text/html"], "Content-Security-Policy": [CSP] });
   });
 });

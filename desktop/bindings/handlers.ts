@@ -4,7 +4,7 @@
 import { existsSync, realpathSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import { CH, mergeHandlers, registerChannels, type Handlers, type ProjectInfo } from "../windows/channels.js";
-import { isCorePage, fromStart } from "../windows/senders.js";
+import { documentPolicy, isCorePage, fromStart } from "../windows/senders.js";
 import { deskJsonPath } from "../launch/plan.js";
 import { markHandled } from "../diagnostics/crash.js";
 import { troubleshootingHref } from "../panel/history.js";
@@ -118,8 +118,14 @@ export function updateHandlers(updates: Updates): Handlers {
   };
 }
 
-/** Registers every channel of the table with its sender check; `more` are the other concerns' handlers. */
+/**
+ * Registers every channel of the table with its sender check; `more` are the other concerns'
+ * handlers. Beside them, the documents the core serves under a model-written route are served
+ * sandboxed, with an opaque origin of their own: not offered the bridge, they could otherwise
+ * script a core page of their origin that is.
+ */
 export function registerHandlers(shell: Shell, more: Handlers = {}): void {
+  shell.toolkit.pages.setDocumentPolicy((url) => documentPolicy(url, shell.ready));
   const updates = shell.updates ? updateHandlers(shell.updates) : {};
   registerChannels(shell.toolkit.pages, mergeHandlers(handlers(shell), updates, more), {
     isCore: (sender) => isCorePage(sender, shell.ready),

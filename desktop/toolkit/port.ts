@@ -218,6 +218,17 @@ export interface PageMessages {
   on(channel: string, fn: (sender: Sender, args: unknown[]) => void): Off;
 }
 
+/** What the shell has the host do to the documents its windows load, before any page sees them. */
+export interface PageDocuments {
+  /**
+   * Asked with the address of every top and subframe document a window loads over the web, as
+   * its response comes in: a text is the value of a `Content-Security-Policy` header the host
+   * adds beside the server's own (each is enforced), null adds nothing. The last one set is the
+   * one asked; null asks nothing.
+   */
+  setDocumentPolicy(fn: ((url: string) => string | null) | null): void;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Menus, tray, notifications, dialogs, clipboard, opener, crash reporter, power, screen
 
@@ -287,7 +298,7 @@ export interface Toolkit {
    */
   readonly devTools: boolean;
   readonly app: AppPort;
-  readonly pages: PageMessages;
+  readonly pages: PageMessages & PageDocuments;
   readonly desktop: DesktopPort;
   createWindow(options: WindowOptions): WindowPort;
   /** Every window that exists now. */

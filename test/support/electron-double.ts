@@ -187,7 +187,61 @@ export const ipcMain = {
 
 type PermissionDetails = { isMainFrame: boolean; requestingUrl: string; externalURL?: string };
 
+type HeadersFilter = { urls: string[]; types?: string[]; excludeUrls?: string[] };
+type HeadersDetails = { url: string; resourceType: string; statusCode: number; responseHeaders?: Record<string, string[]> };
+type HeadersListener = (details: HeadersDetails, callback: (response: { cancel?: boolean; responseHeaders?: Record<string, string | string[]> }) => void) => void;
+
+/** Whether a URL pattern of a web request filter takes a URL; the double knows the patterns the host uses. */
+function patternTakes(pattern: string, url: string): boolean {
+  if (pattern === "<all_urls>") return true;
+  const m = /^([a-z*]+):\/\/\*\/\*$/.exec(pattern);
+  if (!m) throw new Error(`the double knows no URL pattern ${pattern}`);
+  const scheme = new URL(url).protocol.slice(0, -1);
+  return m[1] === "*" ? scheme === "http" || scheme === "https" : m[1] === scheme;
+}
+
+/** The session's web requests, as far as the host uses them (electron.d.ts, class WebRequest; docs/api/web-request.md). */
+class WebRequest {
+  private headers: { filter: HeadersFilter | null; listener: HeadersListener } | null = null;
+
+  /** "Only the last attached listener will be used. Passing null as listener will unsubscribe from the event." */
+  onHeadersReceived(filterOrListener: HeadersFilter | HeadersListener | null, maybe?: HeadersListener | null): void {
+    const filter = typeof filterOrListener === "function" || filterOrListener === null ? null : filterOrListener;
+    const listener = typeof filterOrListener === "function" ? filterOrListener : (maybe ?? null);
+    this.headers = listener ? { filter, listener } : null;
+  }
+
+  reset(): void {
+    this.headers = null;
+  }
+
+  /**
+   * A response's headers arriving: the headers the frame then gets. A listener's `responseHeaders`
+   * stand for the whole response ("When provided, the server is assumed to have responded with
+   * these headers"); without them the server's stand. A request the filter leaves out is not shown to the listener.
+   */
+  headersReceived(details: HeadersDetails): Promise<Record<string, string[]> | "cancelled"> {
+    const h = this.headers;
+    const original = details.responseHeaders ?? {};
+    if (!h) return Promise.resolve(original);
+    const f = h.filter;
+    if (f) {
+      if (!f.urls.some((p) => patternTakes(p, details.url))) return Promise.resolve(original);
+      if (f.excludeUrls?.some((p) => patternTakes(p, details.url))) return Promise.resolve(original);
+      if (f.types && !f.types.includes(details.resourceType)) return Promise.resolve(original);
+    }
+    return new Promise((resolve) =>
+      h.listener({ ...details, responseHeaders: structuredClone(original) }, (r) => {
+        if (r.cancel) return resolve("cancelled");
+        if (!r.responseHeaders) return resolve(original);
+        resolve(Object.fromEntries(Object.entries(r.responseHeaders).map(([k, v]) => [k, Array.isArray(v) ? v : [v]])));
+      }),
+    );
+  }
+}
+
 class Session {
+  readonly webRequest = new WebRequest();
   requestHandler: ((wc: unknown, permission: string, callback: (granted: boolean) => void, details: PermissionDetails) => void) | null = null;
   checkHandler: ((wc: unknown, permission: string, origin: string, details: { isMainFrame: boolean; requestingUrl?: string }) => boolean) | null = null;
   deviceHandler: ((details: unknown) => boolean) | null = null;
@@ -196,6 +250,7 @@ class Session {
     this.requestHandler = null;
     this.checkHandler = null;
     this.deviceHandler = null;
+    this.webRequest.reset();
   }
   setPermissionRequestHandler(h: Session["requestHandler"]): void {
     this.requestHandler = h;

@@ -12,6 +12,7 @@ import type {
   Notice,
   Off,
   OpenDialogOptions,
+  PageDocuments,
   PageMessages,
   PagePort,
   Sender,
@@ -256,9 +257,18 @@ export class TestTray implements TrayPort {
   }
 }
 
-class TestMessages implements PageMessages {
+class TestMessages implements PageMessages, PageDocuments {
   handlers = new Map<string, (sender: Sender, args: unknown[]) => unknown>();
   notices = new Map<string, Hooks<[Sender, unknown[]]>>();
+  /** The document policy the shell set, as a host would ask it for each document's response. */
+  policy: ((url: string) => string | null) | null = null;
+  setDocumentPolicy(fn: ((url: string) => string | null) | null): void {
+    this.policy = fn;
+  }
+  /** What a host would add to the response of a document at `url` (null: nothing). */
+  documentPolicy(url: string): string | null {
+    return this.policy ? this.policy(url) : null;
+  }
   handle(channel: string, fn: (sender: Sender, args: unknown[]) => unknown): Off {
     if (this.handlers.has(channel)) throw new Error(`a second handler for ${channel}`);
     this.handlers.set(channel, fn);

@@ -406,6 +406,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     log,
     newTarget,
     message: (m, sender, reply) => pages.deliver(m, sender, reply),
+    documentPolicy: (url) => pages.documentPolicy(url),
     focused(win, on) {
       if (!on) return;
       // One window has the focus at a time.

@@ -3,15 +3,16 @@
 // named. A request always gets an answer back: the handler's, or a failure that says why.
 import { errorText } from "../../shared/values.js";
 import { callEach } from "../cancellable.js";
-import type { Off, PageMessages, Sender } from "../port.js";
+import type { Off, PageDocuments, PageMessages, Sender } from "../port.js";
 import { packValues, unpackValues, type FrameMessage, type HostMessage } from "./wire.js";
 
 type RequestHandler = (sender: Sender, args: unknown[]) => unknown;
 type NoticeListener = (sender: Sender, args: unknown[]) => void;
 
-export class PageChannels implements PageMessages {
+export class PageChannels implements PageMessages, PageDocuments {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly notices = new Map<string, Set<NoticeListener>>();
+  private policy: ((url: string) => string | null) | null = null;
 
   handle(channel: string, fn: RequestHandler): Off {
     if (this.handlers.has(channel)) throw new Error(`a second handler for ${channel}`);
@@ -26,6 +27,22 @@ export class PageChannels implements PageMessages {
     set.add(fn);
     this.notices.set(channel, set);
     return () => void set.delete(fn);
+  }
+
+  setDocumentPolicy(fn: ((url: string) => string | null) | null): void {
+    this.policy = fn;
+  }
+
+  /** The header value the shell wants added to a document at `url`, or null. */
+  documentPolicy(url: string): string | null {
+    const fn = this.policy;
+    if (!fn) return null;
+    try {
+      const v = fn(url);
+      return typeof v === "string" && v !== "" ? v : null;
+    } catch {
+      return null;
+    }
   }
 
   /** A request or a notice from a frame; a request's answer goes back through `reply`. */

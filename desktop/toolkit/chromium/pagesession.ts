@@ -22,6 +22,7 @@ import { FrameBook, type ContextInfo, type FrameInfo, type FrameTreeNode, type T
 import { appWindowMark } from "./launch.js";
 import { HeldMessages } from "./heldmessages.js";
 import { LoadWaits } from "./loads.js";
+import { atResponse, DocumentPolicies, type PausedDocument } from "./documents.js";
 import { NavigationJudge } from "./navigations.js";
 import { RefusedDocuments, type NavigationHistory } from "./refusals.js";
 import { iconScript, type BridgeSources } from "./scripts.js";
@@ -43,6 +44,8 @@ export interface PageHost {
   readonly devTools: boolean;
   /** Opens (or closes, when open) the developer tools of a page target; `panel` to open on. */
   toggleDevTools(targetId: string, panel?: string): Promise<void>;
+  /** The content-security policy the shell wants added to a document at `url`, or null (`PageDocuments`); none asks nothing. */
+  documentPolicy?(url: string): string | null;
   /** A request or notice from a frame of this page, with its sender as the browser knows it. */
   message(m: Extract<FrameMessage, { k: "invoke" | "send" }>, sender: Sender, reply: (answer: HostMessage) => void): void;
   renderGone(details: { reason: string; exitCode: number }): void;
@@ -180,13 +183,14 @@ interface FrameCall {
   call: BindingCall;
 }
 
-interface FetchPaused {
-  requestId: string;
-  request: { url: string; urlFragment?: string };
-  frameId: string;
+interface FetchPaused extends PausedDocument {
+  request: { url: string; urlFragment?: string; method?: string };
   resourceType: string;
   redirectedRequestId?: string;
 }
+
+/** Every document request is held for a look at its request; one the shell's policy names is held again at its response when need be. */
+const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: "*", resourceType: "Document" as const, requestStage: "Request" as const }] };
 
 /** Where the last right click was, and the picture under it, in the window's own coordinates. */
 interface ClickedAt {
@@ -236,6 +240,10 @@ export class ChromiumPage implements WindowedPage {
     },
   });
   private readonly loads = new LoadWaits();
+  private readonly documents = new DocumentPolicies(
+    (url) => this.host.documentPolicy?.(url) ?? null,
+    (line) => this.host.log(line),
+  );
   /** The shell has loaded a page of its own into the window (the first document is not one). */
   private loadedOnce = false;
   private shownOnce = false;
@@ -300,7 +308,7 @@ export class ChromiumPage implements WindowedPage {
     const tree = (await session.send("Page.getFrameTree")) as { frameTree: FrameTreeNode };
     book.tree(tree.frameTree);
     // Only documents are held for a look, so the page's own resources load untouched.
-    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+    await session.send("Fetch.enable", DOCUMENT_REQUESTS);
     const color = parseColor(options.background);
     if (color) await session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
     try {
@@ -332,6 +340,7 @@ export class ChromiumPage implements WindowedPage {
     this.judge.clear();
     this.refusals.reset();
     this.loads.reset(new Error("the page is gone"));
+    this.documents.reset();
     this.loadedOnce = false;
     this.shownOnce = false;
     this.navigating = false;
@@ -353,7 +362,12 @@ export class ChromiumPage implements WindowedPage {
     const from: FrameSession = { link, book: new FrameBook(), parent };
     this.children.add(from);
     this.watchFrames(from);
+    link.on("Fetch.requestPaused", ((e: FetchPaused) => {
+      if (this.live(from)) this.police(from, e, false);
+    }) as (p: never) => void);
     await installBridge(link, this.host.sources, null);
+    // Its frames' documents meet the shell's policy here, as the page's own do.
+    await link.send("Fetch.enable", DOCUMENT_REQUESTS);
     await watchChildren(link, { setUp: (l) => this.child(l, from), gone: (l) => this.childGone(l) });
     const tree = (await link.send("Page.getFrameTree")) as { frameTree: FrameTreeNode };
     from.book.tree(tree.frameTree);
@@ -453,8 +467,11 @@ export class ChromiumPage implements WindowedPage {
     session.on("Page.frameStoppedLoading", ended);
     session.on("Page.navigatedWithinDocument", ended);
     session.on("Fetch.requestPaused", (e: FetchPaused) => {
+      const top = this.top;
+      if (session !== this.session || !top) return;
+      if (atResponse(e)) return this.police(top, e, true);
       const request = { top: e.frameId === book.mainFrameId, url: e.request.url, urlFragment: e.request.urlFragment, redirected: !!e.redirectedRequestId };
-      if (this.judge.request(request)) void session.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => {});
+      if (this.judge.request(request)) this.police(top, e, request.top);
       else void session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => {});
     });
     // A document that comes from no request never reaches the request judge: the page's asking
@@ -463,6 +480,15 @@ export class ChromiumPage implements WindowedPage {
       if (session !== this.session) return;
       if (this.judge.refuses({ top: e.frameId === book.mainFrameId, url: e.url, disposition: e.disposition })) this.refusals.refused(e.url, book.mainUrl);
     });
+  }
+
+  /**
+   * A document request that may go ahead, under the shell's document policy. One the policy
+   * could not be carried out for is stopped: a document never loads without the policy it needs.
+   */
+  private police(from: FrameSession, e: FetchPaused, top: boolean): void {
+    const done = atResponse(e) ? this.documents.response(from, e) : this.documents.request(from, e, top);
+    done.catch(() => void from.link.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => {}));
   }
 
   /** The top frame's documents as they commit and load: what the loads wait on, and the window's first show. */

@@ -401,6 +401,38 @@ describe("what a page may have on its own", () => {
   });
 });
 
+describe("the documents' responses", () => {
+  const POLICY = "sandbox allow-scripts";
+  const CORE_CSP = "default-src 'self'";
+  const respond = (url: string, resourceType: string, responseHeaders: Record<string, string[]>) =>
+    session.defaultSession.webRequest.headersReceived({ url, resourceType, statusCode: 200, responseHeaders });
+
+  it("adds the shell's policy to the documents it names, beside every header the server sent", async () => {
+    const kit = await electron({}, false);
+    // Set before ready, as the shell registers its handlers.
+    kit.pages.setDocumentPolicy((url) => (url.includes("/api/gates/mock") ? POLICY : null));
+    double.ready();
+    await kit.app.whenReady();
+    const sent = { "Content-Type": ["text/html"], "Content-Security-Policy": [CORE_CSP], "Set-Cookie": ["a=1", "b=2"] };
+    expect(await respond(`${CORE}api/gates/mock?run=r`, "subFrame", sent)).toEqual({ ...sent, "Content-Security-Policy": [CORE_CSP, POLICY] });
+    expect(await respond(`${CORE}api/gates/mock`, "mainFrame", { "content-security-policy": [CORE_CSP] })).toEqual({
+      "content-security-policy": [CORE_CSP, POLICY],
+    });
+    expect(await respond(`${CORE}api/gates/mock`, "mainFrame", {})).toEqual({ "Content-Security-Policy": [POLICY] });
+    // A document the policy does not name, and what is not a document, keep what the server sent.
+    expect(await respond(`${CORE}desk.html`, "mainFrame", sent)).toEqual(sent);
+    expect(await respond(`${CORE}api/gates/mock/app.js`, "script", sent)).toEqual(sent);
+  });
+
+  it("adds nothing while the shell has set no policy, or once it takes it back", async () => {
+    const kit = await electron();
+    expect(await respond(`${CORE}api/gates/mock`, "subFrame", { "Content-Type": ["text/html"] })).toEqual({ "Content-Type": ["text/html"] });
+    kit.pages.setDocumentPolicy(() => POLICY);
+    kit.pages.setDocumentPolicy(null);
+    expect(await respond(`${CORE}api/gates/mock`, "subFrame", {})).toEqual({});
+  });
+});
+
 describe("quits and restarts", () => {
   it("hears an update engine's quit before the windows close, and lets it go", async () => {
     const kit = await electron({ platform: "darwin" });

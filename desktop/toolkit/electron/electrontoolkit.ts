@@ -35,6 +35,7 @@ import type {
   KeyInput,
   MenuItem,
   Off,
+  PageDocuments,
   PageMessages,
   PagePort,
   Sender,
@@ -48,7 +49,7 @@ import { callEach, cancellable, later } from "../cancellable.js";
 import { answer } from "./answer.js";
 import { APP_ID, APP_NAME, TRAY_TEMPLATE } from "./identity.js";
 import { browserWindowOptions, contextParams, keyInput, menuTemplate, openDialogOptions } from "./options.js";
-import { frameNavigationAllowed, permissionAllowed } from "./pagerules.js";
+import { frameNavigationAllowed, permissionAllowed, withPolicy } from "./pagerules.js";
 
 export interface ElectronToolkitOptions {
   /** The path of the built bridge preload bundle (`out/bridge/electron.js`). */
@@ -392,7 +393,18 @@ function nameTheApp(platform: string): void {
  * handing an external address to the system's handler among them; the session refuses all but
  * what the pages need, for requests, checks and devices alike.
  */
-function guardSession(ses: Session): void {
+function guardSession(ses: Session, policy: (url: string) => string | null): void {
+  // The shell's policy for each document as its headers come in, top frames and subframes alike;
+  // Electron keeps only the last listener of a session's event, and this is the only one.
+  ses.webRequest.onHeadersReceived({ urls: ["http://*/*", "https://*/*"], types: ["mainFrame", "subFrame"] }, (details, callback) => {
+    let value: string | null = null;
+    try {
+      value = policy(details.url);
+    } catch {
+      value = null;
+    }
+    callback(value ? { responseHeaders: withPolicy(details.responseHeaders, value) } : {});
+  });
   ses.setPermissionRequestHandler((_wc, permission, callback, details) =>
     callback(permissionAllowed(permission, { mainFrame: details.isMainFrame, url: details.requestingUrl })),
   );
@@ -418,8 +430,10 @@ function trayImage(icon: string, platform: string): NativeImage {
 export function createElectronToolkit(options: ElectronToolkitOptions): Toolkit {
   const platform = options.platform ?? process.platform;
   nameTheApp(platform);
+  // The shell sets its document policy while it registers its handlers, before ready or after.
+  let documentPolicy: ((url: string) => string | null) | null = null;
   // Before anything else waits for ready, so the session is guarded before the first window.
-  const ready = app.whenReady().then(() => guardSession(session.defaultSession));
+  const ready = app.whenReady().then(() => guardSession(session.defaultSession, (url) => (documentPolicy ? documentPolicy(url) : null)));
   const windows = new Map<number, ElectronWindow>();
   const trays = new Set<Tray>();
   const notices = new Set<Notification>();
@@ -498,7 +512,10 @@ export function createElectronToolkit(options: ElectronToolkitOptions): Toolkit 
       ),
   };
 
-  const pages: PageMessages = {
+  const pages: PageMessages & PageDocuments = {
+    setDocumentPolicy(fn) {
+      documentPolicy = fn;
+    },
     handle(channel, fn) {
       let live = true;
       ipcMain.handle(channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {

@@ -32,3 +32,16 @@ function schemeOf(url: unknown): string | null {
     return null;
   }
 }
+
+/**
+ * A document's response headers with one `Content-Security-Policy` value more. The headers given
+ * back to Electron stand for the whole response, so every header the server sent is kept, its
+ * own policies among them, under the name it sent them by: both policies are then enforced.
+ */
+export function withPolicy(headers: Record<string, string[]> | undefined, policy: string): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [name, values] of Object.entries(headers ?? {})) out[name] = Array.isArray(values) ? [...values] : [String(values)];
+  const name = Object.keys(out).find((n) => n.toLowerCase() === "content-security-policy") ?? "Content-Security-Policy";
+  out[name] = [...(out[name] ?? []), policy];
+  return out;
+}

@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import type { Link } from "./childframes.js";
+import { DocumentPolicies, frameSandbox, sandboxTokens, withPolicyHeader, type PausedDocument, type PolicySession } from "./documents.js";
+
+const CORE = "http://127.0.0.1:47831";
+const POLICY = "sandbox allow-scripts allow-forms";
+const policy = (url: string): string | null => (url.includes("/api/gates/mock") ? POLICY : null);
+
+/** A session that answers each command from `answers` (an error where it throws) and records what it was sent. */
+function fakeLink(answers: Record<string, (params: Record<string, unknown>) => unknown> = {}): Link & { sent: [string, Record<string, unknown>][] } {
+  const sent: [string, Record<string, unknown>][] = [];
+  return {
+    sent,
+    send: async (method: string, params: object = {}) => {
+      sent.push([method, params as Record<string, unknown>]);
+      const a = answers[method];
+      return a ? a(params as Record<string, unknown>) : {};
+    },
+    on: () => {},
+  };
+}
+
+const paused = (url: string, o: Partial<PausedDocument> = {}): PausedDocument => ({ requestId: "r1", request: { url, method: "GET" }, frameId: "f1", ...o });
+const names = (link: { sent: [string, unknown][] }): string[] => link.sent.map(([m]) => m);
+
+/** A frame's element in the session around it, with the sandbox attribute it has (null: none). */
+function owner(sandbox: string | null) {
+  return fakeLink({
+    "DOM.getFrameOwner": () => ({ backendNodeId: 7 }),
+    "DOM.pushNodesByBackendIdsToFrontend": () => ({ nodeIds: [42] }),
+    "DOM.getAttributes": () => ({ attributes: sandbox === null ? ["src", "/x"] : ["src", "/x", "sandbox", sandbox] }),
+  });
+}
+
+describe("the policy's sandbox as a frame's attribute", () => {
+  it.each<[string, string[] | null]>([
+    [POLICY, ["allow-scripts", "allow-forms"]],
+    ["sandbox", []],
+    ["Sandbox Allow-Scripts", ["allow-scripts"]],
+    ["sandbox allow-scripts; script-src 'none'", null],
+    ["script-src 'none'", null],
+    ["", null],
+  ])("%j is the sandbox %j", (text, tokens) => {
+    expect(sandboxTokens(text)).toEqual(tokens);
+  });
+
+  it.each<[string | null, string, boolean]>([
+    [null, "allow-scripts allow-forms", false],
+    ["allow-scripts", "allow-scripts", true],
+    ["", "", true],
+    ["allow-scripts allow-same-origin", "allow-scripts", false],
+    ["allow-forms allow-top-navigation allow-scripts", "allow-forms allow-scripts", false],
+  ])("an element with %j needs %j (already: %s)", (existing, value, same) => {
+    expect(frameSandbox(existing, ["allow-scripts", "allow-forms"])).toEqual({ value, same });
+  });
+
+  it("keeps every header the server sent beside the policy", () => {
+    const core = [{ name: "content-security-policy", value: "default-src 'self'" }, { name: "Set-Cookie", value: "a=1" }];
+    expect(withPolicyHeader(core, POLICY)).toEqual([...core, { name: "Content-Security-Policy", value: POLICY }]);
+  });
+});
+
+describe("documents under the shell's policy", () => {
+  it("lets a document the policy does not name go as it is", async () => {
+    const link = fakeLink();
+    await new DocumentPolicies(policy, () => {}).request({ link, parent: null }, paused(`${CORE}/desk.html`), false);
+    expect(link.sent).toEqual([["Fetch.continueRequest", { requestId: "r1" }]]);
+  });
+
+  it("sandboxes a subframe's element and sends the frame to the same address again, which then goes ahead", async () => {
+    const around = owner(null);
+    const own = fakeLink({ "DOM.getFrameOwner": () => Promise.reject(new Error("Frame with the given id does not belong to the target")) });
+    // The frame runs apart: its own session holds its request, the session around it its element.
+    const at: PolicySession = { link: own, parent: { link: around, parent: null } };
+    const docs = new DocumentPolicies(policy, () => {});
+    const url = `${CORE}/api/gates/mock?run=r`;
+    await docs.request(at, paused(url), false);
+    expect(around.sent.find(([m]) => m === "DOM.setAttributeValue")).toEqual(["DOM.setAttributeValue", { nodeId: 42, name: "sandbox", value: "allow-scripts allow-forms" }]);
+    expect(names(own)).toEqual(["DOM.getFrameOwner", "Fetch.failRequest", "Page.navigate"]);
+    expect(own.sent[2]).toEqual(["Page.navigate", { url, frameId: "f1" }]);
+    // The request the host sent is let go, once.
+    own.sent.length = 0;
+    await docs.request(at, paused(url, { requestId: "r2" }), false);
+    expect(own.sent).toEqual([["Fetch.continueRequest", { requestId: "r2" }]]);
+  });
+
+  it("lets a subframe go whose element already has a sandbox within the policy", async () => {
+    const link = owner("allow-scripts");
+    await new DocumentPolicies(policy, () => {}).request({ link, parent: null }, paused(`${CORE}/api/gates/mock`), false);
+    expect(names(link)).not.toContain("DOM.setAttributeValue");
+    expect(link.sent.at(-1)).toEqual(["Fetch.continueRequest", { requestId: "r1" }]);
+  });
+
+  it.each<[string, boolean, Partial<PausedDocument>]>([
+    ["the top document", true, {}],
+    ["a form's post", false, { request: { url: `${CORE}/api/gates/mock`, method: "POST" } }],
+  ])("serves %s whole, with the policy beside the core's headers", async (_what, top, o) => {
+    const link = owner(null);
+    const docs = new DocumentPolicies(policy, () => {});
+    await docs.request({ link, parent: null }, paused(`${CORE}/api/gates/mock`, o), top);
+    expect(link.sent).toEqual([["Fetch.continueRequest", { requestId: "r1", interceptResponse: true }]]);
+    const body = fakeLink({ "Fetch.getResponseBody": () => ({ body: "<p>model</p>", base64Encoded: false }) });
+    const headers = [{ name: "Content-Security-Policy", value: "default-src 'self'" }];
+    await docs.response({ link: body, parent: null }, paused(`${CORE}/api/gates/mock`, { responseStatusCode: 200, responseStatusText: "OK", responseHeaders: headers }));
+    expect(body.sent.at(-1)).toEqual([
+      "Fetch.fulfillRequest",
+      { requestId: "r1", responseCode: 200, responsePhrase: "OK", responseHeaders: [...headers, { name: "Content-Security-Policy", value: POLICY }], body: Buffer.from("<p>model</p>").toString("base64") },
+    ]);
+  });
+
+  it("lets a redirect or a failed response go on, and never serves a document whose body it could not read", async () => {
+    const docs = new DocumentPolicies(policy, () => {});
+    const link = fakeLink({ "Fetch.getResponseBody": () => Promise.reject(new Error("No resource with given identifier found")) });
+    await docs.response({ link, parent: null }, paused(`${CORE}/api/gates/mock`, { responseStatusCode: 302 }));
+    await docs.response({ link, parent: null }, paused(`${CORE}/api/gates/mock`, { responseErrorReason: "ConnectionRefused" }));
+    expect(names(link)).toEqual(["Fetch.continueRequest", "Fetch.continueRequest"]);
+    link.sent.length = 0;
+    const lines: string[] = [];
+    await new DocumentPolicies(policy, (l) => void lines.push(l)).response({ link, parent: null }, paused(`${CORE}/api/gates/mock`, { responseStatusCode: 200 }));
+    expect(link.sent.at(-1)).toEqual(["Fetch.failRequest", { requestId: "r1", errorReason: "Failed" }]);
+    expect(lines).toEqual(["[app] a model-written page was not loaded: its body could not be read: No resource with given identifier found"]);
+  });
+});

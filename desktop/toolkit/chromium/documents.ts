@@ -1,0 +1,177 @@
+// The shell's policy for the documents a window loads (`PageDocuments`), carried out on the
+// Chromium host. The browser's DevTools protocol can hold a document's response, but headers put
+// into a response it lets go on are not what the browser then enforces: only a response the host
+// serves whole carries its headers into force, and a document served that way stands at no
+// network address, so the browser keeps it from the loopback core (its local network rule) and
+// its scripts, pictures and frames from the core fail. So a subframe gets its sandbox the way a
+// page would give it: the frame's element is given the `sandbox` attribute of the policy (narrowed
+// to it where the element had one already) and the frame is sent to the same address again, which
+// the browser then loads from the core, sandboxed; the frames it nests inherit the sandbox. A top
+// document has no element to carry one, and a policy that is more than a sandbox no attribute
+// can say: such a document is served whole with the policy's header beside the core's own.
+import type { Link } from "./childframes.js";
+
+/** A document request the browser holds, at its request or its response. */
+export interface PausedDocument {
+  requestId: string;
+  request: { url: string; method?: string };
+  frameId: string;
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
+}
+
+/** A frame session as the policy needs it: its link, and the session of the frame around it. */
+export interface PolicySession {
+  link: Link;
+  parent: PolicySession | null;
+}
+
+/** Whether the browser holds the request at its response. */
+export function atResponse(e: PausedDocument): boolean {
+  return e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+}
+
+/** The tokens of a policy that is one `sandbox` directive, or null for any other policy. */
+export function sandboxTokens(policy: string): string[] | null {
+  if (typeof policy !== "string" || /[;,]/.test(policy)) return null;
+  const [directive, ...tokens] = policy.trim().split(/\s+/);
+  if (directive?.toLowerCase() !== "sandbox") return null;
+  return tokens.map((t) => t.toLowerCase());
+}
+
+/**
+ * The `sandbox` attribute a frame's element needs under the policy's tokens: the one it has, kept
+ * to what the policy allows (so a frame the page sandboxed more tightly stays so), or the policy's
+ * own where it has none. `same` says whether the element already has exactly that.
+ */
+export function frameSandbox(existing: string | null, tokens: readonly string[]): { value: string; same: boolean } {
+  if (existing === null) return { value: tokens.join(" "), same: false };
+  const had = existing.split(/\s+/).filter(Boolean);
+  const kept = had.filter((t) => tokens.includes(t.toLowerCase()));
+  return { value: kept.join(" "), same: kept.length === had.length };
+}
+
+/** The response's headers with the policy beside them; the server's own, its policies among them, all stay. */
+export function withPolicyHeader(headers: readonly { name: string; value: string }[] | undefined, policy: string): { name: string; value: string }[] {
+  return [...(headers ?? []), { name: "Content-Security-Policy", value: policy }];
+}
+
+/** How many frames sent again may wait for their request at once; more than this and the oldest is forgotten. */
+const RESENT_MAX = 256;
+
+export class DocumentPolicies {
+  /** Frames the host sent again to an address, each taken once, as it is requested. */
+  private readonly resent = new Map<string, string>();
+
+  constructor(
+    private readonly policy: (url: string) => string | null,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** A new browser page: nothing sent again is still to come. */
+  reset(): void {
+    this.resent.clear();
+  }
+
+  /**
+   * A document request that may go ahead, held at its request by `at`'s session: let go as it is,
+   * let go to be held again at its response, or stopped while its frame is sandboxed and sent
+   * there again.
+   */
+  async request(at: PolicySession, e: PausedDocument, top: boolean): Promise<void> {
+    const go = (extra: object = {}): Promise<void> => at.link.send("Fetch.continueRequest", { requestId: e.requestId, ...extra }).then(() => {});
+    const url = e.request.url;
+    const policy = this.policy(url);
+    if (policy === null) return go();
+    // The frame's own request again, once its element has the sandbox: it loads sandboxed.
+    if (this.resent.get(e.frameId) === url) {
+      this.resent.delete(e.frameId);
+      return go();
+    }
+    const tokens = sandboxTokens(policy);
+    // A form's post would go again as a plain request: it is served whole instead.
+    const plain = (e.request.method ?? "GET").toUpperCase() === "GET";
+    const owner = top || !tokens || !plain ? null : await this.owner(at, e.frameId);
+    if (!owner || !tokens) return go({ interceptResponse: true });
+    const { value, same } = frameSandbox(owner.sandbox, tokens);
+    if (same) return go();
+    await owner.at.link.send("DOM.setAttributeValue", { nodeId: owner.nodeId, name: "sandbox", value });
+    await at.link.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+    this.remember(e.frameId, url);
+    try {
+      await at.link.send("Page.navigate", { url, frameId: e.frameId });
+    } catch {
+      try {
+        await owner.at.link.send("Page.navigate", { url, frameId: e.frameId });
+      } catch (err) {
+        this.resent.delete(e.frameId);
+        this.log(`[app] a model-written page was not loaded again in its sandbox: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  }
+
+  /** A document held at its response because it is served whole: the policy's header is put beside the server's. */
+  async response(at: PolicySession, e: PausedDocument): Promise<void> {
+    const go = (): Promise<void> => at.link.send("Fetch.continueRequest", { requestId: e.requestId }).then(() => {});
+    const status = e.responseStatusCode ?? 0;
+    const policy = this.policy(e.request.url);
+    // An error or a redirect has no document of its own; where a redirect lands is held again.
+    if (policy === null || e.responseErrorReason !== undefined || (status >= 300 && status < 400)) return go();
+    let body: { body: string; base64Encoded: boolean };
+    try {
+      body = (await at.link.send("Fetch.getResponseBody", { requestId: e.requestId })) as { body: string; base64Encoded: boolean };
+    } catch (err) {
+      // Never served without its policy.
+      this.log(`[app] a model-written page was not loaded: its body could not be read: ${err instanceof Error ? err.message : String(err)}`);
+      await at.link.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Failed" });
+      return;
+    }
+    await at.link.send("Fetch.fulfillRequest", {
+      requestId: e.requestId,
+      responseCode: status,
+      ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}),
+      responseHeaders: withPolicyHeader(e.responseHeaders, policy),
+      body: body.base64Encoded ? body.body : Buffer.from(body.body).toString("base64"),
+    });
+  }
+
+  /** The element that holds a frame, in the session of the document around it, with the sandbox it has now. */
+  private async owner(at: PolicySession, frameId: string): Promise<{ at: PolicySession; nodeId: number; sandbox: string | null } | null> {
+    for (let s: PolicySession | null = at; s; s = s.parent) {
+      let backendNodeId: number;
+      try {
+        const r = (await s.link.send("DOM.getFrameOwner", { frameId })) as { backendNodeId?: unknown };
+        if (typeof r.backendNodeId !== "number") continue;
+        backendNodeId = r.backendNodeId;
+      } catch {
+        // Not a frame of this session's documents: the one around it may hold it.
+        continue;
+      }
+      try {
+        await s.link.send("DOM.enable");
+        await s.link.send("DOM.getDocument", { depth: 0 });
+        const pushed = (await s.link.send("DOM.pushNodesByBackendIdsToFrontend", { backendNodeIds: [backendNodeId] })) as { nodeIds?: unknown[] };
+        const nodeId = pushed.nodeIds?.[0];
+        if (typeof nodeId !== "number" || nodeId === 0) return null;
+        const attrs = ((await s.link.send("DOM.getAttributes", { nodeId })) as { attributes?: unknown[] }).attributes ?? [];
+        let sandbox: string | null = null;
+        for (let i = 0; i + 1 < attrs.length; i += 2) if (String(attrs[i]).toLowerCase() === "sandbox") sandbox = String(attrs[i + 1]);
+        return { at: s, nodeId, sandbox };
+      } catch {
+        return null;
+      }
+    }
+    return null;
+  }
+
+  private remember(frameId: string, url: string): void {
+    this.resent.delete(frameId);
+    this.resent.set(frameId, url);
+    if (this.resent.size > RESENT_MAX) {
+      const oldest = this.resent.keys().next().value;
+      if (oldest !== undefined) this.resent.delete(oldest);
+    }
+  }
+}

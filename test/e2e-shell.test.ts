@@ -224,7 +224,7 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
         expect(rest["kessa:check-update"]).toMatchObject({ ok: { state: "error", error: "updates are not running in this build" } });
         expect((rest["kessa:capture-window"] as { ok: string }).ok).toMatch(/^data:image\/png;base64,/);
       }
-      for (const name of ["sandboxed", "scratch", "asset", "gate", "escaped", "srcdoc"]) {
+      for (const name of ["sandboxed", "popups", "scratch", "asset", "gate", "escaped", "srcdoc"]) {
         expect({ name, ...(await probe(byName.get(name)!)) }).toEqual(refused(name));
         expect(await probeRest(byName.get(name)!)).toEqual(everyRefused);
       }
@@ -252,6 +252,76 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
         expect(await probeRest(pw(s.deskWindow).mainFrame())).toEqual(everyRefused);
       }
       await s.deskWindow!.page.loadURL(s.ready!.url);
+    });
+
+    it("serves model-written pages with an origin of their own, so no frame of theirs reaches the window key through a core page", async () => {
+      await s.deskWindow!.page.loadURL(`${s.ready!.url}frames.html`);
+      const page = pw(s.deskWindow);
+      await page.waitForSelector("html[data-frames-done=yes]", { timeout: 10000 });
+      const key = s.ready!.window_key;
+      const frame = (name: string): Frame => page.frames().find((f) => f.name() === name)!;
+      // What a frame's own scripts get of the window key through the frames around it.
+      const reach = (f: Frame): Promise<unknown> =>
+        f.evaluate(async () => {
+          const tries: Record<string, unknown> = {};
+          for (const [name, get] of [
+            ["parent", () => parent],
+            ["top", () => top],
+          ] as const) {
+            try {
+              const k = (get() as unknown as { kessa?: { windowKey(): Promise<unknown> } }).kessa;
+              tries[name] = k ? { key: await k.windowKey() } : "no bridge";
+            } catch (e) {
+              tries[name] = (e as Error).name;
+            }
+          }
+          return { origin: self.origin, ...tries };
+        });
+      const shut = { origin: "null", parent: "SecurityError", top: "SecurityError" };
+      for (const name of ["scratch", "asset", "gate", "escaped"]) expect({ name, ...((await reach(frame(name))) as object) }).toEqual({ name, ...shut });
+      // Their own scripts ran: each reported to the page around it.
+      expect(Object.keys(await page.evaluate(() => (window as unknown as { kessaFrames: Record<string, boolean> }).kessaFrames))).toEqual(
+        expect.arrayContaining(["scratch", "asset", "gate", "escaped"]),
+      );
+      // The desk's own page and its own same-origin frame still have their key.
+      expect(await page.evaluate(() => (window as unknown as { kessa: { windowKey(): Promise<unknown> } }).kessa.windowKey())).toBe(key);
+      expect(await reach(frame("same"))).toEqual({ origin: new URL(s.ready!.url).origin, parent: { key }, top: { key } });
+
+      // A core frame that navigates itself to a model-written page, which then nests frames: one of
+      // the core's own pages (the core's own frame-ancestors rule refuses it there) and one of its
+      // own making. The page and what it nests are all shut out.
+      const same = frame("same");
+      await same.evaluate(() => void (location.href = "/api/desk/scratch/run/c-1/next.html"));
+      await until(() => frame("same").url().endsWith("/api/desk/scratch/run/c-1/next.html"), 10000, "the frame to navigate");
+      const navigated = frame("same");
+      // Its own script names it in its title.
+      await navigated.waitForFunction(() => document.readyState === "complete" && document.title.startsWith("bridge:"), undefined, { timeout: 10000 });
+      expect(await reach(navigated)).toEqual(shut);
+      await navigated.evaluate(() =>
+        Promise.all(
+          [
+            ["nested-core", (f: HTMLIFrameElement) => (f.src = "/inner.html?nested")],
+            ["nested-own", (f: HTMLIFrameElement) => (f.srcdoc = "<script>document.title = 'its own script ran'</script>")],
+          ].map(
+            ([name, load]) =>
+              new Promise<void>((done) => {
+                const f = document.createElement("iframe");
+                f.name = name as string;
+                f.onload = () => done();
+                (load as (f: HTMLIFrameElement) => void)(f);
+                document.body.appendChild(f);
+              }),
+          ),
+        ),
+      );
+      for (const name of ["nested-core", "nested-own"]) expect({ name, ...((await reach(frame(name))) as object) }).toEqual({ name, ...shut });
+      expect(await frame("nested-own").title()).toBe("its own script ran");
+
+      // A model-written page as the window's own document: it too has an origin of its own.
+      await s.deskWindow!.page.loadURL(`${s.ready!.url}api/gates/mock?run=r&request=top`);
+      expect(await pw(s.deskWindow).evaluate(() => [self.origin, document.title.startsWith("bridge:")])).toEqual(["null", true]);
+      await s.deskWindow!.page.loadURL(s.ready!.url);
+      expect(await pw(s.deskWindow).evaluate(() => (window as unknown as { kessa: { windowKey(): Promise<unknown> } }).kessa.windowKey())).toBe(key);
     });
 
     it("refuses a page on another loopback port, and gives the start page only its own", async () => {

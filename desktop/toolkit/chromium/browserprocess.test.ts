@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { PassThrough } from "node:stream";
+import { PipeTransport } from "./browserprocess.js";
+
+function pipe(): { t: PipeTransport; toBrowser: PassThrough; fromBrowser: PassThrough; sent: () => string } {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  let out = "";
+  toBrowser.on("data", (b: Buffer) => (out += b.toString()));
+  return { t: new PipeTransport(toBrowser, fromBrowser), toBrowser, fromBrowser, sent: () => out };
+}
+
+const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+describe("the browser's pipe", () => {
+  it("frames each message as the browser does, ended by a NUL byte", async () => {
+    const { t, sent } = pipe();
+    t.send({ id: 1, method: "Browser.getVersion" });
+    t.send({ id: 2, method: "Target.getTargets", params: { x: "ü\u0000" } });
+    await tick();
+    expect(sent()).toBe('{"id":1,"method":"Browser.getVersion"}\0{"id":2,"method":"Target.getTargets","params":{"x":"ü\\u0000"}}\0');
+  });
+
+  it("reads messages split across chunks and several in one, keeps what comes before the driver listens, in order, and drops what is not a JSON object", async () => {
+    const { t, fromBrowser } = pipe();
+    const bytes = Buffer.from('{"id":1,"result":{"a":"é"}}\0{"id":2}\0garbage\0null\0{"method":"Target.targetCreated"', "utf8");
+    // A split inside a character of two bytes, too.
+    const cut = bytes.indexOf(0xc3) + 1;
+    fromBrowser.write(bytes.subarray(0, cut));
+    fromBrowser.write(bytes.subarray(cut));
+    await tick();
+    const got: object[] = [];
+    t.onmessage = (m) => got.push(m);
+    expect(got).toEqual([{ id: 1, result: { a: "é" } }, { id: 2 }]);
+    fromBrowser.write(',"params":{}}\0');
+    await tick();
+    expect(got).toEqual([{ id: 1, result: { a: "é" } }, { id: 2 }, { method: "Target.targetCreated", params: {} }]);
+  });
+
+  it("tells of its end once, also to a driver that listens after it ended, and refuses to send then", async () => {
+    const { t, fromBrowser } = pipe();
+    const ends: (string | undefined)[] = [];
+    t.onclose = (why) => ends.push(why);
+    fromBrowser.destroy();
+    await tick();
+    await tick();
+    expect(ends).toEqual(["the browser's pipe closed"]);
+    const late: (string | undefined)[] = [];
+    t.onclose = (why) => late.push(why);
+    expect(late).toHaveLength(1);
+    expect(() => t.send({ id: 3 })).toThrow(/closed/);
+    expect(() => t.sendRaw({ id: 4 })).not.toThrow();
+  });
+
+  it("once let go by the host, gives the driver nothing more, and the host still sends past it", async () => {
+    const { t, fromBrowser, sent } = pipe();
+    const got: object[] = [];
+    t.onmessage = (m) => got.push(m);
+    t.detach();
+    fromBrowser.write('{"id":1}\0');
+    t.sendRaw({ id: -9999, method: "Browser.close", params: {} });
+    await tick();
+    expect(got).toEqual([]);
+    expect(sent()).toContain('"Browser.close"');
+  });
+});

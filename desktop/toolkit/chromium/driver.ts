@@ -1,0 +1,176 @@
+// The browser driver (playwright-core), loaded only once the browser has been started, so its
+// loading runs while the browser and the core come up. Most of what it costs is its two bundles
+// (7 MB of source): reading them, parsing them whole, and holding their text. So:
+//  - it is required as the CommonJS package it is: imported as an ES module, Node lexes all of its
+//    source again for exports it does not have (a third more time, a fifth more memory);
+//  - each bundle is compiled with the code V8 made of it the last time, kept in the host's cache
+//    folder (V8 refuses code made by another version, for other flags or another source, and it
+//    is then made again), which spares the parse;
+//  - a bundle's few characters past Latin-1 are written as escapes, which V8 reads as the same
+//    characters, so its source is held one byte a character instead of two. They stand in its
+//    comments; one that follows a backslash (where an escape would mean something else) leaves
+//    that bundle as it is.
+// Anything that goes wrong on the way leaves the bundle to Node's own loading.
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, writeFileSync } from "node:fs";
+import Module, { createRequire } from "node:module";
+import { basename, dirname, join } from "node:path";
+import vm from "node:vm";
+
+export type Driver = typeof import("playwright-core");
+
+/** The driver's bundles, by their file's name. */
+const BUNDLES = /[\\/]playwright-core[\\/]lib[\\/](coreBundle|utilsBundle)\.js$/;
+
+/** The parts of Node's CommonJS loader this leans on; where one is missing, Node loads the driver itself. */
+interface Loader {
+  _extensions: Record<string, (module: NodeModule, filename: string) => void>;
+  _resolveFilename(request: string, parent: NodeModule, isMain: boolean, options?: { paths?: string[] }): string;
+  _resolveLookupPaths?(request: string, parent: NodeModule): string[] | null;
+  _cache: Record<string, NodeModule>;
+  wrap(source: string): string;
+}
+
+let loaded: Driver | null = null;
+
+/**
+ * The driver, loaded at the first call. `cacheDir` is where the compiled bundles are kept (made
+ * if need be, for this user alone); null keeps none.
+ */
+export function loadDriver(cacheDir: string | null): Driver {
+  if (loaded) return loaded;
+  const require = createRequire(import.meta.url);
+  const loader = Module as unknown as Loader;
+  const plain = loader._extensions?.[".js"];
+  if (!plain || typeof loader.wrap !== "function" || typeof loader._resolveFilename !== "function") {
+    loaded = require("playwright-core") as Driver;
+    return loaded;
+  }
+  const compiled: Compiled[] = [];
+  loader._extensions[".js"] = function (module: NodeModule, filename: string): void {
+    if (!BUNDLES.test(filename) || !compileBundle(loader, module, filename, cacheDir, compiled)) plain.call(this, module, filename);
+  };
+  try {
+    loaded = require("playwright-core") as Driver;
+  } finally {
+    loader._extensions[".js"] = plain;
+  }
+  // Made now, the code holds what the driver's start compiled too.
+  for (const c of compiled) if (c.keep) keepCode(c);
+  return loaded;
+}
+
+interface Compiled {
+  script: vm.Script;
+  file: string | null;
+  /** No code was kept for it, or V8 refused what was. */
+  keep: boolean;
+}
+
+/** Compiles and runs one bundle as Node would; false (nothing run) when it is better left to Node. */
+function compileBundle(loader: Loader, module: NodeModule, filename: string, cacheDir: string | null, compiled: Compiled[]): boolean {
+  let made: Compiled;
+  try {
+    made = compile(loader, filename, cacheDir);
+  } catch {
+    return false;
+  }
+  compiled.push(made);
+  const run = made.script.runInThisContext() as (exports: unknown, require: NodeJS.Require, module: NodeModule, filename: string, dirname: string) => void;
+  run.call(module.exports, module.exports, requireFor(loader, module), module, filename, dirname(filename));
+  return true;
+}
+
+/**
+ * The bundle's script, with the code kept for it when V8 takes that. Its bytes and the kept code
+ * are let go before it runs, so they go with the first collections its start makes.
+ */
+function compile(loader: Loader, filename: string, cacheDir: string | null): Compiled {
+  const { source, stamp } = readSource(filename);
+  const file = cacheDir ? join(cacheDir, `${basename(filename, ".js")}-${stamp}-${process.version}-${process.arch}.code`) : null;
+  let cachedData: Buffer | undefined;
+  if (file) {
+    try {
+      cachedData = readFileSync(file);
+    } catch {}
+  }
+  const script = new vm.Script(loader.wrap(source), {
+    filename,
+    ...(cachedData ? { cachedData } : {}),
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  return { script, file, keep: file !== null && (!cachedData || script.cachedDataRejected === true) };
+}
+
+/** The bundle's source (one byte a character where it can be) and its size and time, for the kept code's name. */
+function readSource(filename: string): { source: string; stamp: string } {
+  const fd = openSync(filename, "r");
+  try {
+    const st = fstatSync(fd);
+    const bytes = Buffer.allocUnsafeSlow(st.size);
+    let at = 0;
+    while (at < bytes.length) {
+      const n = readSync(fd, bytes, at, bytes.length - at, at);
+      if (n <= 0) break;
+      at += n;
+    }
+    const all = bytes.subarray(0, at);
+    return { source: oneByteSource(all) ?? all.toString("utf8"), stamp: `${st.size}-${Math.round(st.mtimeMs)}` };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A module's own `require`, as Node makes it. */
+function requireFor(loader: Loader, module: NodeModule): NodeJS.Require {
+  const req = ((id: string) => module.require(id)) as NodeJS.Require;
+  const resolve = ((request: string, options?: { paths?: string[] }) => loader._resolveFilename(request, module, false, options)) as NodeJS.RequireResolve;
+  resolve.paths = (request: string) => loader._resolveLookupPaths?.(request, module) ?? null;
+  req.resolve = resolve;
+  req.cache = loader._cache;
+  req.extensions = loader._extensions as unknown as NodeJS.RequireExtensions;
+  return req;
+}
+
+/** Writes the compiled code whole (a temporary file renamed over the old), for this user alone; a failure costs nothing but the next start's parse. */
+function keepCode(c: Compiled): void {
+  if (!c.file) return;
+  try {
+    mkdirSync(dirname(c.file), { recursive: true, mode: 0o700 });
+    const tmp = `${c.file}.${process.pid}.tmp`;
+    writeFileSync(tmp, c.script.createCachedData(), { mode: 0o600 });
+    renameSync(tmp, c.file);
+  } catch {}
+}
+
+const BACKSLASH = 0x5c;
+
+/**
+ * The source with every character past ASCII written as `\uXXXX` (each UTF-16 unit), so that it is
+ * all one-byte characters; null when such a character follows a backslash (there the escape
+ * would not stand for it) or the bytes are not UTF-8.
+ */
+export function oneByteSource(bytes: Buffer): string | null {
+  const parts: Buffer[] = [];
+  let from = 0;
+  let i = 0;
+  while (i < bytes.length) {
+    if (bytes[i]! < 0x80) {
+      i++;
+      continue;
+    }
+    if (i > 0 && bytes[i - 1] === BACKSLASH) return null;
+    let end = i;
+    while (end < bytes.length && bytes[end]! >= 0x80) end++;
+    const text = bytes.toString("utf8", i, end);
+    if (text.includes("\ufffd")) return null;
+    parts.push(bytes.subarray(from, i));
+    let escaped = "";
+    for (let k = 0; k < text.length; k++) escaped += `\\u${text.charCodeAt(k).toString(16).padStart(4, "0")}`;
+    parts.push(Buffer.from(escaped, "latin1"));
+    from = end;
+    i = end;
+  }
+  if (parts.length === 0) return bytes.toString("latin1");
+  parts.push(bytes.subarray(from));
+  return Buffer.concat(parts).toString("latin1");
+}

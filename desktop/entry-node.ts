@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { BrowserStartError, createChromiumToolkit } from "./toolkit/chromium/chromiumtoolkit.js";
 import { outDir, packageVersion, realDeps, runShell } from "./main.js";
 import { Shell, type ShellDeps } from "./shell.js";
+import { stopCore } from "./supervisor/quit.js";
 import { chromiumEngine, userCacheDir } from "./updates/engine/engine-chromium.js";
 import { errorText } from "./shared/values.js";
 
@@ -21,16 +22,31 @@ let shell: Shell | null = null;
 let logger: Shell | null = null;
 const early: string[] = [];
 
+/** The shell cannot run: everything said so far in the log, then one line that says why, then an exit that fails. */
+function cannotRun(deps: ShellDeps, line: string): void {
+  logger ??= new Shell(deps);
+  for (const l of early.splice(0)) logger.log(l);
+  logger.log(line);
+}
+
 const toolkit = await createChromiumToolkit({
   bridgeScript: join(outDir(), "bridge", "chromium.js"),
   log: (line) => (logger ? logger.log(line) : early.push(line)),
   version: packageVersion(),
   resourcesPath: join(outDir(), ".."),
   userData: userDataPath(process.platform, process.env),
+  cacheDir: join(userCacheDir(process.platform, process.env, homedir()), "kessa", "driver"),
   exit: (code) => {
     const done = (): never => process.exit(code);
     if (!logger) done();
     else void logger.flushLog().finally(done);
+  },
+  // The host is ready before its browser is up: a browser that fails then ends the shell, its
+  // core (started meanwhile) stopped first.
+  browserFailed: (e) => {
+    cannotRun(deps, `[app] chromium did not start, so kessa cannot run: ${e.message}`);
+    const running = shell;
+    void (running ? stopCore(running).catch(() => {}) : Promise.resolve()).finally(() => toolkit.app.exit(1));
   },
 });
 
@@ -54,10 +70,7 @@ try {
   logger = shell;
   for (const line of early.splice(0)) shell.log(line);
 } catch (e) {
-  // The shell cannot run (most often: the browser cannot start). A shell of its own keeps the
-  // log: everything said so far, then one line that says why, then a clean exit that fails.
-  logger = new Shell(deps);
-  for (const line of early.splice(0)) logger.log(line);
-  logger.log(e instanceof BrowserStartError ? `[app] chromium did not start, so kessa cannot run: ${e.message}` : `[app] kessa did not start: ${errorText(e)}`);
+  // The shell cannot run (most often: the browser cannot start). A shell of its own keeps the log.
+  cannotRun(deps, e instanceof BrowserStartError ? `[app] chromium did not start, so kessa cannot run: ${e.message}` : `[app] kessa did not start: ${errorText(e)}`);
   toolkit.app.exit(1);
 }

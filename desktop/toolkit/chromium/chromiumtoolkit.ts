@@ -1,7 +1,9 @@
 // The Chromium host of the toolkit port: the real shell on the system's Chromium, driven over the
 // DevTools protocol by playwright-core, for machines where Electron's binary cannot be had. One
 // browser with one persistent profile; one browser window per shell window, an app window (no
-// tabs, no address bar) when there is a display. What the browser has no facility for (the
+// tabs, no address bar) when there is a display. The host is ready as soon as it knows the browser
+// can be started: the browser comes up while the shell goes on (and its core starts), and every
+// window, page and script waits for it. What the browser has no facility for (the
 // application menu, native menus, frameless windows, session-end events, the crash reporter) is
 // kept as the shell asked for it; the tray is a StatusNotifierItem on the session bus where the
 // desktop shows one; and the host says what it does in one line at start.
@@ -10,30 +12,33 @@ import { randomBytes } from "node:crypto";
 import { closeSync, existsSync, mkdirSync, openSync, unlinkSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { errorText } from "../../shared/values.js";
 import { callEach, cancellable } from "../cancellable.js";
 import type { AppPort, Cancellable, DesktopPort, MenuItem, Off, Toolkit, WindowOptions, WindowPort } from "../port.js";
 import { HostTray, standardOpener, type ChromiumOpener, type Recorded } from "./desktop.js";
 import { InstanceLock } from "./instance.js";
+import { startBrowser, type RunningBrowser } from "./browserprocess.js";
+import { loadDriver } from "./driver.js";
+import { LateTray } from "./latetray.js";
 import {
   appWindowArgs,
   appWindowUrl,
   browserArgs,
+  browserFailure,
   canPlaceWindows,
   centred,
   findChromium,
   openedWindowFeatures,
   openedWindowUrl,
   ontoScreen,
-  startFailure,
   switchName,
   wantHeadless,
 } from "./launch.js";
 import { PageChannels } from "./messages.js";
 import { bridgeSources, type BridgeSources } from "./scripts.js";
-import { NEW_PAGE_MS, PageTargets, type TargetInfo } from "./targets.js";
-import type { ChromiumPage, NewTarget } from "./pagesession.js";
+import { NEW_PAGE_MS, PageTargets, type DriverPage, type TargetInfo } from "./targets.js";
+import type { ChromiumPage, NewTarget, ScreenInfo } from "./pagesession.js";
 import { createStatusTray, type StatusTray } from "./sni.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
 
@@ -49,6 +54,8 @@ export interface ChromiumToolkitOptions {
   log: (line: string) => void;
   /** The browser's profile folder; else "chromium" in the shell's data folder. */
   userDataDir?: string;
+  /** Where the host keeps what it can always make again (the driver's compiled code); none unless given. */
+  cacheDir?: string;
   version: string;
   resourcesPath: string;
   /** The shell's per-user data folder (the toolkit's `userDataPath`). */
@@ -60,11 +67,16 @@ export interface ChromiumToolkitOptions {
   /** The environment to read the display and the browser from; `process.env` unless given. */
   env?: Record<string, string | undefined>;
   /**
-   * The tray's picture, for the tray item made as the browser starts (so the start line can say
+   * The tray's picture, for the tray item made as the host gets ready (so the start line can say
    * whether there is a tray); the 16-pixel cut beside the built bridge unless given, null for no
    * tray item at all.
    */
   trayIcon?: string | null;
+  /**
+   * The browser could not be started after the host said it was ready: nothing can be shown, and
+   * the message says why in one line. Unless given, the host logs it and ends with code 1.
+   */
+  browserFailed?: (e: BrowserStartError) => void;
 }
 
 export interface ChromiumToolkit extends Toolkit {
@@ -75,6 +87,22 @@ export interface ChromiumToolkit extends Toolkit {
 }
 
 const BROWSER_CLOSE_MS = 5000;
+/** How long the browser has to come up and answer on its pipe. */
+const BROWSER_START_MS = 60000;
+/**
+ * The browser starts with the first window the shell asks for, so that window comes up with it;
+ * a shell that asks for none this soon after ready has its browser started all the same.
+ */
+const FIRST_WINDOW_MS = 100;
+/** How long the start line waits for the session bus to say whether there is a tray. */
+const TRAY_WORD_MS = 500;
+/** The longest a window's making waits for the window made before it to have its page set up. */
+const PAGE_TURN_MS = 3000;
+/** How long a window to be opened from another waits for that one's document, and how often it looks. */
+const OPENER_WAIT_MS = 600;
+const OPENER_LOOK_MS = 10;
+/** The id of the host's own close of the browser on the pipe; the driver passes over its answer. */
+const BROWSER_CLOSE_ID = -9999;
 const HANDOFF_CAP_MS = 3500;
 /** The asking process hands its window to the running browser and ends; one that stays became a browser of its own. */
 const ASK_WINDOW_MS = 15000;
@@ -98,6 +126,41 @@ function usableProfile(dir: string): string | null {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms).unref());
+
+/** What a window can be opened from: its page's target, the screen it stands on, and its window open. */
+interface Opener {
+  targetId: string;
+  screen(): Promise<ScreenInfo | null>;
+  open(url: string, features: string): Promise<boolean>;
+}
+
+/** A window the shell asked for, waiting for its turn; `opened` once it was opened ahead of it. */
+interface WindowAsk {
+  o: { width: number; height: number; background: string; spot: { left: number; top: number } | null };
+  opened: Promise<DriverPage> | null;
+  /** Its turn comes at once (it was opened ahead of it). */
+  letGo: () => void;
+}
+
+/** The screen's free area and the frame's share of the window, as a page's main world says them. */
+const SCREEN_EXPRESSION = "[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight, outerWidth - innerWidth, outerHeight - innerHeight]";
+
+function screenInfo(v: unknown): ScreenInfo | null {
+  if (!Array.isArray(v) || v.length !== 6 || !v.every((n) => typeof n === "number" && Number.isFinite(n))) return null;
+  const [left, top, width, height, fw, fh] = v as number[];
+  return { area: { left: left!, top: top!, width: width!, height: height! }, frame: { width: Math.max(0, fw!), height: Math.max(0, fh!) } };
+}
+
+/** `p`, or a failure saying `what` once `NEW_PAGE_MS` have gone by. */
+function withTime<T>(p: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const late = new Promise<never>((_r, reject) => {
+    timer = setTimeout(() => reject(new Error(what)), NEW_PAGE_MS);
+  });
+  return Promise.race([p, late]).finally(() => {
+    if (timer) clearTimeout(timer);
+  });
+}
 
 /** A menu item as kept: a standard editing item runs the browser's own command in the window's page. */
 function withRole(item: MenuItem, window: WindowPort): MenuItem {
@@ -123,9 +186,10 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   const root = process.getuid?.() === 0;
 
   const recorded: Recorded = { menu: null, tray: null, popups: [], clipboard: null };
-  // The tray item, made as the browser starts: where there is none, a closed desk is minimised.
+  // The tray item, made as the host gets ready: where there is none, a closed desk is minimised.
   const trayIcon = options.trayIcon === undefined ? join(dirname(dirname(options.bridgeScript)), "icon-16.png") : options.trayIcon;
   let trayItem: Promise<StatusTray | null> = Promise.resolve(null);
+  let trayKnown = false;
   let statusTray: StatusTray | null = null;
   const switches: { name: string; value?: string | undefined }[] = [];
   const windows = new Map<number, ChromiumWindow>();
@@ -135,7 +199,12 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   let context: BrowserContext | null = null;
   let browserSession: CDPSession | null = null;
   let executable = "";
+  /** Ready: the browser can be started (its program, its profile and the bridge are there). */
+  let readying: Promise<void> | null = null;
+  /** The browser coming up, once it was started; every window waits for it. */
   let launching: Promise<void> | null = null;
+  let running: RunningBrowser | null = null;
+  let firstWindowTimer: ReturnType<typeof setTimeout> | null = null;
   let ending = false;
   let quitting = false;
   let relaunchAsked = false;
@@ -160,7 +229,11 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   // Window marks are the host's alone: a page that opens a window cannot pass it off as the shell's.
   const markSecret = randomBytes(12).toString("hex");
 
-  const launch = async (): Promise<void> => {
+  /**
+   * Ready: everything the browser's start needs is there, the tray item is under way, and the
+   * browser itself is started soon (with the first window asked for, else a moment later).
+   */
+  const prepare = async (): Promise<void> => {
     const bridge = await readFile(options.bridgeScript, "utf8").catch((e: unknown) => {
       throw new BrowserStartError(`the bridge script ${options.bridgeScript} cannot be read (build the shell first): ${errorText(e)}`);
     });
@@ -170,33 +243,85 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     executable = found.path;
     const unusable = usableProfile(userDataDir);
     if (unusable) throw new BrowserStartError(unusable);
-    const args = browserArgs({ userDataDir, headless, sandbox: !root, place, switches });
     trayItem = !headless && trayIcon && existsSync(trayIcon) ? createStatusTray({ icon: trayIcon, tooltip: "kessa", log, env }).catch(() => null) : Promise.resolve(null);
+    void trayItem.then((item) => {
+      trayKnown = true;
+      statusTray = ending ? null : item;
+      if (ending) item?.destroy();
+    });
     if (root) log("[app] chromium runs without its own sandbox: the shell runs as root, where the sandbox cannot start");
-    let ctx: BrowserContext;
+    firstWindowTimer = setTimeout(() => void browserUp(null).catch(() => {}), FIRST_WINDOW_MS);
+    firstWindowTimer.unref?.();
+  };
+
+  /** The first window's mark, when the browser was started for it: its page is the one the browser opens, on `firstUrl`. */
+  let firstMark: Promise<string> | null = null;
+  let firstUrl = "";
+
+  /**
+   * The browser, started at the first call; `first` is the window it starts for (it opens as an
+   * app window with the browser, in that window's colour), or null. A start that fails ends the shell.
+   */
+  const browserUp = (first: { background: string } | null): Promise<void> => {
+    if (launching) return launching;
+    if (firstWindowTimer) clearTimeout(firstWindowTimer);
+    firstWindowTimer = null;
+    launching = launch(first);
+    launching.catch((e: unknown) => {
+      if (ending) return;
+      const err = e instanceof BrowserStartError ? e : new BrowserStartError(errorText(e));
+      if (options.browserFailed) options.browserFailed(err);
+      else {
+        log(`[app] chromium did not start: ${err.message}`);
+        void end(1);
+      }
+    });
+    return launching;
+  };
+
+  const launch = async (first: { background: string } | null): Promise<void> => {
+    firstUrl = "";
+    if (first && !headless) {
+      const mark = `kessa-${markSecret}-${++nextMark}`;
+      firstUrl = appWindowUrl(mark, first.background);
+      // Its page is told apart by its mark from the browser's first word on it.
+      firstMark = new Promise<string>((resolve) => targets.awaitMark(mark, resolve));
+    }
+    const args = browserArgs({ userDataDir, headless, sandbox: !root, place, switches, first: firstUrl && firstMark ? { url: firstUrl } : null });
+    // The display the host was told of is the browser's too.
+    const browser = startBrowser(executable, args, { ...process.env, ...env });
+    running = browser;
+    const failed = (seen: string): BrowserStartError => new BrowserStartError(`${executable}: ${browserFailure(seen, browser.said())}`);
+    const exitedEarly = browser.exited.then((x) => {
+      throw failed(x.error ?? `the browser ended as it started (code ${x.code}, signal ${x.signal})`);
+    });
+    // The driver is loaded once the browser and whatever the shell starts next are on their way.
+    await new Promise((r) => setImmediate(r));
+    if (ending) throw failed("the shell ended as it started");
+    let pw: Browser;
+    let timer: ReturnType<typeof setTimeout> | null = null;
     try {
-      ctx = await chromium.launchPersistentContext(userDataDir, {
-        executablePath: found.path,
-        headless,
-        chromiumSandbox: !root,
-        // The whole command line is ours: no window at start, none of a test driver's habits.
-        ignoreDefaultArgs: true,
-        args,
-        viewport: null,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        timeout: 60000,
-        // The display the host was told of is the browser's too.
-        env: { ...process.env, ...env },
+      const driver = loadDriver(options.cacheDir ?? null);
+      const late = new Promise<never>((_r, reject) => {
+        timer = setTimeout(() => reject(failed(`the browser did not answer on its pipe within ${BROWSER_START_MS / 1000}s`)), BROWSER_START_MS);
+        timer.unref?.();
       });
+      pw = await Promise.race([driver.chromium.connectOverCDP(browser.transport), exitedEarly, late]);
     } catch (e) {
-      throw new BrowserStartError(`${found.path}: ${startFailure(e)}`);
+      browser.kill();
+      throw e instanceof BrowserStartError ? e : failed(errorText(e));
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+    exitedEarly.catch(() => {});
+    void browser.exited.then(() => browserGone());
+    const ctx = pw.contexts()[0];
+    if (!ctx) {
+      browser.kill();
+      throw failed("the browser came up without its profile's context");
     }
     context = ctx;
-    const browser = ctx.browser();
-    if (!browser) throw new BrowserStartError("the browser did not come up");
-    const bs = await browser.newBrowserCDPSession();
+    const bs = await pw.newBrowserCDPSession();
     browserSession = bs;
     bs.on("Target.targetCreated", (e: { targetInfo: TargetInfo }) => targets.born(e.targetInfo));
     bs.on("Target.targetInfoChanged", (e: { targetInfo: TargetInfo }) => targets.changed(e.targetInfo));
@@ -212,9 +337,9 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     const adopt = (p: Page): void => void targets.adopt(p, context ? (page) => ctx.newCDPSession(page) : null);
     ctx.on("page", adopt);
     for (const p of ctx.pages()) adopt(p);
-    ctx.on("close", () => browserGone());
-    statusTray = await trayItem;
-    log(startLine(browser.version()));
+    // The start line says whether there is a tray; it does not wait long for the bus to say.
+    if (!trayKnown) await Promise.race([trayItem, sleep(TRAY_WORD_MS)]);
+    log(startLine(pw.version()));
   };
 
   /** The one line that says what this host does and what it cannot. */
@@ -289,7 +414,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   };
 
   /** A page of the shell's that a window can be opened from: one with a document and a window there now. */
-  const openerPage = async (): Promise<{ page: ChromiumPage; targetId: string } | null> => {
+  const openerPage = async (): Promise<Opener | null> => {
     for (const w of windows.values()) {
       if (w.isDestroyed() || !w.page.made()) continue;
       const page = w.page as ChromiumPage;
@@ -299,7 +424,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       if (!session) continue;
       try {
         const info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-        return { page, targetId: info.targetInfo.targetId };
+        return { targetId: info.targetInfo.targetId, screen: () => page.screen(), open: (url, features) => page.openWindow(url, features) };
       } catch {
         continue;
       } finally {
@@ -311,17 +436,55 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   const ctxOrNull = (): BrowserContext | null => context;
 
   /**
+   * The first window while it still shows the host's own first document (no page of anyone's has
+   * run in it): windows are opened from it in its main world, before the shell's page takes it.
+   */
+  const firstDocument = (targetId: string, session: CDPSession, url: string): Opener => {
+    const evaluate = async (expression: string): Promise<unknown> => {
+      const r = (await session.send("Runtime.evaluate", { expression, returnByValue: true })) as { result?: { value?: unknown }; exceptionDetails?: unknown };
+      if (r.exceptionDetails) throw new Error("the first window's document did not answer");
+      return r.result?.value;
+    };
+    return {
+      targetId,
+      screen: async () => {
+        try {
+          return screenInfo(await evaluate(SCREEN_EXPRESSION));
+        } catch {
+          return null;
+        }
+      },
+      // Only while the window still shows that document: one step of its own in the page.
+      open: async (opened, features) => {
+        try {
+          return (await evaluate(`location.href === ${JSON.stringify(url)} && (!!window.open(${JSON.stringify(opened)}, "_blank", ${JSON.stringify(features)}) || true)`)) === true;
+        } catch {
+          return false;
+        }
+      },
+    };
+  };
+
+  /**
    * A window opened from one the shell has, with the frame's corner at `spot` (centred on the
    * screen when null) and its page of the size asked: the browser makes it there and that size,
-   * so it never stands anywhere else first. Null when no window can open it.
+   * so it never stands anywhere else first. `sent` hears once the window open was carried out (or
+   * given up). Null when no window can open it.
    */
-  const openAppWindow = async (size: { width: number; height: number }, spot: { left: number; top: number } | null): Promise<string | null> => {
-    const from = await openerPage();
-    if (!from) return null;
-    const screen = await from.page.screen();
-    if (!screen) return null;
-    const outer = { width: size.width + screen.frame.width, height: size.height + screen.frame.height };
-    const at = spot ? ontoScreen(spot, outer, screen.area) : centred(screen.area, outer);
+  const openAppWindow = async (
+    size: { width: number; height: number },
+    spot: { left: number; top: number } | null,
+    opener: Opener | null = null,
+    sent: () => void = () => {},
+  ): Promise<string | null> => {
+    const from = opener ?? (await openerPage());
+    if (!from) {
+      sent();
+      return null;
+    }
+    // A window that is loading its page has no document to ask for a moment: it is asked again,
+    // the window open too, under the same mark (a second window of the mark would be closed).
+    const until = Date.now() + OPENER_WAIT_MS;
     const mark = `kessa-${markSecret}-${++nextMark}`;
     const stopHolding = targets.awaitOpened(from.targetId);
     return new Promise<string | null>((resolve) => {
@@ -332,25 +495,100 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
         clearTimeout(timer);
         stopWaiting();
         stopHolding();
+        sent();
         resolve(id);
       };
       const timer = setTimeout(() => settle(null), NEW_PAGE_MS);
       const stopWaiting = targets.awaitMark(mark, (targetId) => settle(targetId));
-      void from.page.openWindow(openedWindowUrl(mark), openedWindowFeatures({ ...at, ...size })).then((ok) => {
-        if (!ok) settle(null);
-      });
+      void (async () => {
+        for (;;) {
+          const screen = await from.screen();
+          if (settled) return;
+          if (screen) {
+            const outer = { width: size.width + screen.frame.width, height: size.height + screen.frame.height };
+            const at = spot ? ontoScreen(spot, outer, screen.area) : centred(screen.area, outer);
+            const opening = from.open(openedWindowUrl(mark), openedWindowFeatures({ ...at, ...size }));
+            // Asked: what the opener's page is told after comes after it.
+            sent();
+            if (await opening) return;
+          }
+          if (settled) return;
+          if (Date.now() >= until) {
+            settle(null);
+            return;
+          }
+          await sleep(OPENER_LOOK_MS);
+        }
+      })();
     });
   };
 
-  const newTarget = async (o: { width: number; height: number; background: string; spot: { left: number; top: number } | null }): Promise<NewTarget> => {
-    if (!launching) throw new Error("the toolkit is not ready");
-    await launching;
+  /**
+   * Windows are made one after another, each turn lasting until the window's page is set up (at
+   * most `PAGE_TURN_MS`): a window asked for while another is being made then opens from that one
+   * (a window open, quick) instead of asking the browser for a window of its own (a second start
+   * of the browser's program). Windows asked for while the browser comes up open from the first
+   * one's own document the moment the browser is there, before that window's page is loaded.
+   */
+  let windowTurn: Promise<unknown> = Promise.resolve();
+  const asked = new Set<WindowAsk>();
+
+  const newTarget = async (o: WindowAsk["o"]): Promise<NewTarget> => {
+    if (!readying) throw new Error("the toolkit is not ready");
+    await readying;
+    let letGo = (): void => {};
+    const early = new Promise<void>((r) => (letGo = r));
+    const ask: WindowAsk = { o, opened: null, letGo };
+    asked.add(ask);
+    // A window opened ahead of its turn needs none: it goes on with the window before it.
+    const turn = Promise.race([windowTurn, early]).then(() => {
+      asked.delete(ask);
+      return makeTarget(ask);
+    });
+    const before = windowTurn;
+    windowTurn = Promise.all([
+      before,
+      turn.then(
+        (made) => pageSetUp(made.page),
+        () => {},
+      ),
+    ]);
+    return turn;
+  };
+
+  /** Waits (a while at most) until the window whose page is `page` has it set up. */
+  const pageSetUp = async (page: Page): Promise<void> => {
+    // The window takes its page on the turn the target is handed over.
+    await Promise.resolve();
+    const w = [...windows.values()].find((x) => (x.page as ChromiumPage).pw === page);
+    if (w) await Promise.race([w.page.ready.catch(() => {}), sleep(PAGE_TURN_MS)]);
+  };
+
+  const pageSize = (o: WindowAsk["o"]): { width?: number; height?: number } => ({
+    ...(Number.isFinite(o.width) && o.width > 0 ? { width: Math.round(o.width) } : {}),
+    ...(Number.isFinite(o.height) && o.height > 0 ? { height: Math.round(o.height) } : {}),
+  });
+
+  const makeTarget = async (ask: WindowAsk): Promise<NewTarget> => {
+    const o = ask.o;
+    const size = pageSize(o);
+    if (ask.opened) {
+      const opened = await ask.opened.catch(() => null);
+      if (opened) return { ...opened, placed: true };
+    }
+    // The first window asked for before the browser runs comes up with it.
+    const up = browserUp(launching ? null : { background: o.background });
+    const mark = firstMark;
+    firstMark = null;
+    if (mark) {
+      let id = "";
+      const first = await targets.make(() => up.then(() => withTime(mark, "the browser made no window for the shell")).then((t) => (id = t)));
+      await openEarly(firstDocument(id, first.session, firstUrl));
+      return { ...first, placed: false };
+    }
+    await up;
     const bs = browserSession;
     if (!bs) throw new Error("the browser is gone");
-    const size = {
-      ...(Number.isFinite(o.width) && o.width > 0 ? { width: Math.round(o.width) } : {}),
-      ...(Number.isFinite(o.height) && o.height > 0 ? { height: Math.round(o.height) } : {}),
-    };
     if (headless) return { ...(await targets.make(() => newTab(bs, size))), placed: true };
     let placed = false;
     const made = await targets.make(async () => {
@@ -362,6 +600,27 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       return askAppWindow(o.background);
     });
     return { ...made, placed };
+  };
+
+  /** Opens every window waiting for its turn from the first window's document; done once each window open was carried out. */
+  const openEarly = async (from: Opener): Promise<void> => {
+    if (!place) return;
+    const sent: Promise<void>[] = [];
+    for (const ask of asked) {
+      const size = pageSize(ask.o);
+      if (ask.opened || !size.width || !size.height) continue;
+      const page = { width: size.width, height: size.height };
+      let done = (): void => {};
+      sent.push(new Promise<void>((r) => (done = r)));
+      ask.opened = targets.make(async () => {
+        const id = await openAppWindow(page, ask.o.spot, from, done);
+        if (!id) throw new Error("the window was not opened");
+        return id;
+      });
+      ask.opened.catch(() => {});
+    }
+    await Promise.all(sent);
+    for (const ask of asked) if (ask.opened) ask.letGo();
   };
 
   /** The developer tools of each page that has them open, by the page's target. */
@@ -436,11 +695,12 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       // A notice nobody clicked still has its notify-send waiting: none outlives the shell.
       opener.end?.();
       for (const w of [...windows.values()]) w.destroy();
+      if (firstWindowTimer) clearTimeout(firstWindowTimer);
+      firstWindowTimer = null;
       if (lock.handoff) await Promise.race([lock.handoff, sleep(HANDOFF_CAP_MS)]);
-      if (launching) await launching.catch(() => {});
-      const ctx = context;
       context = null;
-      if (ctx) await Promise.race([ctx.close().catch(() => {}), sleep(BROWSER_CLOSE_MS)]);
+      browserSession = null;
+      await closeBrowser();
       lock.release();
       // What must happen as the app really ends (an update installing on this quit) runs before
       // anything is started again.
@@ -468,7 +728,21 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   process.once("exit", () => {
     lock.release();
     opener.end?.();
+    // No browser of this shell outlives it.
+    running?.kill();
   });
+
+  /** The browser asked to close on its pipe, past the driver, and ended when it does not. */
+  const closeBrowser = async (): Promise<void> => {
+    const browser = running;
+    if (!browser?.running()) return;
+    browser.transport.detach();
+    try {
+      browser.transport.sendRaw({ id: BROWSER_CLOSE_ID, method: "Browser.close", params: {} });
+    } catch {}
+    await Promise.race([browser.exited, sleep(BROWSER_CLOSE_MS)]);
+    browser.kill();
+  };
 
   function quit(): void {
     if (shutdown) return;
@@ -495,11 +769,12 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     userDataPath: () => options.userData,
     requestSingleInstanceLock: () => lock.request([...process.argv], process.cwd()),
     onSecondInstance: (fn) => lock.onSecond(fn),
-    // A browser that cannot start fails the wait with a `BrowserStartError` saying why in one line;
-    // the entry says it and ends the shell.
+    // Ready once the browser can be started; one whose program, profile or bridge is missing
+    // fails the wait with a `BrowserStartError` saying why in one line, and the entry says it
+    // and ends the shell. The browser comes up meanwhile (`browserFailed` if it cannot).
     whenReady: () => {
-      if (!launching) launching = launch();
-      return launching;
+      if (!readying) readying = prepare();
+      return readying;
     },
     onActivate: () => () => {},
     onAllWindowsClosed: (fn) => add(allClosed, fn),
@@ -519,8 +794,8 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
         log(`[app] chromium switch ${String(name)} is not a switch name: left out`);
         return;
       }
-      if (launching) {
-        log(`[app] chromium switch --${n} comes after the browser started: left out`);
+      if (readying) {
+        log(`[app] chromium switch --${n} comes after the toolkit was ready: left out`);
         return;
       }
       switches.push({ name: n, value });
@@ -536,9 +811,14 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       if (items.length > 0) recorded.popups.push({ items: items.map((item) => withRole(item, window)), window });
     },
     createTray: (icon) => {
-      const tray = new HostTray(icon, statusTray, (t) => {
+      const forgetItem = (item: unknown): void => {
+        if (statusTray && item === statusTray) statusTray = null;
+      };
+      // Made before the session bus has said whether there is a tray: the item joins it once it is there.
+      const item = trayKnown ? statusTray : new LateTray(trayItem, forgetItem);
+      const tray = new HostTray(icon, item, (t) => {
         if (recorded.tray === t) recorded.tray = null;
-        if (statusTray && t.item === statusTray) statusTray = null;
+        forgetItem(t.item instanceof LateTray ? t.item.item : t.item);
       });
       recorded.tray = tray;
       return tray;
@@ -576,7 +856,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       return devTools();
     },
     createWindow(o: WindowOptions): WindowPort {
-      if (!launching) throw new Error("windows can only be made once the toolkit is ready");
+      if (!readying) throw new Error("windows can only be made once the toolkit is ready");
       if (ending) throw new Error("the toolkit is ending");
       const w = new ChromiumWindow(nextId++, host, o);
       windows.set(w.id, w);

@@ -4,13 +4,13 @@ import {
   appWindowMark,
   appWindowUrl,
   browserArgs,
+  browserFailure,
   canPlaceWindows,
   centred,
   findChromium,
   openedWindowFeatures,
   openedWindowUrl,
   ontoScreen,
-  startFailure,
   switchName,
   wantHeadless,
 } from "./launch.js";
@@ -77,6 +77,20 @@ describe("starting the browser", () => {
     expect(wayland.some((a) => a.startsWith("--window-position") || a.startsWith("--ozone-platform"))).toBe(false);
     const headless = browserArgs({ userDataDir: "/d", headless: true, sandbox: true, place: true, switches: [] });
     expect(headless.some((a) => a.startsWith("--window-position") || a.startsWith("--class") || a.startsWith("--ozone"))).toBe(false);
+  });
+
+  it("starts with the first window asked for as an app window, of no size that later windows would take, and with none headless or when none was asked", () => {
+    const url = appWindowUrl("kessa-s-1", "#07090d");
+    const first = browserArgs({ userDataDir: "/d", headless: false, sandbox: true, place: true, switches: [], first: { url } });
+    expect(first).toContain(`--app=${url}`);
+    expect(first.some((a) => a === "--no-startup-window" || a.startsWith("--window-size"))).toBe(false);
+    for (const none of [
+      browserArgs({ userDataDir: "/d", headless: true, sandbox: true, switches: [], first: { url } }),
+      browserArgs({ userDataDir: "/d", headless: false, sandbox: true, switches: [], first: null }),
+    ]) {
+      expect(none).toContain("--no-startup-window");
+      expect(none.some((a) => a.startsWith("--app="))).toBe(false);
+    }
   });
 
   it("places windows itself only on X11", () => {
@@ -147,18 +161,17 @@ describe("app windows", () => {
 });
 
 describe("a browser that does not start", () => {
-  it("is told in one line: the driver's word and the browser's own reason", () => {
-    const e = new Error(
-      "browserType.launchPersistentContext: Target page, context or browser has been closed\nBrowser logs:\n\n" +
-        "Call log:\n\u001b[2m  - <launching> /usr/bin/chromium --user-data-dir=/x\u001b[22m\n" +
-        "\u001b[2m  - [pid=1][err] [1:2:1224/031409.734114:ERROR:dbus/bus.cc:405] Failed to connect to the bus: no socket\u001b[22m\n" +
-        "\u001b[2m  - [pid=1][err] [1:1:1224/031409.738345:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY\u001b[22m\n" +
-        "\u001b[2m  - [pid=1][err] [1:1:1224/031409.738370:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.\u001b[22m\n",
+  it("is told in one line: what the host saw and the browser's own reason", () => {
+    const said = [
+      "[1:2:1224/031409.734114:ERROR:dbus/bus.cc:405] Failed to connect to the bus: no socket",
+      "[1:1:1224/031409.738345:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY",
+      "[1:1:1224/031409.738370:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.",
+    ];
+    expect(browserFailure("the browser ended as it started (code 1, signal null)", said)).toBe(
+      "the browser ended as it started (code 1, signal null) (chromium said: Missing X server or $DISPLAY)",
     );
-    expect(startFailure(e)).toBe("Target page, context or browser has been closed (chromium said: Missing X server or $DISPLAY)");
-    expect(startFailure(new Error("browserType.launchPersistentContext: Timeout 60000ms exceeded."))).toBe("Timeout 60000ms exceeded.");
-    expect(startFailure("spawn EACCES")).toBe("spawn EACCES");
-    expect(startFailure(new Error(""))).toBe("it ended at once");
-    expect(startFailure(new Error("x".repeat(1000))).length).toBeLessThanOrEqual(401);
+    expect(browserFailure("spawn EACCES", [])).toBe("spawn EACCES");
+    expect(browserFailure("", ["some warning"])).toBe("it ended at once");
+    expect(browserFailure("x".repeat(1000), []).length).toBeLessThanOrEqual(401);
   });
 });

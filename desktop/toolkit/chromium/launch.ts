@@ -56,6 +56,14 @@ export const WINDOW_CLASS = "kessa";
 
 export interface ArgsInput {
   userDataDir: string;
+  /**
+   * The first window, when the browser starts for it: an app window on its marked first
+   * document, which comes up with the browser instead of being asked for after. It is given no
+   * size here: a size on the command line is the browser's size for every window it makes after,
+   * which a window opened at a size of its own would first show. It comes up where and as large as
+   * the profile last had it, and is fitted once its page is there.
+   */
+  first?: { url: string } | null;
   headless: boolean;
   /** False only when the process runs as root, where the browser's sandbox cannot start. */
   sandbox: boolean;
@@ -67,7 +75,7 @@ export interface ArgsInput {
 
 /**
  * The browser's whole command line (the driver adds none of its own). No window opens at start
- * and none is needed to keep the browser alive: each shell window makes its own.
+ * but the first one asked for, when it starts for one; none is needed to keep the browser alive.
  */
 export function browserArgs(input: ArgsInput): string[] {
   const off = [...FEATURES_OFF];
@@ -81,9 +89,11 @@ export function browserArgs(input: ArgsInput): string[] {
   return [
     `--user-data-dir=${input.userDataDir}`,
     "--remote-debugging-pipe",
-    "--no-startup-window",
+    ...startWindow(input),
     ...(input.headless ? ["--headless"] : []),
-    ...(input.sandbox ? [] : ["--no-sandbox"]),
+    // As root the browser must be told it runs without its sandbox, and then says it runs for
+    // tests, which keeps its warning about that out of the first window (the shell logs it once).
+    ...(input.sandbox ? [] : ["--no-sandbox", "--test-type"]),
     ...QUIET_FLAGS,
     `--disable-features=${[...new Set(off)].join(",")}`,
     `--enable-features=${[...new Set(on)].join(",")}`,
@@ -106,6 +116,11 @@ export function browserArgs(input: ArgsInput): string[] {
     ...(!input.headless && input.place ? ["--ozone-platform=x11"] : []),
     ...extra,
   ];
+}
+
+function startWindow(input: ArgsInput): string[] {
+  const first = input.headless ? null : input.first;
+  return first ? [`--app=${first.url}`] : ["--no-startup-window"];
 }
 
 /**
@@ -182,20 +197,16 @@ export function ontoScreen(
 }
 
 /**
- * One line of a browser start-up failure: the driver's first line, without its own prefix, and
- * the first error the browser itself printed (its desktop-bus complaints aside, which every start
- * without a session bus prints), which is the one that says why.
+ * One line of why the browser did not come up: what the host saw, and the first error the browser
+ * itself printed (its desktop-bus complaints aside, which every start without a session bus
+ * prints), which is the one that says why.
  */
-export function startFailure(e: unknown): string {
-  // The driver's call log is coloured for a terminal.
-  const text = (e instanceof Error ? e.message : String(e)).replace(new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, "g"), "");
-  const lines = text.split(/\r?\n/);
-  const first = (lines.find((l) => l.trim() !== "") ?? "it ended at once").replace(/^[\w.]+: /, "").trim();
-  const said = lines
-    .filter((l) => l.includes("[err]") && /:(ERROR|FATAL):/.test(l) && !/dbus|bus\.cc/i.test(l))
+export function browserFailure(seen: string, said: readonly string[]): string {
+  const own = said
+    .filter((l) => /:(ERROR|FATAL):/.test(l) && !/dbus|bus\.cc/i.test(l))
     .map((l) => l.replace(/^.*?:(?:ERROR|FATAL):[^\]]*\]\s*/, "").trim())
     .find((l) => l !== "");
-  const line = said ? `${first} (chromium said: ${said})` : first;
+  const line = own ? `${seen.trim() || "it ended at once"} (chromium said: ${own})` : seen.trim() || "it ended at once";
   return line.length > 400 ? `${line.slice(0, 400)}…` : line;
 }
 

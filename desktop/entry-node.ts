@@ -2,12 +2,19 @@
 // `bin/kessa-desktop` runs this file (out/main.js) when there is no Electron.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
 import { BrowserStartError, createChromiumToolkit } from "./toolkit/chromium/chromiumtoolkit.js";
 import { outDir, packageVersion, realDeps, runShell } from "./main.js";
 import { Shell, type ShellDeps } from "./shell.js";
 import { stopCore } from "./supervisor/quit.js";
 import { chromiumEngine, userCacheDir } from "./updates/engine/engine-chromium.js";
 import { errorText } from "./shared/values.js";
+
+// The main process's young generation keeps the size it starts with: what it allocates comes in
+// small pieces (the browser's messages, the core's lines), and grown to its full size by the
+// driver's start it would hold a dozen megabytes of that start's garbage for as long as the shell
+// stays idle. V8 reads this each time the young generation would grow, so it holds from here on.
+setFlagsFromString("--semi-space-growth-factor=1");
 
 /** Where a desktop toolkit keeps its per-user data on this system (as Electron does). */
 function userDataPath(platform: string, env: NodeJS.ProcessEnv): string {

@@ -1,7 +1,8 @@
 // The launch order: what happens before the toolkit is ready (the project from the command line,
-// the page bridge, the one-shell lock, crash reporting) and once it is ready (the start line, the
-// stale handoff, the crash list, the launch plan and the parking folder, the menu, the tray and
-// the desk window, the first open). Also who listens to what: the one place the concerns are tied.
+// the page bridge, the one-shell lock, crash reporting; then, with the lock held, the launch's own
+// files: the start line, the stale handoff, the crash list, the launch plan and the parking
+// folder, the update reason) and once it is ready (the menu, the tray and the desk window, the
+// first open, the updater). Also who listens to what: the one place the concerns are tied.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { readDesktop, readProjects, without, writeDesktop } from "./launch/datafiles.js";
@@ -68,6 +69,11 @@ export function beforeReady(shell: Shell): Requests | null {
   }
   app.onSecondInstance((argv, cwd) => {
     const asked = projectArg(argv, cwd);
+    // A shell on its way out shows nothing more: the start is told to come again once it has ended.
+    if (shell.quitting) {
+      shell.log(`[app] a second start was handed to this shell as it quits: it is left${asked ? ` (it asks for ${asked})` : ""}; start kessa again once this one has ended`);
+      return;
+    }
     // The lock is one per user, whatever data folder the other start meant: this line is how a
     // start made with another KESSA_HOME learns where it went.
     shell.log(`[app] a second start was handed to this shell (data folder ${shell.dataDir()})${asked ? `: it asks for ${asked}` : ""}`);
@@ -92,20 +98,45 @@ export function beforeReady(shell: Shell): Requests | null {
   return requests;
 }
 
-/** The launch steps once the toolkit is ready; the first open is started, not awaited. */
-export function onceReady(shell: Shell, requests: Requests): Promise<void> {
+/** What the first open takes from the launch: the hash to open with and the reason shown once. */
+export interface FirstOpen {
+  hash: string;
+  why: Reason | null;
+}
+
+/**
+ * The launch's steps that are the data folder's alone, done with the lock held and before the
+ * toolkit is ready, so the first core's start waits for nothing of theirs once it is: the start
+ * line, the stale handoff dropped and the crash reports not yet handled taken (both before any
+ * core can run), the launch plan with the parking folder, and the update reason.
+ */
+export function prepareLaunch(shell: Shell): FirstOpen {
   shell.log(
     shell.packaged
       ? `[app] kessa ${shell.version} starting from ${shell.toolkit.app.resourcesPath} core=${shell.coreBinary()}`
       : `[app] kessa ${shell.version} starting (dev checkout) core=${shell.coreBinary()}`,
   );
-  shell.toolkit.desktop.onShutdown(() => disarmForSessionEnd(shell.updates?.engine, (l: string) => shell.log(l), "shutdown"));
   takeHandoff(shell);
   shell.launchCrashes = unhandled(shell.crashesDir());
 
   let hash = "";
-  let settings = readDesktop(shell.dataDir());
-  if (shell.project === null) hash = planLaunch(shell, settings);
+  if (shell.project === null) hash = planLaunch(shell, readDesktop(shell.dataDir()));
+
+  const settings = readDesktop(shell.dataDir());
+  const { why, rest } = takeUpdated(settings, shell.version);
+  if ("updated" in settings) {
+    try {
+      writeDesktop(shell.dataDir(), rest, (line) => shell.log(line));
+    } catch (e) {
+      shell.log(`[app] updated not cleared: ${errorText(e)}`);
+    }
+  }
+  return { hash, why: (why as Reason | null) ?? null };
+}
+
+/** The launch steps once the toolkit is ready; the first open is started, not awaited. */
+export function onceReady(shell: Shell, requests: Requests, first: FirstOpen = prepareLaunch(shell)): Promise<void> {
+  shell.toolkit.desktop.onShutdown(() => disarmForSessionEnd(shell.updates?.engine, (l: string) => shell.log(l), "shutdown"));
 
   // Each step costs one line when it fails; the launch goes on to the first open.
   step(shell, "the menu", () => createMenu(shell));
@@ -115,22 +146,10 @@ export function onceReady(shell: Shell, requests: Requests): Promise<void> {
   step(shell, "the desk window", () => createWindow(shell));
   step(shell, "the debug port's probe", () => requests.afterDeskWindow());
 
-  settings = readDesktop(shell.dataDir());
-  const { why, rest } = takeUpdated(settings, shell.version);
-  if ("updated" in settings) {
-    try {
-      writeDesktop(shell.dataDir(), rest, (line) => shell.log(line));
-    } catch (e) {
-      shell.log(`[app] updated not cleared: ${errorText(e)}`);
-    }
-  }
-
-  const first = openProject(shell, shell.project, hash, (why as Reason | null) ?? null).catch((e: unknown) =>
-    shell.log(`[app] the first open failed: ${errorText(e)}`),
-  );
+  const opened = openProject(shell, shell.project, first.hash, first.why).catch((e: unknown) => shell.log(`[app] the first open failed: ${errorText(e)}`));
   // Last, while the first open is already under way; it never fails and needs a packaged build.
   if (shell.updates) void setupUpdater(shell.updates);
-  return first;
+  return opened;
 }
 
 function step(shell: Shell, what: string, fn: () => unknown): void {

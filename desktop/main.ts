@@ -7,7 +7,7 @@ import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Toolkit } from "./toolkit/port.js";
 import { Shell, type ShellDeps } from "./shell.js";
-import { beforeReady, onceReady } from "./boot.js";
+import { beforeReady, onceReady, prepareLaunch } from "./boot.js";
 import { BUTTON_LAYOUT_COMMAND, BUTTON_LAYOUT_TIMEOUT_MS } from "./windows/desk.js";
 import { macSearchPath } from "./core/environment.js";
 
@@ -77,12 +77,18 @@ export function realDeps(toolkit: Toolkit): ShellDeps {
   };
 }
 
-/** Runs the shell on a toolkit: the steps before ready, then the launch once it is ready. */
+/**
+ * Runs the shell on a toolkit: the steps before ready and the launch's own files while the toolkit
+ * gets ready, then the launch once it is. On Electron ready is Electron's (its windows, tray, menu
+ * and power monitor need it); the Chromium host is ready before its browser is up, and its windows
+ * wait for the browser, so the first core starts while the browser comes up.
+ */
 export async function runShell(deps: ShellDeps): Promise<Shell> {
   const s = new Shell(deps);
   const requests = beforeReady(s);
   if (!requests) return s;
+  const first = prepareLaunch(s);
   await deps.toolkit.app.whenReady();
-  void onceReady(s, requests);
+  void onceReady(s, requests, first);
   return s;
 }

@@ -1,10 +1,11 @@
-// The launch in its order on the test toolkit: the lock, the plan and the parking folder, the
-// update reason, the first open, a second start's arguments.
+// The launch in its order on the test toolkit: the lock, the launch's own files before the toolkit
+// is ready (the handoff, the crash list, the plan and the parking folder, the update reason), the
+// menu, the tray and the desk window before the first open, a second start's arguments.
 import { afterEach, describe, expect, it } from "vitest";
 import { EventEmitter } from "node:events";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { beforeReady, onceReady } from "../desktop/boot.js";
+import { beforeReady, onceReady, prepareLaunch } from "../desktop/boot.js";
 import { stopCore } from "../desktop/supervisor/quit.js";
 import { allExited, makeShell, until, type TestShell } from "./support/shell.js";
 
@@ -17,11 +18,13 @@ afterEach(async () => {
   t = null;
 });
 
+/** As `runShell` runs it: the steps before ready and the launch's own files, then ready, then the rest. */
 async function launch(tt: TestShell): Promise<void> {
   const requests = beforeReady(tt.s);
   expect(requests).not.toBeNull();
+  const first = prepareLaunch(tt.s);
   tt.kit.ready();
-  await onceReady(tt.s, requests!);
+  await onceReady(tt.s, requests!, first);
 }
 
 describe("the launch", () => {
@@ -102,7 +105,7 @@ describe("the launch", () => {
     expect(t.s.quitting).toBe(true);
   });
 
-  it("drops a handoff left by an earlier launch and lists only earlier crash reports", async () => {
+  it("drops a handoff left by an earlier launch and lists only earlier crash reports, before the toolkit is ready and any core runs", async () => {
     t = makeShell();
     writeFileSync(join(t.home, "handoff.json"), JSON.stringify({ project: "/elsewhere" }));
     const crashes = join(t.home, "crashes");
@@ -110,9 +113,37 @@ describe("the launch", () => {
     mkdirSync(crashes);
     writeFileSync(join(crashes, "20261018-120001.007-core.txt"), "event: x\n");
     t.s.deps.argv = [`--kessa-project=${t.project("A")}`];
-    await launch(t);
+    const requests = beforeReady(t.s)!;
+    const first = prepareLaunch(t.s);
+    // The toolkit is not ready yet: the launch's files are done, and nothing of the toolkit's is made.
     expect(existsSync(join(t.home, "handoff.json"))).toBe(false);
     expect(t.s.launchCrashes).toEqual(["20261018-120001.007-core.txt"]);
     expect(t.kit.crashDumps).toBe(join(crashes, "dumps"));
+    expect(t.lines[0]).toMatch(/^\[app\] kessa \S+ starting/);
+    expect([t.kit.made.length, t.kit.trays.length, t.kit.menu, t.s.core]).toEqual([0, 0, null, null]);
+    // A crash report written by the core that runs now is not one of the launch's.
+    writeFileSync(join(crashes, "20261018-120002.007-core.txt"), "event: y\n");
+    t.kit.ready();
+    const opened = onceReady(t.s, requests, first);
+    // The desk window stands before the first open can load into it.
+    expect(t.s.deskWindow).not.toBeNull();
+    await opened;
+    await until(() => !!t!.s.ready, 8000, "the core");
+    expect(t.s.launchCrashes).toEqual(["20261018-120001.007-core.txt"]);
+    expect((t.s.deskWindow as unknown as { page: { loads: string[] } }).page.loads).toEqual([t.s.ready!.url]);
+  });
+
+  it("leaves a second start handed over while it quits, with one line, and shows nothing", async () => {
+    t = makeShell();
+    t.s.deps.argv = [`--kessa-project=${t.project("A")}`];
+    await launch(t);
+    await until(() => !!t!.s.ready, 8000, "the core");
+    const made = t.kit.made.length;
+    t.s.quitting = true;
+    t.kit.secondInstance.fire([`--kessa-project=${t.project("B")}`], t.work);
+    expect(t.kit.made.length).toBe(made);
+    expect(t.lines.filter((l) => l.includes("as it quits"))).toEqual([
+      `[app] a second start was handed to this shell as it quits: it is left (it asks for ${join(t.work, "B")}); start kessa again once this one has ended`,
+    ]);
   });
 });

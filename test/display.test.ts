@@ -167,8 +167,11 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       if (base) rmSync(base, { recursive: true, force: true });
     });
 
-    it("says in its start line that hidden windows are minimised and that there is a tray", () => {
-      const start = lines.find((l) => l.includes("[app] chromium ") && l.includes(" on display "));
+    it("says in its start line that hidden windows are minimised and that there is a tray", async () => {
+      // The host is ready before its browser is; the line comes once the browser has said its version.
+      const isStart = (l: string): boolean => l.includes("[app] chromium ") && l.includes(" on display ");
+      await until(() => lines.some(isStart), 30000, "the start line");
+      const start = lines.find(isStart);
       expect(start).toContain("made on screen when it is first loaded or shown");
       expect(start).toContain("a hidden one minimised");
       expect(start).toContain("a tray in the notification area");

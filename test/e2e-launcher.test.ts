@@ -70,7 +70,17 @@ describe("the shell when the browser cannot start", () => {
       },
       /the browser's profile folder .*chromium cannot be written: /,
     ],
-  ])("with %s says why in one line, logs it, and ends with a failing code, no crash", async (_name, setup, why) => {
+    [
+      // Found and started, it ends at once: the shell was ready before it, and its core had started.
+      "a chromium that ends as it starts",
+      (dir) => {
+        const fake = join(dir, "chromium");
+        writeFileSync(fake, '#!/bin/sh\necho "[1:1:0101/000000.1:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or \\$DISPLAY" >&2\nexit 1\n', { mode: 0o755 });
+        return { KESSA_CHROMIUM: fake };
+      },
+      /: the browser ended as it started \(code 1, signal null\) \(chromium said: Missing X server or \$DISPLAY\)$/,
+    ],
+  ])("with %s says why in one line, logs it, and ends with a failing code, no crash and no core left", async (_name, setup, why) => {
     const dir = mkdtempSync(join(base, "nostart-"));
     const home = join(dir, "home");
     mkdirSync(home, { recursive: true });
@@ -118,5 +128,12 @@ describe("the shell when the browser cannot start", () => {
     expect(log).toContain(said[0]!.replace(/^\S+ /, ""));
     // And the one-shell lock is let go.
     expect(existsSync(join(dir, "config", "kessa", "kessa-instance.lock"))).toBe(false);
+    // A core started meanwhile was stopped.
+    if (log.includes("[core] start ")) expect(log).toContain("(expected)");
+    const ps = spawn("pgrep", ["-f", join(home, "handoff.json")]);
+    let left = "";
+    ps.stdout.on("data", (b: Buffer) => (left += b.toString()));
+    await new Promise((r) => ps.once("exit", r));
+    expect(left.trim()).toBe("");
   }, 60000);
 });

@@ -84,11 +84,11 @@ export function realDeps(toolkit: Toolkit): ShellDeps {
  * wait for the browser, so the first core starts while the browser comes up.
  */
 export async function runShell(deps: ShellDeps): Promise<Shell> {
-  const s = new Shell(deps);
-  const requests = beforeReady(s);
-  if (!requests) return s;
-  const first = prepareLaunch(s);
+  const shell = new Shell(deps);
+  const requests = beforeReady(shell);
+  if (!requests) return shell;
+  const first = prepareLaunch(shell);
   await deps.toolkit.app.whenReady();
-  void onceReady(s, requests, first);
-  return s;
+  void onceReady(shell, requests, first);
+  return shell;
 }

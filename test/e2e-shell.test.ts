@@ -314,6 +314,8 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
           ),
         ),
       );
+      // A frame's name reaches the driver after its load event when the frame is in a process of its own.
+      await until(() => !!frame("nested-core") && !!frame("nested-own"), 10000, "the nested frames");
       for (const name of ["nested-core", "nested-own"]) expect({ name, ...((await reach(frame(name))) as object) }).toEqual({ name, ...shut });
       expect(await frame("nested-own").title()).toBe("its own script ran");
 

@@ -72,11 +72,11 @@ export interface Downloads {
 
 const HELD = new Set(["ready", "waiting", "restarting", "installing"]);
 
-export function createUpdateDownloads(d: DownloadsDeps): Downloads {
-  const stallMs = d.stallMs ?? 60000;
-  const checkMs = d.checkMs ?? 30000;
-  const waits = d.waits && d.waits.length > 0 ? d.waits : [30000, 120000];
-  const attempts = d.attempts ?? 3;
+export function createUpdateDownloads(deps: DownloadsDeps): Downloads {
+  const stallMs = deps.stallMs ?? 60000;
+  const checkMs = deps.checkMs ?? 30000;
+  const waits = deps.waits && deps.waits.length > 0 ? deps.waits : [30000, 120000];
+  const attempts = deps.attempts ?? 3;
 
   let inFlight: Promise<{ version: string; taken?: boolean } | null> | null = null;
   let current: EngineToken | null = null;
@@ -85,8 +85,8 @@ export function createUpdateDownloads(d: DownloadsDeps): Downloads {
   const mine = new WeakSet<EngineToken>();
 
   function cancelTimers(): void {
-    if (stallTimer !== null) d.clearTimer(stallTimer);
-    if (waitTimer !== null) d.clearTimer(waitTimer);
+    if (stallTimer !== null) deps.clearTimer(stallTimer);
+    if (waitTimer !== null) deps.clearTimer(waitTimer);
     stallTimer = null;
     waitTimer = null;
   }
@@ -102,22 +102,22 @@ export function createUpdateDownloads(d: DownloadsDeps): Downloads {
   }
 
   function armStall(version: string, n: number): void {
-    if (stallTimer !== null) d.clearTimer(stallTimer);
-    stallTimer = d.setTimer(() => {
+    if (stallTimer !== null) deps.clearTimer(stallTimer);
+    stallTimer = deps.setTimer(() => {
       stallTimer = null;
       fail(version, n, `no progress for ${Math.round(stallMs / 1000)}s`);
     }, stallMs);
   }
 
   function start(version: string, n: number, reason?: string): void {
-    d.flow.step({ type: "downloading", version, attempt: n, error: reason });
-    const token = d.newToken();
+    deps.flow.step({ type: "downloading", version, attempt: n, error: reason });
+    const token = deps.newToken();
     current = token;
     armStall(version, n);
     // Asked once this step has finished, so an error the engine raises at once is still a
     // failure of this attempt and not of the caller.
     void Promise.resolve()
-      .then(() => d.engine.download(token, version))
+      .then(() => deps.engine.download(token, version))
       .then(
         () => {},
         (e: unknown) => {
@@ -132,22 +132,22 @@ export function createUpdateDownloads(d: DownloadsDeps): Downloads {
     cancelCurrent();
     if (n < attempts) {
       const wait = waits[Math.min(n - 1, waits.length - 1)] ?? 0;
-      d.log(`[update] download attempt ${n} failed (${text}); trying again in ${Math.round(wait / 1000)}s`);
-      waitTimer = d.setTimer(() => {
+      deps.log(`[update] download attempt ${n} failed (${text}); trying again in ${Math.round(wait / 1000)}s`);
+      waitTimer = deps.setTimer(() => {
         waitTimer = null;
         start(version, n + 1, text);
       }, wait);
       return;
     }
-    d.log(`[update] download failed after ${n} attempts: ${text}`);
-    d.flow.step({ type: "failed", error: text, attempt: n });
+    deps.log(`[update] download failed after ${n} attempts: ${text}`);
+    deps.flow.step({ type: "failed", error: text, attempt: n });
   }
 
-  d.engine.onProgress((p) => {
+  deps.engine.onProgress((p) => {
     if (!current) return;
-    const r = d.flow.state();
+    const r = deps.flow.state();
     armStall(r.version, r.attempt ?? 1);
-    d.flow.step({
+    deps.flow.step({
       type: "progress",
       percent: p?.percent,
       transferred: p?.transferred,
@@ -157,7 +157,7 @@ export function createUpdateDownloads(d: DownloadsDeps): Downloads {
   });
 
   // Heard before the main process's own handler, so no timer runs once the flow hears of it.
-  d.engine.onDownloaded(() => {
+  deps.engine.onDownloaded(() => {
     cancelTimers();
     current = null;
   });
@@ -165,31 +165,31 @@ export function createUpdateDownloads(d: DownloadsDeps): Downloads {
   const m: Downloads = {
     check() {
       if (inFlight) return inFlight;
-      d.flow.step({ type: "checking" });
+      deps.flow.step({ type: "checking" });
       let timer: unknown = null;
       let settled = false;
       const p = new Promise<{ version: string; taken?: boolean } | null>((resolve, reject) => {
         const settle = (then: () => void): void => {
           if (settled) return;
           settled = true;
-          if (timer !== null) d.clearTimer(timer);
+          if (timer !== null) deps.clearTimer(timer);
           if (inFlight === p) inFlight = null;
-          d.flow.step({ type: "checked", at: isoTime(d.now()) });
+          deps.flow.step({ type: "checked", at: isoTime(deps.now()) });
           then();
         };
         // Only an idle time-out lies below: a feed that answers a byte at a time would hold this
         // check, and every caller that joins it, for good.
-        timer = d.setTimer(() => {
+        timer = deps.setTimer(() => {
           timer = null;
           const why = `the feed did not answer within ${Math.round(checkMs / 1000)}s`;
           settle(() => reject(new Error(why)));
           try {
-            d.engine.stopCheck(why);
+            deps.engine.stopCheck(why);
           } catch {}
         }, checkMs);
         let run: Promise<{ version: string; taken?: boolean } | null>;
         try {
-          run = d.engine.check();
+          run = deps.engine.check();
         } catch (e) {
           run = Promise.reject(e instanceof Error ? e : new Error(errorText(e)));
         }
@@ -203,9 +203,9 @@ export function createUpdateDownloads(d: DownloadsDeps): Downloads {
     },
 
     wants(version) {
-      const r = d.flow.state();
+      const r = deps.flow.state();
       const held = HELD.has(r.state);
-      const there = held && d.pendingThere();
+      const there = held && deps.pendingThere();
       // An older feed never replaces a newer download.
       if (held && there && newer(r.version, version)) return false;
       if (version !== r.version) return true;
@@ -221,7 +221,7 @@ export function createUpdateDownloads(d: DownloadsDeps): Downloads {
     },
 
     retry() {
-      const r = d.flow.state();
+      const r = deps.flow.state();
       if (r.state === "failed" && nonEmpty(r.version)) m.downloadUpdate(r.version);
     },
 
@@ -230,15 +230,15 @@ export function createUpdateDownloads(d: DownloadsDeps): Downloads {
       try {
         info = await m.check();
       } catch (e) {
-        d.log(`[update] check failed: ${errorText(e)}`);
+        deps.log(`[update] check failed: ${errorText(e)}`);
       }
       const v = info?.version;
       // A press never installs a ready file while the feed offers a newer one that is not skipped.
-      if (info?.taken !== false && nonEmpty(v) && newer(v, d.version) && !d.skips(v)) {
+      if (info?.taken !== false && nonEmpty(v) && newer(v, deps.version) && !deps.skips(v)) {
         if (m.wants(v)) m.downloadUpdate(v);
-        if (d.flow.state().state === "downloading") return "downloading";
+        if (deps.flow.state().state === "downloading") return "downloading";
       }
-      return d.flow.press(opts);
+      return deps.flow.press(opts);
     },
   };
   return m;

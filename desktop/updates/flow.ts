@@ -37,9 +37,9 @@ export interface UpdateFlow {
   state(): UpdateState;
 }
 
-export function createUpdateFlow(d: FlowDeps): UpdateFlow {
-  const pollMs = d.pollMs ?? 30000;
-  const countdownMs = d.countdownMs ?? 10000;
+export function createUpdateFlow(deps: FlowDeps): UpdateFlow {
+  const pollMs = deps.pollMs ?? 30000;
+  const countdownMs = deps.countdownMs ?? 10000;
 
   let rec: UpdateState = initialState();
   let poll: { handle: unknown; id: object } | null = null;
@@ -49,20 +49,20 @@ export function createUpdateFlow(d: FlowDeps): UpdateFlow {
 
   function handOut(): void {
     try {
-      d.setUpdateState(rec);
+      deps.setUpdateState(rec);
     } catch (e) {
-      d.log(`[update] the update state was not handed out: ${errorText(e)}`);
+      deps.log(`[update] the update state was not handed out: ${errorText(e)}`);
     }
   }
 
   function stopPoll(): void {
-    if (poll) d.stopEvery(poll.handle);
+    if (poll) deps.stopEvery(poll.handle);
     poll = null;
     lastKey = null;
   }
 
   function cancelCountdown(): void {
-    if (countdown) d.cancelAfter(countdown.handle);
+    if (countdown) deps.cancelAfter(countdown.handle);
     countdown = null;
   }
 
@@ -77,7 +77,7 @@ export function createUpdateFlow(d: FlowDeps): UpdateFlow {
 
   async function ask(except: string | undefined): Promise<InstallInput> {
     try {
-      return await d.askInstallInput(except);
+      return await deps.askInstallInput(except);
     } catch (e) {
       return { coreRunning: true, error: errorText(e) };
     }
@@ -87,10 +87,10 @@ export function createUpdateFlow(d: FlowDeps): UpdateFlow {
     let ok = false;
     let why: string | null = null;
     try {
-      ok = (await d.installNow()) === true;
+      ok = (await deps.installNow()) === true;
     } catch (e) {
       why = errorText(e);
-      d.log(`[update] the install failed: ${why}`);
+      deps.log(`[update] the install failed: ${why}`);
     }
     if (ok) return;
     // An install that moved the state itself (its file was gone) is left where it put it.
@@ -98,11 +98,11 @@ export function createUpdateFlow(d: FlowDeps): UpdateFlow {
   }
 
   function runCountdown(): void {
-    step({ type: "cleared", restart_at: isoTime(d.now() + countdownMs) });
+    step({ type: "cleared", restart_at: isoTime(deps.now() + countdownMs) });
     if (rec.state !== "restarting") return;
-    d.notify(`restarting into v${rec.version} in ${Math.round(countdownMs / 1000)}s`);
+    deps.notify(`restarting into v${rec.version} in ${Math.round(countdownMs / 1000)}s`);
     const id = {};
-    const handle = d.after(() => {
+    const handle = deps.after(() => {
       if (!countdown || countdown.id !== id || rec.state !== "restarting") return;
       countdown = null;
       step({ type: "countdown" });
@@ -115,7 +115,7 @@ export function createUpdateFlow(d: FlowDeps): UpdateFlow {
     stopPoll();
     const id = {};
     let asking = false;
-    const handle = d.every(() => {
+    const handle = deps.every(() => {
       // A core that is slow to answer is not asked twice at once.
       if (asking || !poll || poll.id !== id) return;
       asking = true;
@@ -125,7 +125,7 @@ export function createUpdateFlow(d: FlowDeps): UpdateFlow {
         if (installDecision(input, { mode, except }) === "wait") {
           const key = blockingKey(input);
           if (key !== lastKey) {
-            d.log(unnamedWork(input.busy, except) ? UNNAMED_LINE : "[update] still mid-work; waiting");
+            deps.log(unnamedWork(input.busy, except) ? UNNAMED_LINE : "[update] still mid-work; waiting");
             lastKey = key;
           }
           if (isRecord(input.busy)) step({ type: "recheck", decision: "wait", busy: input.busy, except });
@@ -143,12 +143,12 @@ export function createUpdateFlow(d: FlowDeps): UpdateFlow {
     try {
       const input = await ask(except);
       if (rec.state !== "ready") return;
-      step({ type: "armed", mode, by, at: isoTime(d.now()), except, busy: input.busy });
+      step({ type: "armed", mode, by, at: isoTime(deps.now()), except, busy: input.busy });
       if (installDecision(input, { mode, except }) === "install") {
         runCountdown();
         return;
       }
-      d.log(unnamedWork(input.busy, except) ? UNNAMED_LINE : "[update] a run, chat or sync is mid-work; waiting");
+      deps.log(unnamedWork(input.busy, except) ? UNNAMED_LINE : "[update] a run, chat or sync is mid-work; waiting");
       startPoll(mode, except);
     } finally {
       arming = false;
@@ -160,16 +160,16 @@ export function createUpdateFlow(d: FlowDeps): UpdateFlow {
       stopPoll();
       cancelCountdown();
       step({ type: "downloaded", version });
-      d.notify(`update ready: v${rec.version}`);
+      deps.notify(`update ready: v${rec.version}`);
       let when = "ask";
       try {
-        when = d.armingSetting();
+        when = deps.armingSetting();
       } catch {}
       if (when !== "when_quiet") return;
       try {
         await arm("quiet", "when", undefined);
       } catch (e) {
-        d.log(`[update] could not arm: ${errorText(e)}`);
+        deps.log(`[update] could not arm: ${errorText(e)}`);
       }
     },
 

@@ -73,6 +73,22 @@ describe("the frame book", () => {
     expect(b.sender(10)).toBeNull();
   });
 
+  it("hands an empty frame's contexts over to its srcdoc document, which has its parent's origin though the frame tree shows none", () => {
+    const b = book();
+    b.attached("doc", "top");
+    b.attached("sbxdoc", "top");
+    b.attached("afar", "elsewhere");
+    b.contextCreated({ id: 20, name: WORLD, origin: CORE, auxData: { frameId: "doc" } });
+    b.contextCreated({ id: 21, name: WORLD, origin: "://", auxData: { frameId: "sbxdoc" } });
+    b.contextCreated({ id: 22, name: WORLD, origin: CORE, auxData: { frameId: "afar" } });
+    for (const [id, parentId] of [["doc", "top"], ["sbxdoc", "top"], ["afar", "elsewhere"]] as const) {
+      b.navigated({ id, parentId, url: "about:srcdoc", securityOrigin: "://" });
+    }
+    expect(b.sender(20)).toEqual({ url: "about:srcdoc", origin: CORE, top: false });
+    // A sandboxed one's opaque origin inherits nothing, and a parent this book has no world of vouches for nothing.
+    expect([b.sender(21), b.sender(22)]).toEqual([null, null]);
+  });
+
   it("keeps a context whose frame the browser has not described yet, without naming a sender", () => {
     const b = new FrameBook();
     b.contextCreated({ id: 1, name: WORLD, origin: CORE, auxData: { frameId: "later" } });

@@ -102,7 +102,7 @@ export class FrameBook {
     if (!frame || typeof frame.id !== "string") return;
     const before = this.urls.get(frame.id);
     this.place(frame);
-    const handedOver = mayHandOver(before) && typeof frame.securityOrigin === "string" ? ownOrigin(frame.securityOrigin) : null;
+    const handedOver = mayHandOver(before) ? this.originOfNew(frame) : null;
     for (const [id, c] of [...this.contexts]) {
       if (c.frameId !== frame.id) continue;
       // An opaque origin is never the same as another, so no sandboxed document inherits a context.
@@ -174,6 +174,19 @@ export class FrameBook {
   target(contextId: number): Target | null {
     const c = this.contexts.get(contextId);
     return c ? { contextId, uniqueId: c.uniqueId } : null;
+  }
+
+  /**
+   * The origin of the document a frame just committed, as far as the browser tells it. An
+   * about:srcdoc document has its parent's, which the frame tree does not give (it shows "://"):
+   * it is the origin of the parent's own bridge world here, when the parent runs in this process.
+   */
+  private originOfNew(frame: FrameInfo): string | null {
+    if (typeof frame.securityOrigin !== "string") return null;
+    if (frame.url !== "about:srcdoc" || ownOrigin(frame.securityOrigin) !== "null") return ownOrigin(frame.securityOrigin);
+    if (typeof frame.parentId !== "string") return null;
+    for (const c of this.contexts.values()) if (c.frameId === frame.parentId) return c.origin;
+    return null;
   }
 
   private place(frame: FrameInfo): void {

@@ -1,6 +1,6 @@
 // Scenarios of the real Shell on the test toolkit with real stand-in cores: overlapping opens,
 // crashes and the restart, re-runs, stops, quits and the desk window.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { EventEmitter } from "node:events";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -29,6 +29,9 @@ afterEach(async () => {
 
 function shell(opts: TestShellOptions = {}): TestShell {
   t = makeShell(opts);
+  // A scenario that fails under load is read from the shell's own log.
+  const lines = t.lines;
+  onTestFailed(() => console.log(`the shell's log:\n${lines.join("\n")}`));
   t.kit.ready();
   createWindow(t.s);
   return t;

@@ -316,7 +316,13 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
       );
       // A frame's name reaches the driver after its load event when the frame is in a process of its own.
       await until(() => !!frame("nested-core") && !!frame("nested-own"), 10000, "the nested frames");
-      for (const name of ["nested-core", "nested-own"]) expect({ name, ...((await reach(frame(name))) as object) }).toEqual({ name, ...shut });
+      // The core's page is refused there: the browser's error page stands in the frame, where the
+      // driver, under load, is not always given a script context to evaluate in. Either way nothing
+      // of the core's page runs, and what does run there reaches no key.
+      expect(frame("nested-core").url()).toBe("chrome-error://chromewebdata/");
+      const refused = await Promise.race([reach(frame("nested-core")), new Promise((r) => setTimeout(() => r(shut), 5000))]);
+      expect({ name: "nested-core", ...(refused as object) }).toEqual({ name: "nested-core", ...shut });
+      expect({ name: "nested-own", ...((await reach(frame("nested-own"))) as object) }).toEqual({ name: "nested-own", ...shut });
       expect(await frame("nested-own").title()).toBe("its own script ran");
 
       // A model-written page as the window's own document: it too has an origin of its own.

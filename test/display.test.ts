@@ -7,9 +7,9 @@
 // from the tray item on a private session bus (a watcher of the test's own), its core running.
 // The same test runs as root and as an ordinary user (the browser's sandbox on). The pictures are
 // kept under out/display/ for people to look at.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -157,7 +157,18 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       });
     }, 90000);
 
+    // A failure under CI is read from the shell's own log, once.
+    let told = false;
+    afterEach((ctx) => {
+      if (told || ctx.task.result?.state !== "fail") return;
+      told = true;
+      console.log(`the shell's log:\n${lines.join("\n")}`);
+    });
+
     afterAll(async () => {
+      // The shell's log beside the pictures, for whoever looks at them.
+      mkdirSync(SHOTS, { recursive: true });
+      writeFileSync(join(SHOTS, "shell.log"), `${lines.join("\n")}\n`);
       watch?.stop();
       await endChromiumShell(s, kit);
       watcher?.stop();
@@ -237,6 +248,8 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       spawnSync("wmctrl", ["-i", "-c", desk.id], { env: { ...process.env, DISPLAY: display.name } });
       await until(() => !s.deskWindow!.isVisible(), 10000, "the desk to go");
       await until(() => managedWindows(display.name).some((w) => w.id === desk.id && w.minimized) || !managedWindows(display.name).some((w) => w.id === desk.id), 10000, "the desk minimised");
+      // The picture shows what stays once the window manager's motion is over.
+      await new Promise((r) => setTimeout(r, 500));
       shot("desk-closed.png");
       expect(onScreen()).toEqual([]);
       expect(s.deskWindow!.isDestroyed()).toBe(false);

@@ -11,6 +11,9 @@ function pipe(): { t: PipeTransport; toBrowser: PassThrough; fromBrowser: PassTh
 }
 
 const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
+const ticks = async (n: number): Promise<void> => {
+  for (let i = 0; i < n; i++) await tick();
+};
 
 describe("the browser's pipe", () => {
   it("frames each message as the browser does, ended by a NUL byte", async () => {
@@ -31,10 +34,26 @@ describe("the browser's pipe", () => {
     await tick();
     const got: object[] = [];
     t.onmessage = (m) => got.push(m);
+    await ticks(3);
     expect(got).toEqual([{ id: 1, result: { a: "é" } }, { id: 2 }]);
     fromBrowser.write(',"params":{}}\0');
-    await tick();
+    await ticks(2);
     expect(got).toEqual([{ id: 1, result: { a: "é" } }, { id: 2 }, { method: "Target.targetCreated", params: {} }]);
+  });
+
+  it("gives each message in a task of its own, so what the driver does on an answer comes before the event read with it, and its end after both", async () => {
+    const { t, fromBrowser } = pipe();
+    // The driver listens for a page's events only once it has the answer about the page.
+    let listening = false;
+    const heard: string[] = [];
+    t.onmessage = (m) => {
+      if ("id" in m) void Promise.resolve().then(() => (listening = true));
+      else heard.push(listening ? "heard" : "missed");
+    };
+    t.onclose = () => heard.push("closed");
+    fromBrowser.end('{"id":5,"result":{}}\0{"method":"Page.frameNavigated","params":{}}\0');
+    await ticks(5);
+    expect(heard).toEqual(["heard", "closed"]);
   });
 
   it("tells of its end once, also to a driver that listens after it ended, and refuses to send then", async () => {

@@ -20,15 +20,23 @@ const MESSAGE_MAX = 256 * 1024 * 1024;
 /**
  * The pipe as the driver uses it. The browser answers nothing it was not asked, but what comes
  * before the driver listens is kept for it, in order; once the host lets go (`detach`), what comes
- * is dropped.
+ * is dropped. Each message reaches the driver in a task of its own, as its own transports give
+ * them: it goes on from an answer (listening for a page's events once it has the page's frame
+ * tree, say) before the next message, and an event that came in the same chunk as that answer
+ * would otherwise pass before anyone listens for it (the first window's navigation, after which
+ * the driver's connect waited for good).
  */
 export class PipeTransport implements Transport {
   private listener: ((message: object) => void) | undefined;
   private closedBy: ((reason?: string) => void) | undefined;
-  private readonly early: object[] = [];
+  /** Messages read and not yet given to the driver, oldest first. */
+  private readonly queue: object[] = [];
+  private scheduled = false;
   private pending: Buffer[] = [];
   private pendingBytes = 0;
   private closed = false;
+  /** The pipe's end, told once every message before it was given. */
+  private endReason: string | null = null;
   private detached = false;
 
   constructor(
@@ -47,14 +55,14 @@ export class PipeTransport implements Transport {
   }
   set onmessage(fn: ((message: object) => void) | undefined) {
     this.listener = fn;
-    if (fn) for (const m of this.early.splice(0)) fn(m);
+    this.schedule();
   }
   get onclose(): ((reason?: string) => void) | undefined {
     return this.closedBy;
   }
   set onclose(fn: ((reason?: string) => void) | undefined) {
     this.closedBy = fn;
-    if (fn && this.closed) fn("the browser's pipe closed");
+    if (fn && this.closed) fn(this.endReason ?? "the browser's pipe closed");
   }
 
   send(message: object): void {
@@ -71,7 +79,7 @@ export class PipeTransport implements Transport {
   detach(): void {
     this.detached = true;
     this.listener = undefined;
-    this.early.length = 0;
+    this.queue.length = 0;
   }
 
   close(): void {
@@ -110,14 +118,35 @@ export class PipeTransport implements Transport {
       return;
     }
     if (typeof message !== "object" || message === null) return;
-    if (this.listener) this.listener(message);
-    else this.early.push(message);
+    this.queue.push(message);
+    this.schedule();
   }
 
+  /** The next message's task, while the driver listens and there is one. */
+  private schedule(): void {
+    if (this.scheduled || !this.listener || (this.queue.length === 0 && this.endReason === null)) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      const next = this.queue.shift();
+      if (next !== undefined) this.listener?.(next);
+      else if (this.endReason !== null) this.told();
+      this.schedule();
+    });
+  }
+
+  /** The pipe ended: the driver hears of it after what came before it. */
   private end(reason: string): void {
+    if (this.endReason !== null) return;
+    this.endReason = reason;
+    if (this.queue.length === 0 || !this.listener) this.told();
+    else this.schedule();
+  }
+
+  private told(): void {
     if (this.closed) return;
     this.closed = true;
-    this.closedBy?.(reason);
+    this.closedBy?.(this.endReason ?? "the browser's pipe closed");
   }
 }
 

@@ -54,6 +54,9 @@ describe("the browser's pipe", () => {
     fromBrowser.end('{"id":5,"result":{}}\0{"method":"Page.frameNavigated","params":{}}\0');
     await ticks(5);
     expect(heard).toEqual(["heard", "closed"]);
+    // Told, it goes quiet: no task keeps coming round for a pipe that has ended.
+    await ticks(3);
+    expect((t as unknown as { scheduled: boolean }).scheduled).toBe(false);
   });
 
   it("tells of its end once, also to a driver that listens after it ended, and refuses to send then", async () => {

@@ -124,7 +124,7 @@ export class PipeTransport implements Transport {
 
   /** The next message's task, while the driver listens and there is one. */
   private schedule(): void {
-    if (this.scheduled || !this.listener || (this.queue.length === 0 && this.endReason === null)) return;
+    if (this.scheduled || !this.listener || (this.queue.length === 0 && (this.endReason === null || this.closed))) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;

@@ -156,14 +156,20 @@ function iconUrl(path: string): string | null {
  * isolated world. The runtime's and the page's events it turns on are what names each message's
  * sender.
  */
+/**
+ * The bridge on a session. The commands are sent at once and answered together: a session takes
+ * its commands in the order they were sent, so none waits for the one before to come back.
+ */
 async function installBridge(link: Link, sources: BridgeSources, icon: string | null): Promise<void> {
-  await link.send("Runtime.enable");
-  await link.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
-  await link.send("Page.enable");
-  await link.send("Page.setLifecycleEventsEnabled", { enabled: true });
-  await link.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.main });
-  await link.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.isolated, worldName: WORLD });
-  if (icon) await link.send("Page.addScriptToEvaluateOnNewDocument", { source: iconScript(icon), worldName: WORLD });
+  await Promise.all([
+    link.send("Runtime.enable"),
+    link.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD }),
+    link.send("Page.enable"),
+    link.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+    link.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.main }),
+    link.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.isolated, worldName: WORLD }),
+    ...(icon ? [link.send("Page.addScriptToEvaluateOnNewDocument", { source: iconScript(icon), worldName: WORLD })] : []),
+  ]);
 }
 
 /** Where a message to a frame's bridge world is evaluated. */
@@ -303,25 +309,27 @@ export class ChromiumPage implements WindowedPage {
     this.watchFrames(top);
     this.watchNavigations(session, book);
     this.watchLoads(session, book);
-    await installBridge(top.link, this.host.sources, this.host.headless ? null : iconUrl(options.icon));
-    await watchChildren(top.link, { setUp: (link) => this.child(link, top), gone: (link) => this.childGone(link) });
-    const tree = (await session.send("Page.getFrameTree")) as { frameTree: FrameTreeNode };
-    book.tree(tree.frameTree);
-    // Only documents are held for a look, so the page's own resources load untouched.
-    await session.send("Fetch.enable", DOCUMENT_REQUESTS);
     const color = parseColor(options.background);
-    if (color) await session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
-    try {
-      this.targetId = ((await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId;
-    } catch {
-      this.targetId = null;
-    }
-    try {
-      const w = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-      this.windowId = w.windowId;
-    } catch {
-      this.windowId = null;
-    }
+    // Sent in this order at once (the session takes them in order), answered together.
+    const [, , tree, , , targetId, windowId] = await Promise.all([
+      installBridge(top.link, this.host.sources, this.host.headless ? null : iconUrl(options.icon)),
+      watchChildren(top.link, { setUp: (link) => this.child(link, top), gone: (link) => this.childGone(link) }),
+      session.send("Page.getFrameTree") as Promise<{ frameTree: FrameTreeNode }>,
+      // Only documents are held for a look, so the page's own resources load untouched.
+      session.send("Fetch.enable", DOCUMENT_REQUESTS),
+      color ? session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {}) : null,
+      session
+        .send("Target.getTargetInfo")
+        .then((r) => (r as { targetInfo: { targetId: string } }).targetInfo.targetId)
+        .catch(() => null),
+      session
+        .send("Browser.getWindowForTarget")
+        .then((r) => (r as { windowId: number }).windowId)
+        .catch(() => null),
+    ]);
+    book.tree(tree.frameTree);
+    this.targetId = targetId;
+    this.windowId = windowId;
     // A window opens on its marked first document; the shell's pages start from an empty one.
     if (appWindowMark(book.mainUrl)) await this.navigate(session, "about:blank");
     if (this.windowId !== null) await this.fitContent(session, this.windowId, options).catch(() => {});
@@ -365,11 +373,13 @@ export class ChromiumPage implements WindowedPage {
     link.on("Fetch.requestPaused", ((e: FetchPaused) => {
       if (this.live(from)) this.police(from, e, false);
     }) as (p: never) => void);
-    await installBridge(link, this.host.sources, null);
-    // Its frames' documents meet the shell's policy here, as the page's own do.
-    await link.send("Fetch.enable", DOCUMENT_REQUESTS);
-    await watchChildren(link, { setUp: (l) => this.child(l, from), gone: (l) => this.childGone(l) });
-    const tree = (await link.send("Page.getFrameTree")) as { frameTree: FrameTreeNode };
+    const [, , , tree] = await Promise.all([
+      installBridge(link, this.host.sources, null),
+      // Its frames' documents meet the shell's policy here, as the page's own do.
+      link.send("Fetch.enable", DOCUMENT_REQUESTS),
+      watchChildren(link, { setUp: (l) => this.child(l, from), gone: (l) => this.childGone(l) }),
+      link.send("Page.getFrameTree") as Promise<{ frameTree: FrameTreeNode }>,
+    ]);
     from.book.tree(tree.frameTree);
   }
 

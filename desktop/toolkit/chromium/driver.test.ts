@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { loadDriver, oneByteSource } from "./driver.js";
+import { loadDriver, oneByteSource, ownFolder, readOwnFile } from "./driver.js";
 
 describe("a bundle's source, one byte a character", () => {
   it.each<[string, string, string | null]>([
@@ -36,6 +37,49 @@ describe("loading the driver", () => {
       expect(kept.map((f) => f.replace(/-\d+-\d+-v[\d.]+-\w+\.code$/, ""))).toEqual(["coreBundle", "utilsBundle"]);
       expect(statSync(cache).mode & 0o777).toBe(0o700);
       for (const f of kept) expect(statSync(join(cache, f)).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// The kept code is code the shell runs (V8 knows the source it was made from only by its length),
+// so only a folder and a file of this user's alone are trusted with it.
+describe("the kept code's folder and files", () => {
+  const root = process.getuid?.() === 0;
+  const scratch = (): string => mkdtempSync(join(tmpdir(), "kessa-driver-cache-"));
+
+  it("takes a folder of this user's, closing one others may write, and refuses a link or a file in its place", () => {
+    const dir = scratch();
+    try {
+      const open = join(dir, "open");
+      mkdirSync(open);
+      chmodSync(open, 0o777);
+      expect(ownFolder(open)).toBe(true);
+      expect(statSync(open).mode & 0o777).toBe(0o700);
+      symlinkSync(open, join(dir, "link"));
+      writeFileSync(join(dir, "file"), "");
+      expect([ownFolder(join(dir, "link")), ownFolder(join(dir, "file"))]).toEqual([false, false]);
+      // One made here is this user's alone.
+      expect(ownFolder(join(dir, "new", "driver"))).toBe(true);
+      expect(statSync(join(dir, "new", "driver")).mode & 0o777).toBe(0o700);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each<[string, (file: string, dir: string) => void, boolean]>([
+    ["a plain file of this user's", (f) => writeFileSync(f, "code", { mode: 0o600 }), true],
+    ["one others may write", (f) => (writeFileSync(f, "code"), chmodSync(f, 0o666)), false],
+    ["a link to a file of this user's", (f, d) => (writeFileSync(join(d, "real"), "code", { mode: 0o600 }), symlinkSync(join(d, "real"), f)), false],
+    ["a pipe, which would hold the start", (f) => execFileSync("mkfifo", [f]), false],
+    ...(root ? [["another user's", (f: string) => (writeFileSync(f, "code", { mode: 0o600 }), chownSync(f, 12345, 12345)), false] as [string, (file: string, dir: string) => void, boolean]] : []),
+  ])("reads a kept file only when it is this user's alone: %s", (_name, plant, read) => {
+    const dir = scratch();
+    try {
+      const file = join(dir, "coreBundle.code");
+      plant(file, dir);
+      expect(readOwnFile(file)?.toString()).toBe(read ? "code" : undefined);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -4,14 +4,16 @@
 //  - it is required as the CommonJS package it is: imported as an ES module, Node lexes all of its
 //    source again for exports it does not have (a third more time, a fifth more memory);
 //  - each bundle is compiled with the code V8 made of it the last time, kept in the host's cache
-//    folder (V8 refuses code made by another version, for other flags or another source, and it
-//    is then made again), which spares the parse;
+//    folder, which spares the parse. V8 refuses code made by another version or for other flags,
+//    but it knows the source only by its length: the kept code is code this process runs, so it
+//    is read only from a folder and a file that are this user's alone (not a link, nobody else
+//    may write them) and written only as a file made new;
 //  - a bundle's few characters past Latin-1 are written as escapes, which V8 reads as the same
 //    characters, so its source is held one byte a character instead of two. They stand in its
 //    comments; one that follows a backslash (where an escape would mean something else) leaves
 //    that bundle as it is.
 // Anything that goes wrong on the way leaves the bundle to Node's own loading.
-import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync, type Stats } from "node:fs";
 import Module, { createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";
 import vm from "node:vm";
@@ -86,13 +88,8 @@ function compileBundle(loader: Loader, module: NodeModule, filename: string, cac
  */
 function compile(loader: Loader, filename: string, cacheDir: string | null): Compiled {
   const { source, stamp } = readSource(filename);
-  const file = cacheDir ? join(cacheDir, `${basename(filename, ".js")}-${stamp}-${process.version}-${process.arch}.code`) : null;
-  let cachedData: Buffer | undefined;
-  if (file) {
-    try {
-      cachedData = readFileSync(file);
-    } catch {}
-  }
+  const file = cacheDir && ownFolder(cacheDir) ? join(cacheDir, `${basename(filename, ".js")}-${stamp}-${process.version}-${process.arch}.code`) : null;
+  const cachedData = file ? readOwnFile(file) : undefined;
   const script = new vm.Script(loader.wrap(source), {
     filename,
     ...(cachedData ? { cachedData } : {}),
@@ -131,15 +128,64 @@ function requireFor(loader: Loader, module: NodeModule): NodeJS.Require {
   return req;
 }
 
-/** Writes the compiled code whole (a temporary file renamed over the old), for this user alone; a failure costs nothing but the next start's parse. */
+/** Writes the compiled code whole (a file made new, renamed over the old), for this user alone; a failure costs nothing but the next start's parse. */
 function keepCode(c: Compiled): void {
   if (!c.file) return;
+  const tmp = `${c.file}.${process.pid}.tmp`;
   try {
-    mkdirSync(dirname(c.file), { recursive: true, mode: 0o700 });
-    const tmp = `${c.file}.${process.pid}.tmp`;
-    writeFileSync(tmp, c.script.createCachedData(), { mode: 0o600 });
+    // What stands under the temporary name (a link planted there, say) goes, and is never written through.
+    rmSync(tmp, { force: true });
+    writeFileSync(tmp, c.script.createCachedData(), { mode: 0o600, flag: "wx" });
     renameSync(tmp, c.file);
-  } catch {}
+  } catch {
+    rmSync(tmp, { force: true });
+  }
+}
+
+const ownUid = (): number | undefined => process.geteuid?.();
+
+/** Whether a folder or file is this user's alone: owned by this user, and nobody else may write it (mode bits mean nothing on Windows). */
+function onlyMine(st: Stats): boolean {
+  const uid = ownUid();
+  if (uid !== undefined && st.uid !== uid) return false;
+  return process.platform === "win32" || (st.mode & 0o022) === 0;
+}
+
+/**
+ * The cache folder, made for this user alone if need be; false (no code kept or read) when what
+ * is there is a link, not a folder, or another user's. One of this user's that others may write
+ * is closed to them first.
+ */
+export function ownFolder(dir: string): boolean {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const st = lstatSync(dir);
+    if (!st.isDirectory()) return false;
+    const uid = ownUid();
+    if (uid !== undefined && st.uid !== uid) return false;
+    if (!onlyMine(st)) chmodSync(dir, 0o700);
+    return onlyMine(lstatSync(dir));
+  } catch {
+    return false;
+  }
+}
+
+/** A kept file's bytes, when it is a plain file of this user's alone (never through a link, never waiting on a pipe); else none. */
+export function readOwnFile(file: string): Buffer | undefined {
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return undefined;
+  }
+  try {
+    const st = fstatSync(fd);
+    return st.isFile() && onlyMine(st) ? readFileSync(fd) : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 const BACKSLASH = 0x5c;

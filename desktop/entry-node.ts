@@ -53,6 +53,8 @@ const toolkit = await createChromiumToolkit({
   browserFailed: (e) => {
     cannotRun(deps, `[app] chromium did not start, so kessa cannot run: ${e.message}`);
     const running = shell;
+    // The shell is ending: no open goes on to start a core, and a second start handed over now is not taken.
+    if (running) running.quitting = true;
     void (running ? stopCore(running).catch(() => {}) : Promise.resolve()).finally(() => toolkit.app.exit(1));
   },
 });

@@ -71,6 +71,16 @@ describe("the shell when the browser cannot start", () => {
       /the browser's profile folder .*chromium cannot be written: /,
     ],
     [
+      // Found, but the system refuses to run it: that is said on the next turn, before the driver is there.
+      "a chromium that cannot be run",
+      (dir) => {
+        const fake = join(dir, "chromium");
+        writeFileSync(fake, "#!/bin/sh\nexit 0\n", { mode: 0o644 });
+        return { KESSA_CHROMIUM: fake };
+      },
+      /chromium: .*EACCES/,
+    ],
+    [
       // Found and started, it ends at once: the shell was ready before it, and its core had started.
       "a chromium that ends as it starts",
       (dir) => {

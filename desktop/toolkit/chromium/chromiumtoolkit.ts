@@ -264,6 +264,8 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
    */
   const browserUp = (first: { background: string } | null): Promise<void> => {
     if (launching) return launching;
+    // A window asked for while the host ends starts no browser.
+    if (ending) return Promise.reject(new Error("the toolkit is ending"));
     if (firstWindowTimer) clearTimeout(firstWindowTimer);
     firstWindowTimer = null;
     launching = launch(first);
@@ -295,9 +297,15 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     const exitedEarly = browser.exited.then((x) => {
       throw failed(x.error ?? `the browser ended as it started (code ${x.code}, signal ${x.signal})`);
     });
+    // A program that cannot be started says so on the next turn, before anything races it: its
+    // failure is the start's, read below, not a promise nobody took.
+    exitedEarly.catch(() => {});
     // The driver is loaded once the browser and whatever the shell starts next are on their way.
     await new Promise((r) => setImmediate(r));
-    if (ending) throw failed("the shell ended as it started");
+    if (ending) {
+      browser.kill();
+      throw failed("the shell ended as it started");
+    }
     let pw: Browser;
     let timer: ReturnType<typeof setTimeout> | null = null;
     try {
@@ -313,8 +321,6 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     } finally {
       if (timer) clearTimeout(timer);
     }
-    exitedEarly.catch(() => {});
-    void browser.exited.then(() => browserGone());
     const ctx = pw.contexts()[0];
     if (!ctx) {
       browser.kill();
@@ -338,8 +344,11 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     ctx.on("page", adopt);
     for (const p of ctx.pages()) adopt(p);
     // The start line says whether there is a tray; it does not wait long for the bus to say.
-    if (!trayKnown) await Promise.race([trayItem, sleep(TRAY_WORD_MS)]);
+    if (!trayKnown) await Promise.race([trayItem, sleep(TRAY_WORD_MS), exitedEarly]);
     log(startLine(pw.version()));
+    // From here on a browser that ends is no failed start but the end of the shell's windows;
+    // before here its end fails the start, and only that is said.
+    void browser.exited.then(() => browserGone());
   };
 
   /** The one line that says what this host does and what it cannot. */

@@ -85,4 +85,19 @@ describe("the browser's pipe", () => {
     expect(got).toEqual([]);
     expect(sent()).toContain('"Browser.close"');
   });
+
+  it("ends at a message past any size, reads nothing after it, and has the browser behind it ended", async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    let broken = 0;
+    const t = new PipeTransport(toBrowser, fromBrowser, () => broken++, 64);
+    const got: object[] = [];
+    const ends: (string | undefined)[] = [];
+    t.onmessage = (m) => got.push(m);
+    t.onclose = (why) => ends.push(why);
+    fromBrowser.write(`{"id":1}\0{"id":2,"x":"${"y".repeat(100)}`);
+    fromBrowser.write('"}\0{"id":3}\0');
+    await ticks(4);
+    expect([got, ends, broken]).toEqual([[{ id: 1 }], ["the browser sent a message past any size"], 1]);
+  });
 });

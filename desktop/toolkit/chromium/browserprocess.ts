@@ -42,6 +42,9 @@ export class PipeTransport implements Transport {
   constructor(
     private readonly toBrowser: Writable,
     fromBrowser: Readable,
+    /** The pipe can no longer be read (a message past any size): the browser behind it is of no use. */
+    private readonly broken: () => void = () => {},
+    private readonly maxMessage = MESSAGE_MAX,
   ) {
     fromBrowser.on("data", (chunk: Buffer) => this.take(chunk));
     fromBrowser.on("close", () => this.end("the browser's pipe closed"));
@@ -87,6 +90,7 @@ export class PipeTransport implements Transport {
   }
 
   private take(chunk: Buffer): void {
+    if (this.detached) return;
     let at = chunk.indexOf(0);
     let from = 0;
     while (at >= 0) {
@@ -101,10 +105,13 @@ export class PipeTransport implements Transport {
     if (from < chunk.length) {
       this.pending.push(chunk.subarray(from));
       this.pendingBytes += chunk.length - from;
-      if (this.pendingBytes > MESSAGE_MAX) {
+      if (this.pendingBytes > this.maxMessage) {
         this.pending = [];
         this.pendingBytes = 0;
+        // Nothing after it can be framed again: the pipe is over, and what comes is not read (what came before still is).
+        this.detached = true;
         this.end("the browser sent a message past any size");
+        this.broken();
       }
     }
   }
@@ -185,7 +192,7 @@ export function startBrowser(executable: string, args: readonly string[], env: N
   const toBrowser = proc?.stdio[3] as Writable | undefined;
   const fromBrowser = proc?.stdio[4] as Readable | undefined;
   // Without a child there is no pipe: a transport over streams that are already over.
-  const transport = toBrowser && fromBrowser ? new PipeTransport(toBrowser, fromBrowser) : deadTransport();
+  const transport = toBrowser && fromBrowser ? new PipeTransport(toBrowser, fromBrowser, () => proc?.kill("SIGKILL")) : deadTransport();
   let rest = "";
   // The browser's error output is read for as long as it runs: a full pipe would stall it.
   proc?.stderr?.on("data", (b: Buffer) => {

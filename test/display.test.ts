@@ -232,6 +232,9 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
         remember(now);
         return now.length === 1 && isPanel(now[0]!);
       })(), 10000, "the panel alone during the lost moment");
+      // What a person sees of the lost moment: the start page drawn, its entrance over.
+      await until(() => !!s.panelWindow?.page.url().startsWith("file:"), 5000, "the start page in the lost moment");
+      await still(pw(s.panelWindow));
       shot("lost-moment.png");
       await until(() => !!s.ready && s.ready.pid !== pid && !!s.deskWindow?.isVisible() && s.panelWindow === null, 30000, "the desk after the restart");
       await still(pw(s.deskWindow));

@@ -360,6 +360,21 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
       await s.deskWindow!.page.loadURL(s.ready!.url);
     });
 
+    it("loads and reloads the desk with no question of the browser's drawn over it", async () => {
+      const page = pw(s.deskWindow);
+      const asked: string[] = [];
+      const heard = (d: { type(): string }): void => void asked.push(d.type());
+      page.on("dialog", heard);
+      try {
+        await s.deskWindow!.page.loadURL(`${s.ready!.url}frames.html`);
+        await s.deskWindow!.page.reload();
+        await s.deskWindow!.page.loadURL(s.ready!.url);
+      } finally {
+        page.off("dialog", heard);
+      }
+      expect(asked).toEqual([]);
+    });
+
     it("takes Ctrl+W to hide the desk and leaves Ctrl+Shift+W alone", async () => {
       const page = pw(s.deskWindow);
       await page.bringToFront();

@@ -25,7 +25,7 @@ import { LoadWaits } from "./loads.js";
 import { atResponse, DocumentPolicies, type PausedDocument } from "./documents.js";
 import { NavigationJudge } from "./navigations.js";
 import { RefusedDocuments, type NavigationHistory } from "./refusals.js";
-import { iconScript, type BridgeSources } from "./scripts.js";
+import { HOST_LOAD, iconScript, type BridgeSources } from "./scripts.js";
 import { BINDING, packValues, parseFrameMessage, RECEIVER, WORLD, type FrameMessage, type HostMessage } from "./wire.js";
 
 /** What a page needs of the host that made it. */
@@ -765,11 +765,20 @@ export class ChromiumPage implements WindowedPage {
    * lands. Fails with the browser's reason when the address could not be loaded.
    */
   private async navigate(session: CDPSession, url: string): Promise<void> {
+    await this.hostLoads();
     const r = await this.judge.exempt(url, async () => (await session.send("Page.navigate", { url })) as { loaderId?: string; errorText?: string });
     if (r.errorText) throw new Error(`${r.errorText} loading ${url}`);
     // A move within the document: nothing to load.
     if (!r.loaderId) return;
     await this.waitLoad(this.loads.from(r.loaderId), url);
+  }
+
+  /**
+   * Tells the top document's guard that the unload coming is the host's own load, so the browser
+   * draws no question of its own over the window; a document without the guard has nothing to tell.
+   */
+  private async hostLoads(): Promise<void> {
+    await this.inWorld(`void globalThis.${HOST_LOAD}?.()`).catch(() => {});
   }
 
   /** Settles at the first load of a main-frame document committed at `from` or later. */
@@ -788,6 +797,7 @@ export class ChromiumPage implements WindowedPage {
     if (!session || this.owner.gone()) throw new Error("the page is gone");
     const url = this.book.mainUrl;
     const from = this.loads.next;
+    await this.hostLoads();
     await this.judge.exempt(url, async () => {
       await session.send("Page.reload", {});
       await this.waitLoad(from, url);

@@ -170,8 +170,13 @@ export function mainWorldRelay(token: string, globalName: string): string {
  *
  * In the top frame, the window's close is asked about: the browser then asks the page whether it
  * may unload, and the host, seeing no navigation under way, holds the close back for the shell. A
- * navigation the page started itself is not asked about.
+ * navigation the page started itself is not asked about, nor a load or reload of the host's own,
+ * which the host announces just before it (`HOST_LOAD`): asked, the browser would draw its
+ * question over the window before the host could answer it.
  */
+/** The bridge world's own name for the host's word that the next unload is its own load's. */
+export const HOST_LOAD = "__kessaHostLoad";
+
 export function guardScript(token: string): string {
   return `(() => {
   "use strict";
@@ -253,7 +258,20 @@ export function guardScript(token: string): string {
   try {
     W.navigation.addEventListener("navigate", () => { leaving = true; setTimeout(() => { leaving = false; }, 0); });
   } catch {}
-  W.addEventListener("beforeunload", (e) => { if (!leaving) e.preventDefault(); }, true);
+  // The host's own load: the next unload, or none within a few seconds (a load that never left).
+  let hostLoad = false;
+  let hostLoadTimer = 0;
+  Object.defineProperty(W, ${JSON.stringify(HOST_LOAD)}, {
+    value: () => {
+      hostLoad = true;
+      clearTimeout(hostLoadTimer);
+      hostLoadTimer = setTimeout(() => { hostLoad = false; }, 3000);
+    },
+  });
+  W.addEventListener("beforeunload", (e) => {
+    if (hostLoad) { hostLoad = false; return; }
+    if (!leaving) e.preventDefault();
+  }, true);
   let timer = 0;
   const state = () => {
     timer = 0;

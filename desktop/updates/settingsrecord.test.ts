@@ -169,6 +169,8 @@ describe("the rest of the seam", () => {
     expect(u.updateBytes).toBe(98000000);
     expect(h.pushes.filter((p) => p.channel === "kessa:update-state").at(-1)?.payload).toEqual(u.flow.state());
     expect(desktopSettings(u).update_state).toEqual(u.flow.state());
+    // The download's landing keeps a copy of the app in the background: done before the folder goes.
+    await until(() => u.kept.keeping === null);
   });
 
   it("a check through the handler answers the manual check's result", async () => {

@@ -130,6 +130,8 @@ describe("the rest of the seam", () => {
     await settle();
     engine.land(null);
     await settle();
+    // A landed download keeps a copy of the app in the background: done before the test goes on.
+    await until(() => u.kept.keeping === null);
     return { h, u, engine };
   }
 

@@ -360,7 +360,7 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
       await s.deskWindow!.page.loadURL(s.ready!.url);
     });
 
-    it("loads and reloads the desk with no question of the browser's drawn over it", async () => {
+    it("loads and reloads the desk with no question of the browser's drawn over it, and still asks at a close", async () => {
       const page = pw(s.deskWindow);
       const asked: string[] = [];
       const heard = (d: { type(): string }): void => void asked.push(d.type());
@@ -369,10 +369,18 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
         await s.deskWindow!.page.loadURL(`${s.ready!.url}frames.html`);
         await s.deskWindow!.page.reload();
         await s.deskWindow!.page.loadURL(s.ready!.url);
+        expect(asked).toEqual([]);
+        // A load that only moves within the document unloads nothing: the window's close is asked about again.
+        await s.deskWindow!.page.loadURL(`${s.ready!.url}#/elsewhere`);
+        await page.close({ runBeforeUnload: true });
+        await until(() => asked.length > 0, 5000, "the close to be asked about");
+        expect(asked).toEqual(["beforeunload"]);
+        expect(page.isClosed()).toBe(false);
       } finally {
         page.off("dialog", heard);
+        showDesk(s);
+        await s.deskWindow!.page.loadURL(s.ready!.url);
       }
-      expect(asked).toEqual([]);
     });
 
     it("takes Ctrl+W to hide the desk and leaves Ctrl+Shift+W alone", async () => {

@@ -138,7 +138,9 @@ function keepCode(c: Compiled): void {
     writeFileSync(tmp, c.script.createCachedData(), { mode: 0o600, flag: "wx" });
     renameSync(tmp, c.file);
   } catch {
-    rmSync(tmp, { force: true });
+    try {
+      rmSync(tmp, { force: true });
+    } catch {}
   }
 }
 

@@ -311,10 +311,11 @@ export class ChromiumPage implements WindowedPage {
     this.watchLoads(session, book);
     const color = parseColor(options.background);
     // Sent in this order at once (the session takes them in order), answered together.
-    const [, , tree, , , targetId, windowId] = await Promise.all([
+    const [, , , , , targetId, windowId] = await Promise.all([
       installBridge(top.link, this.host.sources, this.host.headless ? null : iconUrl(options.icon)),
       watchChildren(top.link, { setUp: (link) => this.child(link, top), gone: (link) => this.childGone(link) }),
-      session.send("Page.getFrameTree") as Promise<{ frameTree: FrameTreeNode }>,
+      // Placed in its answer's own turn, so no later event of the frames is overwritten by it.
+      session.send("Page.getFrameTree").then((t) => book.tree((t as { frameTree: FrameTreeNode }).frameTree)),
       // Only documents are held for a look, so the page's own resources load untouched.
       session.send("Fetch.enable", DOCUMENT_REQUESTS),
       color ? session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {}) : null,
@@ -327,7 +328,6 @@ export class ChromiumPage implements WindowedPage {
         .then((r) => (r as { windowId: number }).windowId)
         .catch(() => null),
     ]);
-    book.tree(tree.frameTree);
     this.targetId = targetId;
     this.windowId = windowId;
     // A window opens on its marked first document; the shell's pages start from an empty one.
@@ -373,14 +373,13 @@ export class ChromiumPage implements WindowedPage {
     link.on("Fetch.requestPaused", ((e: FetchPaused) => {
       if (this.live(from)) this.police(from, e, false);
     }) as (p: never) => void);
-    const [, , , tree] = await Promise.all([
+    await Promise.all([
       installBridge(link, this.host.sources, null),
       // Its frames' documents meet the shell's policy here, as the page's own do.
       link.send("Fetch.enable", DOCUMENT_REQUESTS),
       watchChildren(link, { setUp: (l) => this.child(l, from), gone: (l) => this.childGone(l) }),
-      link.send("Page.getFrameTree") as Promise<{ frameTree: FrameTreeNode }>,
+      link.send("Page.getFrameTree").then((t) => from.book.tree((t as { frameTree: FrameTreeNode }).frameTree)),
     ]);
-    from.book.tree(tree.frameTree);
   }
 
   private childGone(link: ChildLink): void {
@@ -765,8 +764,16 @@ export class ChromiumPage implements WindowedPage {
    * lands. Fails with the browser's reason when the address could not be loaded.
    */
   private async navigate(session: CDPSession, url: string): Promise<void> {
-    await this.hostLoads();
-    const r = await this.judge.exempt(url, async () => (await session.send("Page.navigate", { url })) as { loaderId?: string; errorText?: string });
+    await this.hostLoads(true);
+    let r: { loaderId?: string; errorText?: string };
+    try {
+      r = await this.judge.exempt(url, async () => (await session.send("Page.navigate", { url })) as { loaderId?: string; errorText?: string });
+    } catch (e) {
+      await this.hostLoads(false);
+      throw e;
+    }
+    // A refused address or a move within the document unloads nothing: the window's close is asked about again.
+    if (r.errorText || !r.loaderId) await this.hostLoads(false);
     if (r.errorText) throw new Error(`${r.errorText} loading ${url}`);
     // A move within the document: nothing to load.
     if (!r.loaderId) return;
@@ -775,10 +782,11 @@ export class ChromiumPage implements WindowedPage {
 
   /**
    * Tells the top document's guard that the unload coming is the host's own load, so the browser
-   * draws no question of its own over the window; a document without the guard has nothing to tell.
+   * draws no question of its own over the window (or takes that back); a document without the
+   * guard has nothing to tell.
    */
-  private async hostLoads(): Promise<void> {
-    await this.inWorld(`void globalThis.${HOST_LOAD}?.()`).catch(() => {});
+  private async hostLoads(on: boolean): Promise<void> {
+    await this.inWorld(`void globalThis.${HOST_LOAD}?.(${on})`).catch(() => {});
   }
 
   /** Settles at the first load of a main-frame document committed at `from` or later. */
@@ -797,7 +805,7 @@ export class ChromiumPage implements WindowedPage {
     if (!session || this.owner.gone()) throw new Error("the page is gone");
     const url = this.book.mainUrl;
     const from = this.loads.next;
-    await this.hostLoads();
+    await this.hostLoads(true);
     await this.judge.exempt(url, async () => {
       await session.send("Page.reload", {});
       await this.waitLoad(from, url);

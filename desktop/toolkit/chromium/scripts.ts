@@ -258,14 +258,15 @@ export function guardScript(token: string): string {
   try {
     W.navigation.addEventListener("navigate", () => { leaving = true; setTimeout(() => { leaving = false; }, 0); });
   } catch {}
-  // The host's own load: the next unload, or none within a few seconds (a load that never left).
+  // The host's own load: the next unload, or none within a few seconds; the host takes it back
+  // for a load that never unloads (a move within the document, a refused address).
   let hostLoad = false;
   let hostLoadTimer = 0;
   Object.defineProperty(W, ${JSON.stringify(HOST_LOAD)}, {
-    value: () => {
-      hostLoad = true;
+    value: (on = true) => {
+      hostLoad = on === true;
       clearTimeout(hostLoadTimer);
-      hostLoadTimer = setTimeout(() => { hostLoad = false; }, 3000);
+      if (hostLoad) hostLoadTimer = setTimeout(() => { hostLoad = false; }, 3000);
     },
   });
   W.addEventListener("beforeunload", (e) => {

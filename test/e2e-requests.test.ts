@@ -8,7 +8,7 @@ import { createServer as createTcpServer, type Server as TcpServer } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { runShell } from "../desktop/main.js";
 import type { Shell } from "../desktop/shell.js";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
@@ -47,9 +47,21 @@ describe.each(inProcessHosts("e2e-requests"))("the requests on %s", (_label, hos
     mkdirSync(home, { recursive: true });
     mkdirSync(project, { recursive: true });
     rememberFreshPort(home);
+    // Held below the system's range of passing ports: the port after it, which the shell then asks
+    // for, is not handed to another test's connection meanwhile (as one from that range can be).
     held = createTcpServer();
-    await new Promise<void>((done) => held.listen(0, "127.0.0.1", done));
-    heldPort = (held.address() as { port: number }).port;
+    heldPort = await new Promise<number>((done, fail) => {
+      let tries = 0;
+      const next = (): void => {
+        const port = 20000 + Math.floor(Math.random() * 12000);
+        held.once("error", () => (++tries < 50 ? next() : fail(new Error("no port to hold"))));
+        held.listen(port, "127.0.0.1", () => {
+          held.removeAllListeners("error");
+          done(port);
+        });
+      };
+      next();
+    });
     const bridge = join(base, "bridge.js");
     await buildProbeBridge(bridge);
 
@@ -82,6 +94,14 @@ describe.each(inProcessHosts("e2e-requests"))("the requests on %s", (_label, hos
     );
     await until(() => !!s.ready && !!s.deskWindow?.isVisible() && s.panelWindow === null, 30000, "the desk to show");
   }, 90000);
+
+  // A failure under CI is read from the shell's own log, once.
+  let told = false;
+  afterEach((ctx) => {
+    if (told || ctx.task.result?.state !== "fail") return;
+    told = true;
+    console.log(`the shell's log:\n${lines.join("\n")}`);
+  });
 
   afterAll(async () => {
     await endChromiumShell(s, kit);

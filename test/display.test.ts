@@ -284,6 +284,8 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       // Nothing of the browser's own: no tabbed window, no page of its.
       const titles = [...watch.seen.values()].flat().map((w) => w.title);
       expect(titles.filter((t) => / - Chromium$/.test(t))).toEqual([]);
+      // The shell's own empty document is named after the app in the title bar.
+      expect(titles.filter((t) => t === "about:blank")).toEqual([]);
     });
   });
 });

@@ -174,6 +174,9 @@ export function mainWorldRelay(token: string, globalName: string): string {
  * which the host announces just before it (`HOST_LOAD`): asked, the browser would draw its
  * question over the window before the host could answer it.
  */
+/** What a window's title bar says while the window shows the shell's own empty document. */
+const APP_TITLE = "kessa";
+
 /** The bridge world's own name for the host's word that the next unload is its own load's. */
 export const HOST_LOAD = "__kessaHostLoad";
 
@@ -253,6 +256,11 @@ export function guardScript(token: string): string {
   }, true);
 
   if (W.top !== W) return;
+  // The shell's own empty document stands in a window for a moment before the window's page
+  // comes: its title bar names the app, not the browser's word for an empty page.
+  const named = () => { try { if (location.href === "about:blank" && !document.title) document.title = ${JSON.stringify(APP_TITLE)}; } catch {} };
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", named, { once: true });
+  else named();
   // Set by a navigation the page started, until the task after it: its unload is not asked about.
   let leaving = false;
   try {

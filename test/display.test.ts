@@ -7,8 +7,8 @@
 // from the tray item on a private session bus (a watcher of the test's own), its core running.
 // The same test runs as root and as an ordinary user (the browser's sandbox on). The pictures are
 // kept under out/display/ for people to look at.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { spawn, spawnSync } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,7 +20,7 @@ import { openProject } from "../desktop/supervisor/open.js";
 import { stopCore } from "../desktop/supervisor/quit.js";
 import type { Shell } from "../desktop/shell.js";
 import type { WindowPort } from "../desktop/toolkit/port.js";
-import { ROOT, STANDIN_CORE, rememberFreshPort, until, BUILT_FILES, endChromiumShell } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, rememberFreshPort, until, endChromiumShell, projectShellDeps, printLogOnFailure } from "./support/shell.js";
 import {
   SCREEN,
   drawnBox,
@@ -142,28 +142,10 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
         KESSA_CORE: STANDIN_CORE,
         KESSA_CORE_SCENARIO: JSON.stringify({ neverReady: true }),
       });
-      s = await runShell({
-        toolkit: kit,
-        platform: "linux",
-        env,
-        argv: [`--kessa-project=${project}`],
-        cwd: base,
-        home: base,
-        tmp: base,
-        spawn: (cmd, args, o) => spawn(cmd, args, o),
-        files: BUILT_FILES,
-        out: (t) => lines.push(t),
-        err: () => {},
-      });
+      s = await runShell(projectShellDeps({ toolkit: kit, env, project, base, out: (t) => lines.push(t) }));
     }, 90000);
 
-    // A failure under CI is read from the shell's own log, once.
-    let told = false;
-    afterEach((ctx) => {
-      if (told || ctx.task.result?.state !== "fail") return;
-      told = true;
-      console.log(`the shell's log:\n${lines.join("\n")}`);
-    });
+    printLogOnFailure(lines);
 
     afterAll(async () => {
       // The shell's log beside the pictures, for whoever looks at them.

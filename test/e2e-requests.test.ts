@@ -2,13 +2,12 @@
 // can drive: the debug port asked for past a held one and probed for real once the desk is first
 // ready to show, a capture a core page asks for, and a capture and a board the core asks for on
 // its stream.
-import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runShell } from "../desktop/main.js";
 import type { Shell } from "../desktop/shell.js";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
@@ -16,7 +15,7 @@ import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
 import { inProcessHosts } from "./support/hosts.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
 import { waitFor } from "./support/requesthost.js";
-import { ROOT, STANDIN_CORE, rememberFreshPort, until, BUILT_FILES, endChromiumShell } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, rememberFreshPort, until, endChromiumShell, projectShellDeps, printLogOnFailure } from "./support/shell.js";
 import { standinGet, standinPost, type StandinReady } from "./support/standin.js";
 
 let base = "";
@@ -78,30 +77,18 @@ describe.each(inProcessHosts("e2e-requests"))("the requests on %s", (_label, hos
       opener: { openExternal: async () => {}, notify: () => {}, openPath: async () => "", showItemInFolder: () => {} },
     });
     s = await runShell(
-      {
+      projectShellDeps({
         toolkit: kit,
-        platform: "linux",
         env: { PATH: process.env.PATH, KESSA_HOME: home, KESSA_CORE: STANDIN_CORE, KESSA_DEBUG_PORT: String(heldPort) },
-        argv: [`--kessa-project=${project}`],
-        cwd: base,
-        home: base,
-        tmp: base,
-        spawn: (cmd, args, o) => spawn(cmd, args, o),
-        files: BUILT_FILES,
+        project,
+        base,
         out: (t) => lines.push(t.replace(/^\S+ /, "").replace(/\n$/, "")),
-        err: () => {},
-      },
+      }),
     );
     await until(() => !!s.ready && !!s.deskWindow?.isVisible() && s.panelWindow === null, 30000, "the desk to show");
   }, 90000);
 
-  // A failure under CI is read from the shell's own log, once.
-  let told = false;
-  afterEach((ctx) => {
-    if (told || ctx.task.result?.state !== "fail") return;
-    told = true;
-    console.log(`the shell's log:\n${lines.join("\n")}`);
-  });
+  printLogOnFailure(lines);
 
   afterAll(async () => {
     await endChromiumShell(s, kit);

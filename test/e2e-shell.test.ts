@@ -8,7 +8,6 @@ import { createServer, type Server } from "node:http";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { spawn } from "node:child_process";
 import type { Frame, Page } from "playwright-core";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
@@ -19,7 +18,7 @@ import { leaveThen } from "../desktop/panel/leave.js";
 import type { Shell } from "../desktop/shell.js";
 import type { WindowPort } from "../desktop/toolkit/port.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
-import { ROOT, STANDIN_CORE, rememberFreshPort, until, BUILT_FILES, endChromiumShell } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, rememberFreshPort, until, endChromiumShell, projectShellDeps } from "./support/shell.js";
 import { findChromium } from "./support/browser.js";
 import { inProcessHosts } from "./support/hosts.js";
 
@@ -151,19 +150,7 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
       return w;
     };
     s = await runShell(
-      {
-        toolkit: kit,
-        platform: "linux",
-        env: { PATH: process.env.PATH, KESSA_HOME: home, KESSA_CORE: STANDIN_CORE },
-        argv: [`--kessa-project=${project}`],
-        cwd: base,
-        home: base,
-        tmp: base,
-        spawn: (cmd, args, o) => spawn(cmd, args, o),
-        files: BUILT_FILES,
-        out: (t) => lines.push(t),
-        err: () => {},
-      },
+      projectShellDeps({ toolkit: kit, env: { PATH: process.env.PATH, KESSA_HOME: home, KESSA_CORE: STANDIN_CORE }, project, base, out: (t) => lines.push(t) }),
     );
     await until(() => !!s.ready && !!s.deskWindow?.isVisible() && s.panelWindow === null, 20000, "the desk to show");
   }, 60000);

@@ -26,7 +26,7 @@ import { pendingFile } from "../desktop/updates/pending.js";
 import { makeFakeAppImage, makeRelease } from "../dev/feed/release.mjs";
 import { inProcessHosts } from "./support/hosts.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
-import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort, until, BUILT_FILES } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort, until, projectShellDeps } from "./support/shell.js";
 import { standinGet, type StandinReady } from "./support/standin.js";
 
 const FEED_CLI = join(ROOT, "dev", "feed", "kessa-feed");
@@ -134,22 +134,19 @@ async function launch(o: { name: string; version: string; scenario: Record<strin
   const l: Launch = { s: null as unknown as Shell, kit, exits, lines, notices, pushes, programs, relaunches };
   launched.push(l);
   l.s = await runShell({
-    toolkit: kit,
-    platform: "linux",
-    env,
-    argv: [`--kessa-project=${project}`],
-    cwd: base,
-    home: base,
-    tmp: base,
-    spawn: (cmd, args, opts) => {
-      const child = spawn(cmd, args, opts);
-      if (cmd === STANDIN_CORE) corePid = child.pid ?? null;
-      else programs.push({ file: cmd, silent: opts.env?.APPIMAGE_SILENT_INSTALL, lockHeld: existsSync(join(userData, "kessa-instance.lock")) });
-      return child;
-    },
-    files: BUILT_FILES,
-    out: (t) => lines.push(t.replace(/^\S+ /, "").replace(/\n$/, "")),
-    err: () => {},
+    ...projectShellDeps({
+      toolkit: kit,
+      env,
+      project,
+      base,
+      out: (t) => lines.push(t.replace(/^\S+ /, "").replace(/\n$/, "")),
+      spawn: (cmd, args, opts) => {
+        const child = spawn(cmd, args, opts);
+        if (cmd === STANDIN_CORE) corePid = child.pid ?? null;
+        else programs.push({ file: cmd, silent: opts.env?.APPIMAGE_SILENT_INSTALL, lockHeld: existsSync(join(userData, "kessa-instance.lock")) });
+        return child;
+      },
+    }),
     updateTimings: TIMINGS,
     // As the Chromium entry makes it.
     loadEngine: (s) =>

@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Shell, type ShellDeps, type Spawn } from "../../desktop/shell.js";
+import type { Toolkit } from "../../desktop/toolkit/port.js";
+import { afterEach } from "vitest";
 import { wire } from "../../desktop/boot.js";
 import type { Requests } from "../../desktop/bindings/requests.js";
 import { quitRequest, stopCore } from "../../desktop/supervisor/quit.js";
@@ -165,6 +167,44 @@ export function pidAlive(pid: number | undefined): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * What a test's shell on a real toolkit runs with: Linux, the project on its command line, the
+ * test's folder as its working, home and temporary folder, real processes, the built pages, its
+ * output to `out` and its errors dropped. A test adds what is its own.
+ */
+export function projectShellDeps(o: {
+  toolkit: Toolkit;
+  env: Record<string, string | undefined>;
+  project: string;
+  base: string;
+  out: (text: string) => void;
+  spawn?: Spawn;
+}): ShellDeps {
+  return {
+    toolkit: o.toolkit,
+    platform: "linux",
+    env: o.env,
+    argv: [`--kessa-project=${o.project}`],
+    cwd: o.base,
+    home: o.base,
+    tmp: o.base,
+    spawn: o.spawn ?? ((cmd, args, opts) => spawn(cmd, args, opts)),
+    files: BUILT_FILES,
+    out: o.out,
+    err: () => {},
+  };
+}
+
+/** In the suite it is called in: the shell's log, printed once at the suite's first failing test, so a failure under CI can be read. */
+export function printLogOnFailure(lines: readonly string[]): void {
+  let told = false;
+  afterEach((ctx) => {
+    if (told || ctx.task.result?.state !== "fail") return;
+    told = true;
+    console.log(`the shell's log:\n${lines.join("\n")}`);
+  });
 }
 
 /** Waits until `fn` is true, checking every 10 ms, or fails after `ms`. */

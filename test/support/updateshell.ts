@@ -14,7 +14,7 @@ import { createChromiumToolkit, type ChromiumToolkit } from "../../desktop/toolk
 import type { ChromiumPage } from "../../desktop/toolkit/chromium/pagesession.js";
 import type { UpdateTimings } from "../../desktop/updates/context.js";
 import { chromiumEngine, userCacheDir } from "../../desktop/updates/engine/engine-chromium.js";
-import { BUILT_FILES, ROOT, STANDIN_CORE, rememberFreshPort, until } from "./shell.js";
+import { ROOT, STANDIN_CORE, rememberFreshPort, until, projectShellDeps } from "./shell.js";
 
 const FEED_CLI = join(ROOT, "dev", "feed", "kessa-feed");
 
@@ -125,17 +125,7 @@ export async function launchUpdateShell(o: {
     XDG_CACHE_HOME: cache,
   };
   const s = await runShell({
-    toolkit: kit,
-    platform: "linux",
-    env,
-    argv: [`--kessa-project=${project}`],
-    cwd: o.base,
-    home: o.base,
-    tmp: o.base,
-    spawn: (cmd, args, opts) => spawn(cmd, args, opts),
-    files: BUILT_FILES,
-    out: (t) => lines.push(t.replace(/^\S+ /, "").replace(/\n$/, "")),
-    err: () => {},
+    ...projectShellDeps({ toolkit: kit, env, project, base: o.base, out: (t) => lines.push(t.replace(/^\S+ /, "").replace(/\n$/, "")) }),
     updateTimings: o.timings,
     // As the Chromium entry makes it.
     loadEngine: (shell) =>

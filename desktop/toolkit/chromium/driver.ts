@@ -13,10 +13,11 @@
 //    comments; one that follows a backslash (where an escape would mean something else) leaves
 //    that bundle as it is.
 // Anything that goes wrong on the way leaves the bundle to Node's own loading.
-import { chmodSync, closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync, type Stats } from "node:fs";
+import { chmodSync, closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync, type Stats } from "node:fs";
 import Module, { createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";
 import vm from "node:vm";
+import { ownFolderProblem, ownedHere } from "./ownfolder.js";
 
 export type Driver = typeof import("playwright-core");
 
@@ -144,13 +145,9 @@ function keepCode(c: Compiled): void {
   }
 }
 
-const ownUid = (): number | undefined => process.geteuid?.();
-
 /** Whether a folder or file is this user's alone: owned by this user, and nobody else may write it (mode bits mean nothing on Windows). */
 function onlyMine(st: Stats): boolean {
-  const uid = ownUid();
-  if (uid !== undefined && st.uid !== uid) return false;
-  return process.platform === "win32" || (st.mode & 0o022) === 0;
+  return ownedHere(st) && (process.platform === "win32" || (st.mode & 0o022) === 0);
 }
 
 /**
@@ -160,12 +157,8 @@ function onlyMine(st: Stats): boolean {
  */
 export function ownFolder(dir: string): boolean {
   try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const st = lstatSync(dir);
-    if (!st.isDirectory()) return false;
-    const uid = ownUid();
-    if (uid !== undefined && st.uid !== uid) return false;
-    if (!onlyMine(st)) chmodSync(dir, 0o700);
+    if (ownFolderProblem(dir) !== null) return false;
+    if (!onlyMine(lstatSync(dir))) chmodSync(dir, 0o700);
     return onlyMine(lstatSync(dir));
   } catch {
     return false;

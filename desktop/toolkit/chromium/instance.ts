@@ -3,10 +3,11 @@
 // reused) and listens on a local socket beside it; a later start finds the lock held, hands its
 // arguments and working folder to the first over the socket, and is told no.
 import { createHash } from "node:crypto";
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ownFolderProblem } from "./ownfolder.js";
 
 /** Unix socket paths longer than this do not fit the system's address record. */
 const SOCKET_PATH_MAX = 100;
@@ -164,11 +165,9 @@ export class InstanceLock {
   private listen(): void {
     const dir = join(this.sock, "..");
     try {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
       // A private folder made elsewhere must be this user's own, or another user could listen there.
-      const st = lstatSync(dir);
-      const uid = process.getuid?.();
-      if (uid !== undefined && (st.uid !== uid || !st.isDirectory())) throw new Error(`${dir} is not this user's folder`);
+      const problem = ownFolderProblem(dir);
+      if (problem) throw new Error(problem);
     } catch (e) {
       this.log(`[app] second starts cannot reach this shell: ${(e as Error).message}`);
       return;

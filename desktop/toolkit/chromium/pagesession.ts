@@ -311,13 +311,8 @@ export class ChromiumPage implements WindowedPage {
     this.watchLoads(session, book);
     const color = parseColor(options.background);
     // Sent in this order at once (the session takes them in order), answered together.
-    const [, , , , , targetId, windowId] = await Promise.all([
-      installBridge(top.link, this.host.sources, this.host.headless ? null : iconUrl(options.icon)),
-      watchChildren(top.link, { setUp: (link) => this.child(link, top), gone: (link) => this.childGone(link) }),
-      // Placed in its answer's own turn, so no later event of the frames is overwritten by it.
-      session.send("Page.getFrameTree").then((t) => book.tree((t as { frameTree: FrameTreeNode }).frameTree)),
-      // Only documents are held for a look, so the page's own resources load untouched.
-      session.send("Fetch.enable", DOCUMENT_REQUESTS),
+    const [, , targetId, windowId] = await Promise.all([
+      this.setUpFrames(top, this.host.headless ? null : iconUrl(options.icon)),
       color ? session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {}) : null,
       session
         .send("Target.getTargetInfo")
@@ -373,12 +368,23 @@ export class ChromiumPage implements WindowedPage {
     link.on("Fetch.requestPaused", ((e: FetchPaused) => {
       if (this.live(from)) this.police(from, e, false);
     }) as (p: never) => void);
-    await Promise.all([
-      installBridge(link, this.host.sources, null),
-      // Its frames' documents meet the shell's policy here, as the page's own do.
-      link.send("Fetch.enable", DOCUMENT_REQUESTS),
+    // Its frames' documents meet the shell's policy here, as the page's own do.
+    await this.setUpFrames(from, null);
+  }
+
+  /**
+   * One session's frames set up, the page's own or those of a process of their own: the bridge,
+   * the frames that run apart found through it, the browser's picture of the frames, and every
+   * document held for a look (the page's own resources load untouched). Sent at once, in this order.
+   */
+  private setUpFrames(from: FrameSession, icon: string | null): Promise<unknown> {
+    const { link, book } = from;
+    return Promise.all([
+      installBridge(link, this.host.sources, icon),
       watchChildren(link, { setUp: (l) => this.child(l, from), gone: (l) => this.childGone(l) }),
-      link.send("Page.getFrameTree").then((t) => from.book.tree((t as { frameTree: FrameTreeNode }).frameTree)),
+      // Placed in its answer's own turn, so no later event of the frames is overwritten by it.
+      link.send("Page.getFrameTree").then((t) => book.tree((t as { frameTree: FrameTreeNode }).frameTree)),
+      link.send("Fetch.enable", DOCUMENT_REQUESTS),
     ]);
   }
 

@@ -133,6 +133,34 @@ describe("an exit is judged when it happens", () => {
   });
 });
 
+describe("a core ready before the panel has shown", () => {
+  it("closes the panel unseen, with no leave and no line about its load, and shows the desk once loaded", async () => {
+    const tt = shell();
+    scriptedCores(tt, [`${READY()} setInterval(() => {}, 1000);`]);
+    // The panel's page never gets to its first paint.
+    tt.kit.loadModeOfNew = "hang";
+    await openProject(tt.s, tt.project("A"));
+    const panel = tt.kit.made.find((w) => w !== tt.s.deskWindow)!;
+    expect(panel.isDestroyed()).toBe(true);
+    expect(panel.calls).not.toContain("show");
+    expect(panel.page.pushes("kessa:leave")).toEqual([]);
+    expect(tt.s.deskWindow!.isVisible()).toBe(true);
+    expect(tt.s.panelWindow).toBeNull();
+    expect(tt.lines.filter((l) => l.includes("start panel"))).toEqual([]);
+  });
+
+  it("lets a panel on screen leave before the desk shows", async () => {
+    const tt = shell();
+    scriptedCores(tt, [`${READY()} setInterval(() => {}, 1000);`]);
+    await openProject(tt.s, tt.project("A"));
+    const panel = tt.kit.made.find((w) => w !== tt.s.deskWindow)!;
+    expect(panel.calls).toContain("show");
+    expect(panel.page.pushes("kessa:leave")).toHaveLength(1);
+    expect(panel.isDestroyed()).toBe(true);
+    expect(tt.s.deskWindow!.isVisible()).toBe(true);
+  });
+});
+
 describe("a desk that never finishes loading", () => {
   it("is shown all the same once the wait is over, and the next open gets its turn", async () => {
     const tt = shell({ deps: { deskLoadMs: 300 } });

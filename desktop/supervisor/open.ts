@@ -126,11 +126,18 @@ function unreadable(dir: string): string | null {
 /** The longest the desk's load is waited for before it is shown all the same. */
 export const DESK_LOAD_MS = 30000;
 
-/** Loads the desk into the hidden window while the panel fades, then shows it and closes the panel. */
+/**
+ * Loads the desk into the hidden window while the panel fades, then shows it and closes the panel.
+ * A panel not shown yet (the core was ready before its first paint) has nothing on screen to fade:
+ * it is closed at once, so no panel flashes up only to leave again, and the desk comes as soon as
+ * it has loaded.
+ */
 async function showLoadedDesk(shell: Shell, ready: Ready, hash: string): Promise<void> {
   const w = shell.deskWindow;
   if (!alive(w)) return;
   const target = ready.url + hash;
+  const unseen = alive(shell.panelWindow) && !shell.panelWindow.isVisible();
+  if (unseen) closeStart(shell);
   // A load ends at the page's load event, which a frame or a picture that never answers holds
   // back for good: the desk is shown all the same once the wait is over, and the opens behind
   // this one get their turn.
@@ -145,7 +152,7 @@ async function showLoadedDesk(shell: Shell, ready: Ready, hash: string): Promise
     .finally(() => {
       if (timer) clearTimeout(timer);
     });
-  await Promise.all([load, leaveThen(() => sendStartLeave(shell), onceLeft(shell), shell.leaveCapMs)]);
+  await Promise.all([load, unseen ? null : leaveThen(() => sendStartLeave(shell), onceLeft(shell), shell.leaveCapMs)]);
   // The core may have gone meanwhile: its exit has decided what the panel shows.
   if (shell.ready !== ready) return;
   if (alive(shell.deskWindow)) shell.deskWindow.show();

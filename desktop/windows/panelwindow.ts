@@ -26,7 +26,10 @@ export function createStart(shell: Shell): WindowPort {
   w.on("closed", () => {
     if (shell.panelWindow === w) shell.panelWindow = null;
   });
-  w.page.loadFile(shell.startFile).catch((e: unknown) => shell.log(`[app] the start panel did not load: ${errorText(e)}`));
+  // A panel closed while its page loads (the core was ready first) has no failure to tell.
+  w.page.loadFile(shell.startFile).catch((e: unknown) => {
+    if (alive(w)) shell.log(`[app] the start panel did not load: ${errorText(e)}`);
+  });
   return w;
 }
 

@@ -56,6 +56,9 @@ export class TestPage implements PagePort {
   readonly contextMenu = new Hooks<[ContextParams]>();
   /** Called for every push; a test can answer a leave here. */
   onSend: ((channel: string, args: unknown[]) => void) | null = null;
+  /** The page's first load that went through has painted (the window's "ready-to-show", once). */
+  onFirstPaint: (() => void) | null = null;
+  private painted = false;
 
   url(): string {
     return this.current;
@@ -74,13 +77,19 @@ export class TestPage implements PagePort {
   loadURL(url: string): Promise<void> {
     this.loads.push(url);
     this.current = url;
-    return this.settle();
+    return this.settle().then(() => this.paint());
   }
   loadFile(path: string): Promise<void> {
     const url = pathToFileURL(path).href;
     this.loads.push(url);
     this.current = url;
-    return this.settle();
+    return this.settle().then(() => this.paint());
+  }
+  /** As a desktop toolkit does: a window's page that has loaded and painted may be shown without a flash. */
+  private paint(): void {
+    if (this.painted || this.destroyed) return;
+    this.painted = true;
+    this.onFirstPaint?.();
   }
   reload(): Promise<void> {
     this.reloads++;
@@ -150,6 +159,7 @@ export class TestWindow implements WindowPort {
 
   constructor(readonly options: WindowOptions, private readonly kit: TestToolkit) {
     this.visible = options.show;
+    this.page.onFirstPaint = () => this.emit("ready-to-show");
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -209,6 +219,8 @@ export class TestWindow implements WindowPort {
     if (this.destroyed) return;
     this.destroyed = true;
     this.page.destroyed = true;
+    // A load under way ends with the page, as a toolkit's does.
+    this.page.finishLoad("ERR_ABORTED");
     this.visible = false;
     this.kit.forget(this);
     this.emit("closed");
@@ -298,6 +310,8 @@ export class TestToolkit implements Toolkit {
   readonly pages = new TestMessages();
   readonly desktop: DesktopPort;
   readonly made: TestWindow[] = [];
+  /** How the loads of the windows made from now on end (each page's own `loadMode` after that). */
+  loadModeOfNew: TestPage["loadMode"] = "ok";
   private live = new Set<TestWindow>();
 
   quitCalls = 0;
@@ -393,6 +407,7 @@ export class TestToolkit implements Toolkit {
   }
   createWindow(options: WindowOptions): TestWindow {
     const w = new TestWindow(options, this);
+    w.page.loadMode = this.loadModeOfNew;
     this.made.push(w);
     this.live.add(w);
     return w;

@@ -37,8 +37,8 @@ import {
 } from "./launch.js";
 import { PageChannels } from "./messages.js";
 import { bridgeSources, type BridgeSources } from "./scripts.js";
-import { NEW_PAGE_MS, PageTargets, type DriverPage, type TargetInfo } from "./targets.js";
-import type { ChromiumPage, NewTarget, ScreenInfo } from "./pagesession.js";
+import { NEW_PAGE_MS, PageTargets, type TargetInfo } from "./targets.js";
+import { SCREEN_EXPRESSION, screenInfo, type ChromiumPage, type NewTarget, type ScreenInfo, type WindowRequest } from "./pagesession.js";
 import { createStatusTray, type StatusTray } from "./sni.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
 
@@ -134,21 +134,12 @@ interface Opener {
   open(url: string, features: string): Promise<boolean>;
 }
 
-/** A window the shell asked for, waiting for its turn; `opened` once it was opened ahead of it. */
+/** A window the shell asked for, waiting for its turn; `opened` once it was opened (or handed a window) ahead of it. */
 interface WindowAsk {
-  o: { width: number; height: number; background: string; spot: { left: number; top: number } | null };
-  opened: Promise<DriverPage> | null;
+  o: WindowRequest;
+  opened: Promise<NewTarget> | null;
   /** Its turn comes at once (it was opened ahead of it). */
   letGo: () => void;
-}
-
-/** The screen's free area and the frame's share of the window, as a page's main world says them. */
-const SCREEN_EXPRESSION = "[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight, outerWidth - innerWidth, outerHeight - innerHeight]";
-
-function screenInfo(v: unknown): ScreenInfo | null {
-  if (!Array.isArray(v) || v.length !== 6 || !v.every((n) => typeof n === "number" && Number.isFinite(n))) return null;
-  const [left, top, width, height, fw, fh] = v as number[];
-  return { area: { left: left!, top: top!, width: width!, height: height! }, frame: { width: Math.max(0, fw!), height: Math.max(0, fh!) } };
 }
 
 /** `p`, or a failure saying `what` once `NEW_PAGE_MS` have gone by. */
@@ -583,7 +574,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     const size = pageSize(o);
     if (ask.opened) {
       const opened = await ask.opened.catch(() => null);
-      if (opened) return { ...opened, placed: true };
+      if (opened) return opened;
     }
     // The first window asked for before the browser runs comes up with it.
     const up = browserUp(launching ? null : { background: o.background });
@@ -592,6 +583,17 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     if (mark) {
       let id = "";
       const first = await targets.make(() => up.then(() => withTime(mark, "the browser made no window for the shell")).then((t) => (id = t)));
+      // The window it came up for was closed while the browser started (a start panel the core
+      // was ready before): the next window waiting takes it, where a window of its own would
+      // have cost a window open from this one first.
+      if (o.gone()) {
+        const next = [...asked].find((a) => !a.opened && !a.o.gone());
+        if (next) {
+          next.opened = Promise.resolve({ ...first, placed: false });
+          next.letGo();
+        } else void first.page.close().catch(() => {});
+        throw new Error("the window was closed before the browser was there");
+      }
       await openEarly(firstDocument(id, first.session, firstUrl));
       return { ...first, placed: false };
     }
@@ -621,11 +623,13 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       const page = { width: size.width, height: size.height };
       let done = (): void => {};
       sent.push(new Promise<void>((r) => (done = r)));
-      ask.opened = targets.make(async () => {
-        const id = await openAppWindow(page, ask.o.spot, from, done);
-        if (!id) throw new Error("the window was not opened");
-        return id;
-      });
+      ask.opened = targets
+        .make(async () => {
+          const id = await openAppWindow(page, ask.o.spot, from, done);
+          if (!id) throw new Error("the window was not opened");
+          return id;
+        })
+        .then((made) => ({ ...made, placed: true }));
       ask.opened.catch(() => {});
     }
     await Promise.all(sent);

@@ -39,7 +39,7 @@ export interface PageHost {
    * at `spot` (centred when null), its page of this size. `placed` is false when the window manager
    * put it where it liked.
    */
-  newTarget(o: { width: number; height: number; background: string; spot: { left: number; top: number } | null }): Promise<NewTarget>;
+  newTarget(o: WindowRequest): Promise<NewTarget>;
   /** Whether developer tools may open (only with the debug port). */
   readonly devTools: boolean;
   /** Opens (or closes, when open) the developer tools of a page target; `panel` to open on. */
@@ -49,6 +49,15 @@ export interface PageHost {
   /** A request or notice from a frame of this page, with its sender as the browser knows it. */
   message(m: Extract<FrameMessage, { k: "invoke" | "send" }>, sender: Sender, reply: (answer: HostMessage) => void): void;
   renderGone(details: { reason: string; exitCode: number }): void;
+}
+
+/** A window's page as asked of the host: its page's size, its colour, where it stood, and whether its window is gone meanwhile. */
+export interface WindowRequest {
+  width: number;
+  height: number;
+  background: string;
+  spot: { left: number; top: number } | null;
+  gone: () => boolean;
 }
 
 export interface NewTarget {
@@ -127,6 +136,15 @@ export interface ScreenInfo {
   area: { left: number; top: number; width: number; height: number };
   /** The outer size less the page's own size: what the frame adds. */
   frame: { width: number; height: number };
+}
+
+/** The screen's free area and the frame's share of the window, as a document says them. */
+export const SCREEN_EXPRESSION = "[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight, outerWidth - innerWidth, outerHeight - innerHeight]";
+
+export function screenInfo(v: unknown): ScreenInfo | null {
+  if (!Array.isArray(v) || v.length !== 6 || !v.every((n) => typeof n === "number" && Number.isFinite(n))) return null;
+  const [left, top, width, height, fw, fh] = v as number[];
+  return { area: { left: left!, top: top!, width: width!, height: height! }, frame: { width: Math.max(0, fw!), height: Math.max(0, fh!) } };
 }
 
 /** A frame's session and what the browser said of its frames; `parent` is the session of the frame around it. */
@@ -253,6 +271,8 @@ export class ChromiumPage implements WindowedPage {
   /** The shell has loaded a page of its own into the window (the first document is not one). */
   private loadedOnce = false;
   private shownOnce = false;
+  /** The screen as the window's documents last said it: its first one (the host's own, no page's) until its page has a bridge world to ask. */
+  private knownScreen: ScreenInfo | null = null;
   private readonly opens = new Set<(url: string) => void>();
   private readonly keys = new Set<(input: KeyInput, e: Cancellable) => void>();
   private readonly menus = new Set<(params: ContextParams) => void>();
@@ -277,11 +297,16 @@ export class ChromiumPage implements WindowedPage {
   }
 
   open(): Promise<void> {
+    return this.openFor(false);
+  }
+
+  /** `open`; `forLoad` when a load of the shell's follows at once, which takes the window's first document away itself. */
+  private openFor(forLoad: boolean): Promise<void> {
     if (this.opened) return this.readyNow;
     this.opened = true;
     const again = this.lastUrl;
     this.lastUrl = "";
-    this.readyNow = this.attach().then(async () => {
+    this.readyNow = this.attach(forLoad).then(async () => {
       if (this.driverPage && again && again !== "about:blank" && !appWindowMark(again)) await this.go(again).catch(() => {});
     });
     this.readyNow.catch(() => {
@@ -291,13 +316,14 @@ export class ChromiumPage implements WindowedPage {
   }
 
   /** Makes the browser page and sets its session up. */
-  private async attach(): Promise<void> {
+  private async attach(forLoad: boolean): Promise<void> {
     const options = this.options;
     const { page, session, placed } = await this.host.newTarget({
       width: options.width,
       height: options.height,
       background: options.background,
       spot: this.owner.spot(),
+      gone: () => this.owner.gone(),
     });
     if (this.owner.gone()) {
       await page.close().catch(() => {});
@@ -311,7 +337,7 @@ export class ChromiumPage implements WindowedPage {
     this.watchLoads(session, book);
     const color = parseColor(options.background);
     // Sent in this order at once (the session takes them in order), answered together.
-    const [, , targetId, windowId] = await Promise.all([
+    const [, , targetId, windowId, first] = await Promise.all([
       this.setUpFrames(top, this.host.headless ? null : iconUrl(options.icon)),
       color ? session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {}) : null,
       session
@@ -322,11 +348,21 @@ export class ChromiumPage implements WindowedPage {
         .send("Browser.getWindowForTarget")
         .then((r) => (r as { windowId: number }).windowId)
         .catch(() => null),
+      // The first document is the host's own (no page's script has run in it): its main world
+      // says where the screen is before the page the window is made for has a world to ask.
+      this.host.headless
+        ? null
+        : session
+            .send("Runtime.evaluate", { expression: `[location.href, ${SCREEN_EXPRESSION}]`, returnByValue: true })
+            .then((r) => (r as { result?: { value?: unknown } }).result?.value)
+            .catch(() => null),
     ]);
+    if (Array.isArray(first) && appWindowMark(first[0])) this.knownScreen = screenInfo(first[1]);
     this.targetId = targetId;
     this.windowId = windowId;
-    // A window opens on its marked first document; the shell's pages start from an empty one.
-    if (appWindowMark(book.mainUrl)) await this.navigate(session, "about:blank");
+    // A window opens on its marked first document; the shell's pages start from an empty one,
+    // unless the load that made the window comes next (an empty document first costs it a load).
+    if (!forLoad && appWindowMark(book.mainUrl)) await this.navigate(session, "about:blank");
     if (this.windowId !== null) await this.fitContent(session, this.windowId, options).catch(() => {});
     this.owner.made(placed);
   }
@@ -346,6 +382,7 @@ export class ChromiumPage implements WindowedPage {
     this.documents.reset();
     this.loadedOnce = false;
     this.shownOnce = false;
+    this.knownScreen = null;
     this.navigating = false;
     this.clicked = null;
     return this.top;
@@ -568,14 +605,18 @@ export class ChromiumPage implements WindowedPage {
     return r.result?.value;
   }
 
+  /**
+   * The screen as the top document's bridge world says it; while the window still shows its
+   * first document (which has no bridge world), or its next one is on its way, the screen as it
+   * was last said.
+   */
   async screen(): Promise<ScreenInfo | null> {
     try {
-      const v = await this.inWorld("[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight, outerWidth - innerWidth, outerHeight - innerHeight]");
-      if (!Array.isArray(v) || v.length !== 6 || !v.every((n) => typeof n === "number" && Number.isFinite(n))) return null;
-      const [left, top, width, height, fw, fh] = v as number[];
-      return { area: { left: left!, top: top!, width: width!, height: height! }, frame: { width: Math.max(0, fw!), height: Math.max(0, fh!) } };
+      const info = screenInfo(await this.inWorld(SCREEN_EXPRESSION));
+      if (info) this.knownScreen = info;
+      return info;
     } catch {
-      return null;
+      return this.knownScreen;
     }
   }
 
@@ -733,12 +774,12 @@ export class ChromiumPage implements WindowedPage {
     return this.session;
   }
 
-  /** The browser page, made first when there is none yet (a load into a window never shown). */
-  private async page(): Promise<Page> {
+  /** The browser page, made first when there is none yet (a load into a window never shown); `forLoad` when the caller loads a page into it next. */
+  private async page(forLoad = false): Promise<Page> {
     if (this.owner.gone()) throw new Error("the page is gone");
     if (!this.opened) {
       this.lastUrl = "";
-      await this.open();
+      await this.openFor(forLoad);
     }
     await this.readyNow;
     if (!this.driverPage || this.owner.gone()) throw new Error("the page is gone");
@@ -752,7 +793,7 @@ export class ChromiumPage implements WindowedPage {
   }
 
   async loadURL(url: string): Promise<void> {
-    await this.page();
+    await this.page(true);
     await this.go(url);
   }
 

@@ -1,0 +1,89 @@
+// The browser's first window on a real display with a window manager: it comes up with the
+// browser for the first window the shell asks for, and when that window is closed before the
+// browser is there (a start panel the core was ready before), the next window asked for takes it,
+// in its own size and centred, instead of a second window opened from it.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
+import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
+import { startWindowOptions } from "../desktop/panel/leave.js";
+import { deskWindowOptions, VOID } from "../desktop/windows/desk.js";
+import { PAGE_SETTINGS } from "../desktop/toolkit/port.js";
+import { ROOT, until } from "./support/shell.js";
+import { SCREEN, findXvfb, onSearchPath, startDisplay, startWindowManager, watchWindows, type Display, type WindowManager } from "./support/chromium-display.js";
+import { inProcessHosts } from "./support/hosts.js";
+
+const OUT = join(ROOT, "out");
+const missing = [
+  ["Xvfb", findXvfb()],
+  ["openbox", onSearchPath("openbox")],
+  ["wmctrl", onSearchPath("wmctrl")],
+  ["xprop", onSearchPath("xprop")],
+]
+  .filter(([, found]) => !found)
+  .map(([name]) => name);
+const hosts = missing.length === 0 ? inProcessHosts("first window") : [];
+const skipped = missing.length > 0 ? `no ${missing.join(", ")} on the search path` : hosts.length === 0 ? "no chromium on the search path" : "";
+
+describe.skipIf(skipped !== "")(`the browser's first window${skipped ? ` (skipped: ${skipped})` : ""}`, () => {
+  let display: Display;
+  let wm: WindowManager;
+  let kit: ChromiumToolkit;
+  let base = "";
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    display = await startDisplay(findXvfb()!);
+    wm = await startWindowManager(display.name);
+    base = mkdtempSync(join(tmpdir(), "kessa-first-window-"));
+    kit = await createChromiumToolkit({
+      bridgeScript: join(OUT, "bridge", "chromium.js"),
+      executablePath: hosts[0]![1]!.binary,
+      headless: false,
+      log: (l) => lines.push(l),
+      version: "0.2.0",
+      resourcesPath: ROOT,
+      userData: join(base, "userdata"),
+      exit: () => {},
+      trayIcon: null,
+      env: { ...process.env, DISPLAY: display.name, WAYLAND_DISPLAY: "" },
+    });
+    await kit.app.whenReady();
+  }, 60000);
+
+  afterAll(async () => {
+    kit?.app.quit();
+    await new Promise((r) => setTimeout(r, 300));
+    await wm?.stop();
+    await display?.stop();
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  it("goes to the next window asked for when the one it came up for is closed first: one window, that one's size, centred", async () => {
+    const watch = watchWindows(display.name, 20);
+    const panel = kit.createWindow(startWindowOptions({ background: VOID, icon: "", page: PAGE_SETTINGS }));
+    const panelLoad = panel.page.loadURL(pathToFileURL(join(OUT, "start", "start.html")).href);
+    const desk = kit.createWindow(deskWindowOptions({ os: "linux", icon: "" }));
+    const target = `data:text/html,<title>the desk</title><body style="background:${encodeURIComponent(VOID)}">desk`;
+    const deskLoad = desk.page.loadURL(target);
+    // Closed while the browser is still coming up.
+    panel.close();
+    await expect(panelLoad).rejects.toThrow();
+    await deskLoad;
+    const page = (desk.page as ChromiumPage).pw!;
+    expect(await page.evaluate(() => [innerWidth, innerHeight, document.title])).toEqual([1500, 960, "the desk"]);
+    expect(kit.windows()).toEqual([desk]);
+    // Placed where it belongs once the window manager is done with it.
+    const centred = (w: { left: number; top: number; width: number; height: number }): boolean =>
+      Math.abs(w.left + w.width / 2 - SCREEN.width / 2) <= 4 && Math.abs(w.top + w.height / 2 - SCREEN.height / 2) <= 30;
+    await until(() => [...watch.seen.values()].some((seen) => seen.some((w) => w.width === 1500 && w.height === 960 && centred(w))), 10000, "the desk centred");
+    await new Promise((r) => setTimeout(r, 300));
+    watch.stop();
+    // One window ever, the browser's first: no second one was opened for the desk.
+    expect(watch.seen.size).toBe(1);
+    expect(lines.filter((l) => l.includes("not made") || l.includes("did not load"))).toEqual([]);
+  }, 60000);
+});

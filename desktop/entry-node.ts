@@ -9,6 +9,7 @@ import { Shell, type ShellDeps } from "./shell.js";
 import { stopCore } from "./supervisor/quit.js";
 import { chromiumEngine, userCacheDir } from "./updates/engine/engine-chromium.js";
 import { errorText } from "./shared/values.js";
+import { VOID } from "./windows/desk.js";
 
 // The main process's young generation keeps the size it starts with: what it allocates comes in
 // small pieces (the browser's messages, the core's lines), and grown to its full size by the
@@ -43,6 +44,8 @@ const toolkit = await createChromiumToolkit({
   resourcesPath: join(outDir(), ".."),
   userData: userDataPath(process.platform, process.env),
   cacheDir: join(userCacheDir(process.platform, process.env, homedir()), "kessa", "driver"),
+  // Every window of the shell (the start panel, the desk) has the desk's void colour.
+  firstWindow: { background: VOID },
   exit: (code) => {
     const done = (): never => process.exit(code);
     if (!logger) done();

@@ -73,6 +73,12 @@ export interface ChromiumToolkitOptions {
    */
   trayIcon?: string | null;
   /**
+   * The colour of the first window the shell will ask for, when it is known before ready: the
+   * browser is then started as soon as the host is ready, with that window, instead of with the
+   * first window asked for. Unless given, the browser waits for that ask (a moment at most).
+   */
+  firstWindow?: { background: string };
+  /**
    * The browser could not be started after the host said it was ready: nothing can be shown, and
    * the message says why in one line. Unless given, the host logs it and ends with code 1.
    */
@@ -241,6 +247,12 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       if (ending) item?.destroy();
     });
     if (root) log("[app] chromium runs without its own sandbox: the shell runs as root, where the sandbox cannot start");
+    // The browser's start is the longest step before a window can be seen: it begins now when the
+    // first window is known, while the shell makes its windows and starts its core.
+    if (options.firstWindow && !headless) {
+      void browserUp(options.firstWindow).catch(() => {});
+      return;
+    }
     firstWindowTimer = setTimeout(() => void browserUp(null).catch(() => {}), FIRST_WINDOW_MS);
     firstWindowTimer.unref?.();
   };

@@ -75,12 +75,16 @@ export function followLeaves(host: BridgeHost, w: Window, leaving: () => (() => 
   w.addEventListener("pageshow", unfade);
 }
 
-/** A top-level page's entrance: from transparent to its own opacity once its content is there (the end is not held). */
+/**
+ * A top-level page's entrance: from transparent to its own opacity once its content is there (the
+ * end is not held). It eases out, as the start panel's entrance does: the page is mostly there
+ * early and settles, instead of staying faint for the first half of the fade.
+ */
 export function fadeIn(w: Window): void {
   whenLoaded(w, "content", () => {
     if (reducedMotion(w)) return;
     try {
-      rootOf(w)?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: MOTION.DESK_IN_MS });
+      rootOf(w)?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: MOTION.DESK_IN_MS, easing: "ease-out" });
     } catch {}
   });
 }

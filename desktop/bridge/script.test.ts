@@ -359,12 +359,12 @@ describe("a core page's leave", () => {
 });
 
 describe("a core page's fade-in and window marks", () => {
-  it("a top page fades in over MOTION.DESK_IN_MS once its content has loaded, without holding the end", () => {
+  it("a top page fades in over MOTION.DESK_IN_MS once its content has loaded, easing out, without holding the end", () => {
     const f = frame();
     installBridge(f.host);
     expect(f.root.animations).toEqual([]);
     f.loaded();
-    expect(f.root.animations.map((a) => [a.keyframes, a.options])).toEqual([[[{ opacity: 0 }, { opacity: 1 }], { duration: 200 }]]);
+    expect(f.root.animations.map((a) => [a.keyframes, a.options])).toEqual([[[{ opacity: 0 }, { opacity: 1 }], { duration: 200, easing: "ease-out" }]]);
   });
 
   it.each<[string, FrameOpts]>([

@@ -13,7 +13,10 @@
 // screen: both arms then open the DevTools port, and "on screen" is the page's own first
 // contentful paint on the wall clock (KESSA_BENCH_HEADLESS=1 asks for that even with Xvfb). Also
 // printed: the shell's exec to the start panel on screen, and its main process's resident memory
-// with the desk shown and the panel gone. KESSA_BENCH_ROUNDS sets the rounds (5).
+// with the desk shown and the panel gone. A core as quick as the stand-in is ready before the
+// panel could be drawn, and the shell then goes straight to the desk: the panel is measured in a
+// third arm of each round, the shell with the stand-in told to take 1.5 s longer to get ready.
+// KESSA_BENCH_ROUNDS sets the rounds (5).
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
@@ -361,13 +364,20 @@ function rssOf(pid: number): number {
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
-/** The shell, as its launcher starts it, on the Chromium host with the project on its command line. */
-async function theShell(base: string, project: string, screen: Screen): Promise<Round> {
+/** The stand-in taking 1.5 s longer to get ready (its search step), so the start panel has a start to show. */
+const SLOW_CORE = JSON.stringify({ steps: { search: { ms: 1500 } } });
+
+/**
+ * The shell, as its launcher starts it, on the Chromium host with the project on its command
+ * line; with `slowCore`, only until its start panel is on screen.
+ */
+async function theShell(base: string, project: string, screen: Screen, slowCore = false): Promise<Round> {
   const env: Record<string, string> = {
     ...privateEnv(base, screen.display),
     KESSA_HOME: join(base, "home"),
     KESSA_CORE: STANDIN,
     KESSA_TOOLKIT: "chromium",
+    ...(slowCore ? { KESSA_CORE_SCENARIO: SLOW_CORE } : {}),
   };
   const debugPort = screen.display ? null : await freePort();
   if (debugPort) env.KESSA_DEBUG_PORT = String(debugPort);
@@ -378,6 +388,7 @@ async function theShell(base: string, project: string, screen: Screen): Promise<
   shell.stdout!.on("data", keep);
   shell.stderr!.on("data", keep);
   try {
+    if (slowCore) return { desk: NaN, panel: (await screen.seen(PANEL, t0, debugPort)) - t0 };
     // A panel gone before it was seen at half its strength counts as not seen.
     const give = new AbortController();
     const panel = screen.seen(PANEL, t0, debugPort, give.signal).catch(() => NaN);
@@ -406,22 +417,27 @@ const scratch = mkdtempSync(join(tmpdir(), "kessa-bench-startup-"));
 try {
   const hand = join(scratch, "by-hand");
   const ours = join(scratch, "shell");
+  const slow = join(scratch, "shell-slow-core");
   const project = join(scratch, "work", "alpha");
-  for (const d of [project, join(hand, "home"), join(ours, "home")]) mkdirSync(d, { recursive: true });
+  for (const d of [project, join(hand, "home"), join(ours, "home"), join(slow, "home")]) mkdirSync(d, { recursive: true });
   const handPort = await freePort();
   writeFileSync(join(ours, "home", "core-port"), String(await freePort()));
+  writeFileSync(join(slow, "home", "core-port"), String(await freePort()));
 
   const bare: Round[] = [];
   const shell: Round[] = [];
+  const slowPanels: number[] = [];
   for (let i = 0, failures = 0; i <= ROUNDS; i++) {
     const label = i === 0 ? "warm-up" : `round ${i}`;
     let a: Round;
     let b: Round;
+    let c: Round;
     try {
       a = await byHand(hand, project, handPort, screen, chromium).catch((e: unknown) => {
         throw new Error(`by hand: ${(e as Error).message}`, { cause: e });
       });
       b = await theShell(ours, project, screen);
+      c = await theShell(slow, project, screen, true);
     } catch (e) {
       // A round that failed is said and run again, a few times at most.
       console.log(`${label} failed: ${(e as Error).message}`);
@@ -430,17 +446,22 @@ try {
       continue;
     }
     const panel = Number.isFinite(b.panel) ? sec(b.panel!) : "not seen";
-    console.log(`${label}: by hand ${sec(a.desk)} | shell desk ${sec(b.desk)}, panel ${panel}, main process ${(b.rss! / 1048576).toFixed(1)} MB`);
+    console.log(
+      `${label}: by hand ${sec(a.desk)} | shell desk ${sec(b.desk)}, panel ${panel}, main process ${(b.rss! / 1048576).toFixed(1)} MB | ` +
+        `with a core 1.5 s slower, panel ${sec(c.panel!)}`,
+    );
     if (i === 0) continue;
     bare.push(a);
     shell.push(b);
+    slowPanels.push(c.panel!);
   }
   const panels = shell.map((r) => r.panel!).filter(Number.isFinite);
   const handDesk = median(bare.map((r) => r.desk));
   const shellDesk = median(shell.map((r) => r.desk));
   console.log(
     `startup ${mode}, ${ROUNDS} rounds, medians: by hand (core, ready line, chromium --app) ${sec(handDesk)} | ` +
-      `shell exec to desk ${sec(shellDesk)}, exec to start panel ${panels.length ? sec(median(panels)) : "not seen"} (seen in ${panels.length} rounds), ` +
+      `shell exec to desk ${sec(shellDesk)}, exec to start panel ${panels.length ? sec(median(panels)) : "not seen"} (seen in ${panels.length} rounds; ` +
+      `with a core 1.5 s slower to get ready ${sec(median(slowPanels))}), ` +
       `main process RSS with the desk shown ${(median(shell.map((r) => r.rss!)) / 1048576).toFixed(1)} MB | ratio ${(shellDesk / handDesk).toFixed(2)}`,
   );
 } finally {

@@ -117,7 +117,9 @@ describe("an exit is judged when it happens", () => {
     const b = tt.project("B");
     await openProject(tt.s, a);
     let openB: Promise<void> | null = null;
-    tt.s.events.on("core-exited", () => {
+    // Once: B's own exit at the test's end must open nothing more.
+    const off = tt.s.events.on("core-exited", () => {
+      off();
       openB = openProject(tt.s, b);
     });
     await until(() => openB !== null, 5000, "A's exit");

@@ -76,12 +76,13 @@ describe.skipIf(skipped !== "")(`the browser's first window${skipped ? ` (skippe
   };
   const centred = (w: { left: number; top: number; width: number; height: number }): boolean =>
     Math.abs(w.left + w.width / 2 - SCREEN.width / 2) <= 4 && Math.abs(w.top + w.height / 2 - SCREEN.height / 2) <= 30;
+  const isStartLine = (l: string): boolean => l.startsWith("[app] chromium ") && l.includes(" on display ");
   const deskPage = `data:text/html,<title>the desk</title><body style="background:${encodeURIComponent(VOID)}">desk`;
 
   it("comes up with the browser as the host gets ready when its colour is known, and the first window asked for takes it", async () => {
     const k = await ready({ firstWindow: { background: VOID } });
     // Up before anything asked for a window.
-    await until(() => lines.some((l) => l.includes("[app] chromium ")), 30000, "the start line");
+    await until(() => lines.some(isStartLine), 30000, "the start line");
     await until(() => managedWindows(display.name).length === 1, 10000, "the browser's first window");
     const [first] = managedWindows(display.name);
     const desk = k.createWindow(deskWindowOptions({ os: "linux", icon: "" }));
@@ -111,5 +112,24 @@ describe.skipIf(skipped !== "")(`the browser's first window${skipped ? ` (skippe
     // One window ever, the browser's first: no second one was opened for the desk.
     expect(watch.seen.size).toBe(1);
     expect(lines.filter((l) => l.includes("not made") || l.includes("did not load"))).toEqual([]);
+  }, 60000);
+
+  it("is kept for the next window when none waits as the one it came up for is closed: the browser does not end with it", async () => {
+    const k = await ready();
+    // As the shell does: its last window closed is no quit.
+    k.app.onAllWindowsClosed(() => {});
+    const panel = k.createWindow(startWindowOptions({ background: VOID, icon: "", page: PAGE_SETTINGS }));
+    const panelLoad = panel.page.loadURL(pathToFileURL(join(OUT, "start", "start.html")).href);
+    panel.close();
+    await expect(panelLoad).rejects.toThrow();
+    await until(() => lines.some(isStartLine), 30000, "the start line");
+    await until(() => managedWindows(display.name).length === 1, 10000, "the browser's first window");
+    const [first] = managedWindows(display.name);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(lines.filter((l) => l.includes("ended by itself"))).toEqual([]);
+    const desk = k.createWindow(deskWindowOptions({ os: "linux", icon: "" }));
+    await desk.page.loadURL(deskPage);
+    expect(await (desk.page as ChromiumPage).pw!.evaluate(() => document.title)).toBe("the desk");
+    expect(managedWindows(display.name).map((w) => w.id)).toEqual([first!.id]);
   }, 60000);
 });

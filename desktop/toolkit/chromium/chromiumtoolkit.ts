@@ -544,6 +544,8 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
    */
   let windowTurn: Promise<unknown> = Promise.resolve();
   const asked = new Set<WindowAsk>();
+  /** The browser's first window, when the window it came up for was closed and none was waiting: the next one takes it. */
+  let spareFirst: NewTarget | null = null;
 
   const newTarget = async (o: WindowAsk["o"]): Promise<NewTarget> => {
     if (!readying) throw new Error("the toolkit is not ready");
@@ -588,6 +590,9 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       const opened = await ask.opened.catch(() => null);
       if (opened) return opened;
     }
+    const spare = spareFirst;
+    spareFirst = null;
+    if (spare && !spare.page.isClosed()) return spare;
     // The first window asked for before the browser runs comes up with it.
     const up = browserUp(launching ? null : { background: o.background });
     const mark = firstMark;
@@ -598,12 +603,14 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       // The window it came up for was closed while the browser started (a start panel the core
       // was ready before): the next window waiting takes it, where a window of its own would
       // have cost a window open from this one first.
+      // With none waiting it is kept for the next one: a browser started with its first window
+      // ends when that window closes.
       if (o.gone()) {
         const next = [...asked].find((a) => !a.opened && !a.o.gone());
         if (next) {
           next.opened = Promise.resolve({ ...first, placed: false });
           next.letGo();
-        } else void first.page.close().catch(() => {});
+        } else spareFirst = { ...first, placed: false };
         throw new Error("the window was closed before the browser was there");
       }
       await openEarly(firstDocument(id, first.session, firstUrl));

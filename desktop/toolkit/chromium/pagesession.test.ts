@@ -98,6 +98,26 @@ async function openPage() {
   return { fake, got, logs, owner, call, context, page, driver };
 }
 
+describe("a window's browser window", () => {
+  it("is told to its window as on screen once it is there, before the page's set-up is answered", async () => {
+    const fake = fakeSession();
+    let answer = (): void => {};
+    fake.answers.set("Runtime.enable", () => new Promise((r) => (answer = () => r({}))));
+    const made: boolean[] = [];
+    const owner = { ...fakeOwner(), made: (placed: boolean) => void made.push(placed) };
+    const page = new ChromiumPage(owner, fakeHost(fake, [], []), OPTIONS);
+    let ready = false;
+    void page.open().then(() => (ready = true));
+    await vi.waitFor(() => expect(fake.sent.map(([m]) => m)).toContain("Runtime.enable"));
+    // A shell that took the window for unseen meanwhile would close the browser's only window under it.
+    expect(made).toEqual([true]);
+    expect(ready).toBe(false);
+    answer();
+    await vi.waitFor(() => expect(ready).toBe(true));
+    expect(made).toEqual([true]);
+  });
+});
+
 describe("a window's page messages", () => {
   it("never lets a browser that does not answer about a frame hold the page's later messages for good", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

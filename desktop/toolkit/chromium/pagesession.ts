@@ -83,7 +83,7 @@ export interface PageOwner {
   stateChanged(m: StateMessage): void;
   /** Where the window's frame last stood, for a browser window made again; null the first time. */
   spot(): { left: number; top: number } | null;
-  /** The browser window is made and on screen; `placed` is false when the window manager chose where. */
+  /** The browser window is made and on screen (its page is still being set up); `placed` is false when the window manager chose where. */
   made(placed: boolean): void;
   /** The window manager asked to close the window; the page held its close back. */
   closeAsked(): void;
@@ -331,6 +331,9 @@ export class ChromiumPage implements WindowedPage {
     }
     const top = this.begin(page, session);
     const book = top.book;
+    // The browser window is on screen from here (the browser's first one since the browser came
+    // up): the shell is told so at once, and what it asks of the window waits for the set-up.
+    this.owner.made(placed);
     this.watchPage(page);
     this.watchFrames(top);
     this.watchNavigations(session, book);
@@ -364,7 +367,6 @@ export class ChromiumPage implements WindowedPage {
     // unless the load that made the window comes next (an empty document first costs it a load).
     if (!forLoad && appWindowMark(book.mainUrl)) await this.navigate(session, "about:blank");
     if (this.windowId !== null) await this.fitContent(session, this.windowId, options).catch(() => {});
-    this.owner.made(placed);
   }
 
   /** Takes a new browser page: what was known of the one before goes with it. */

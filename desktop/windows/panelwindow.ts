@@ -19,8 +19,9 @@ export function createStart(shell: Shell): WindowPort {
   if (alive(shell.panelWindow)) return shell.panelWindow;
   const w = shell.toolkit.createWindow(startWindowOptions({ background: VOID, icon: shell.icon, page: PAGE_SETTINGS }));
   shell.panelWindow = w;
+  // A panel already let go of (closed before it ever showed, its close still under way) stays unseen.
   w.on("ready-to-show", () => {
-    if (alive(w)) w.show();
+    if (alive(w) && shell.panelWindow === w) w.show();
   });
   guardWindow(shell, w);
   w.on("closed", () => {
@@ -28,7 +29,7 @@ export function createStart(shell: Shell): WindowPort {
   });
   // A panel closed while its page loads (the core was ready first) has no failure to tell.
   w.page.loadFile(shell.startFile).catch((e: unknown) => {
-    if (alive(w)) shell.log(`[app] the start panel did not load: ${errorText(e)}`);
+    if (alive(w) && shell.panelWindow === w) shell.log(`[app] the start panel did not load: ${errorText(e)}`);
   });
   return w;
 }

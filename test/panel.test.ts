@@ -151,6 +151,20 @@ describe("a core ready before the panel has shown", () => {
     expect(tt.lines.filter((l) => l.includes("start panel"))).toEqual([]);
   });
 
+  it("shows a desk slow to load after a moment all the same, nothing else being on screen", async () => {
+    const tt = shell({ deps: { deskLoadMs: 3000 } });
+    scriptedCores(tt, [`${READY()} setInterval(() => {}, 1000);`]);
+    tt.kit.loadModeOfNew = "hang";
+    const desk = tt.s.deskWindow as TestWindow;
+    desk.page.loadMode = "hang";
+    let done = false;
+    const open = openProject(tt.s, tt.project("A")).then(() => (done = true));
+    await until(() => desk.isVisible(), 2500, "the desk shown before its load ended");
+    expect(done).toBe(false);
+    await open;
+    expect(tt.lines).toContain("[app] the desk did not load: no load within 3s");
+  });
+
   it("lets a panel on screen leave before the desk shows", async () => {
     const tt = shell();
     scriptedCores(tt, [`${READY()} setInterval(() => {}, 1000);`]);

@@ -126,11 +126,14 @@ function unreadable(dir: string): string | null {
 /** The longest the desk's load is waited for before it is shown all the same. */
 export const DESK_LOAD_MS = 30000;
 
+/** How long a desk whose start panel never showed may take to load before it is shown all the same: nothing else is on screen meanwhile. */
+export const UNSEEN_DESK_MS = 1000;
+
 /**
  * Loads the desk into the hidden window while the panel fades, then shows it and closes the panel.
  * A panel not shown yet (the core was ready before its first paint) has nothing on screen to fade:
  * it is closed at once, so no panel flashes up only to leave again, and the desk comes as soon as
- * it has loaded.
+ * it has loaded, or after `UNSEEN_DESK_MS` when its load is slow.
  */
 async function showLoadedDesk(shell: Shell, ready: Ready, hash: string): Promise<void> {
   const w = shell.deskWindow;
@@ -152,7 +155,13 @@ async function showLoadedDesk(shell: Shell, ready: Ready, hash: string): Promise
     .finally(() => {
       if (timer) clearTimeout(timer);
     });
-  await Promise.all([load, unseen ? null : leaveThen(() => sendStartLeave(shell), onceLeft(shell), shell.leaveCapMs)]);
+  if (unseen) {
+    let wait: ReturnType<typeof setTimeout> | null = null;
+    await Promise.race([load, new Promise<void>((r) => (wait = setTimeout(r, UNSEEN_DESK_MS)))]);
+    if (wait) clearTimeout(wait);
+    if (shell.ready === ready && alive(shell.deskWindow)) shell.deskWindow.show();
+    await load;
+  } else await Promise.all([load, leaveThen(() => sendStartLeave(shell), onceLeft(shell), shell.leaveCapMs)]);
   // The core may have gone meanwhile: its exit has decided what the panel shows.
   if (shell.ready !== ready) return;
   if (alive(shell.deskWindow)) shell.deskWindow.show();

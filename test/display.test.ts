@@ -20,7 +20,7 @@ import { openProject } from "../desktop/supervisor/open.js";
 import { stopCore } from "../desktop/supervisor/quit.js";
 import type { Shell } from "../desktop/shell.js";
 import type { WindowPort } from "../desktop/toolkit/port.js";
-import { ROOT, STANDIN_CORE, rememberFreshPort, until, endChromiumShell, projectShellDeps, printLogOnFailure } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, rememberFreshPort, until, deskShown, endChromiumShell, projectShellDeps, printLogOnFailure } from "./support/shell.js";
 import {
   SCREEN,
   drawnBox,
@@ -191,7 +191,7 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       delete env.KESSA_CORE_SCENARIO;
       await stopCore(s);
       await openProject(s, project);
-      await until(() => !!s.ready && !!s.deskWindow?.isVisible() && s.panelWindow === null, 30000, "the desk to show");
+      await until(() => deskShown(s), 30000, "the desk to show");
       const desk = pw(s.deskWindow);
       await still(desk);
       let now: ManagedWindow[] = [];
@@ -218,7 +218,7 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       await until(() => !!s.panelWindow?.page.url().startsWith("file:"), 5000, "the start page in the lost moment");
       await still(pw(s.panelWindow));
       shot("lost-moment.png");
-      await until(() => !!s.ready && s.ready.pid !== pid && !!s.deskWindow?.isVisible() && s.panelWindow === null, 30000, "the desk after the restart");
+      await until(() => deskShown(s) && s.ready!.pid !== pid, 30000, "the desk after the restart");
       await still(pw(s.deskWindow));
       let now: ManagedWindow[] = [];
       await until(() => ((now = standing()), now.length === 1 && isDesk(now[0]!)), 10000, "the desk back alone, standing still");

@@ -15,7 +15,7 @@ import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
 import { inProcessHosts } from "./support/hosts.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
 import { waitFor } from "./support/requesthost.js";
-import { ROOT, STANDIN_CORE, rememberFreshPort, until, endChromiumShell, projectShellDeps, printLogOnFailure } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, rememberFreshPort, until, deskShown, endChromiumShell, projectShellDeps, printLogOnFailure } from "./support/shell.js";
 import { standinGet, standinPost, type StandinReady } from "./support/standin.js";
 
 let base = "";
@@ -85,7 +85,7 @@ describe.each(inProcessHosts("e2e-requests"))("the requests on %s", (_label, hos
         out: (t) => lines.push(t.replace(/^\S+ /, "").replace(/\n$/, "")),
       }),
     );
-    await until(() => !!s.ready && !!s.deskWindow?.isVisible() && s.panelWindow === null, 30000, "the desk to show");
+    await until(() => deskShown(s), 30000, "the desk to show");
   }, 90000);
 
   printLogOnFailure(lines);

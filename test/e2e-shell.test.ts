@@ -18,7 +18,7 @@ import { leaveThen } from "../desktop/panel/leave.js";
 import type { Shell } from "../desktop/shell.js";
 import type { WindowPort } from "../desktop/toolkit/port.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
-import { ROOT, STANDIN_CORE, rememberFreshPort, until, endChromiumShell, projectShellDeps } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, rememberFreshPort, until, deskShown, endChromiumShell, projectShellDeps } from "./support/shell.js";
 import { findChromium } from "./support/browser.js";
 import { inProcessHosts } from "./support/hosts.js";
 
@@ -152,7 +152,7 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
     s = await runShell(
       projectShellDeps({ toolkit: kit, env: { PATH: process.env.PATH, KESSA_HOME: home, KESSA_CORE: STANDIN_CORE }, project, base, out: (t) => lines.push(t) }),
     );
-    await until(() => !!s.ready && !!s.deskWindow?.isVisible() && s.panelWindow === null, 20000, "the desk to show");
+    await until(() => deskShown(s), 20000, "the desk to show");
   }, 60000);
 
   afterAll(async () => {

@@ -26,7 +26,7 @@ import { pendingFile } from "../desktop/updates/pending.js";
 import { makeFakeAppImage, makeRelease } from "../dev/feed/release.mjs";
 import { inProcessHosts } from "./support/hosts.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
-import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort, until, projectShellDeps } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort, until, deskShown, projectShellDeps } from "./support/shell.js";
 import { standinGet, type StandinReady } from "./support/standin.js";
 
 const FEED_CLI = join(ROOT, "dev", "feed", "kessa-feed");
@@ -161,7 +161,7 @@ async function launch(o: { name: string; version: string; scenario: Record<strin
         onQuit: (fn) => void kit.app.onQuit(fn),
       }),
   });
-  await until(() => !!l.s.ready && !!l.s.deskWindow?.isVisible() && l.s.panelWindow === null, 30000, "the desk to show");
+  await until(() => deskShown(l.s), 30000, "the desk to show");
   return l;
 }
 

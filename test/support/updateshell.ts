@@ -14,7 +14,7 @@ import { createChromiumToolkit, type ChromiumToolkit } from "../../desktop/toolk
 import type { ChromiumPage } from "../../desktop/toolkit/chromium/pagesession.js";
 import type { UpdateTimings } from "../../desktop/updates/context.js";
 import { chromiumEngine, userCacheDir } from "../../desktop/updates/engine/engine-chromium.js";
-import { ROOT, STANDIN_CORE, rememberFreshPort, until, projectShellDeps } from "./shell.js";
+import { ROOT, STANDIN_CORE, rememberFreshPort, until, deskShown, projectShellDeps } from "./shell.js";
 
 const FEED_CLI = join(ROOT, "dev", "feed", "kessa-feed");
 
@@ -140,7 +140,7 @@ export async function launchUpdateShell(o: {
         onQuit: (fn) => void kit.app.onQuit(fn),
       }),
   });
-  await until(() => !!s.ready && !!s.deskWindow?.isVisible() && s.panelWindow === null, 30000, "the desk to show");
+  await until(() => deskShown(s), 30000, "the desk to show");
   return {
     s,
     kit,

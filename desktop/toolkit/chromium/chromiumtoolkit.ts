@@ -346,12 +346,13 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     const adopt = (p: Page): void => void targets.adopt(p, context ? (page) => ctx.newCDPSession(page) : null);
     ctx.on("page", adopt);
     for (const p of ctx.pages()) adopt(p);
-    // The start line says whether there is a tray; it does not wait long for the bus to say.
-    if (!trayKnown) await Promise.race([trayItem, sleep(TRAY_WORD_MS), exitedEarly]);
-    log(startLine(pw.version()));
     // From here on a browser that ends is no failed start but the end of the shell's windows;
     // before here its end fails the start, and only that is said.
     void browser.exited.then(() => browserGone());
+    // The start line says whether there is a tray: it waits a moment for the bus to say, the
+    // windows do not.
+    const version = pw.version();
+    void (trayKnown ? Promise.resolve() : Promise.race([trayItem, sleep(TRAY_WORD_MS)])).then(() => log(startLine(version)));
   };
 
   /** The one line that says what this host does and what it cannot. */

@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync, existsSync } from "node:fs";
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { corePort, startCore, type Ready } from "../desktop/supervisor/spawn.js";
+import { stopCore } from "../desktop/supervisor/quit.js";
 import { KEPT_LINE_MAX } from "../desktop/core/output.js";
 import { newOpening, applyLine } from "../desktop/panel/opening.js";
 import { readDesktop } from "../desktop/launch/datafiles.js";
@@ -12,6 +13,9 @@ import { makeShell, pidAlive, until, type TestShell } from "./support/shell.js";
 
 let t: TestShell | null = null;
 afterEach(async () => {
+  // Stopped as the shell stops a core: one killed by the test itself is a crash, which the shell
+  // restarts a moment later, after the test has gone.
+  if (t) await stopCore(t.s).catch(() => {});
   await t?.cleanup();
   t = null;
 });
@@ -117,7 +121,7 @@ describe("starting the stand-in core", () => {
     expect([errs.length, outs.length]).toEqual([120, 76]);
     expect(errs.every((l) => l.startsWith("  ") && l.endsWith("  "))).toBe(true);
     expect(outs.every((l) => l.startsWith("out ") && l.endsWith(String(Number(l.slice(4)))))).toBe(true);
-    t.s.core?.kill("SIGKILL");
+    await stopCore(t.s);
   });
 
   it("takes the running core's token and window key out of every later line", async () => {
@@ -142,7 +146,7 @@ describe("starting the stand-in core", () => {
     // A second ready line is a plain line and changes nothing.
     expect(t.s.coreLog.filter((l) => l.includes('"event":"ready"'))).toHaveLength(1);
     expect(ready.mcp_token).toBe("s3cr3t-token");
-    t.s.core?.kill("SIGKILL");
+    await stopCore(t.s);
   });
 
   // The core is outside input: its ready line decides which pages are trusted with the window key.
@@ -172,7 +176,7 @@ describe("starting the stand-in core", () => {
     const ready = await startCore(t.s, t.project("p"), 0);
     expect(ready).toEqual({ event: "ready", url: "http://127.0.0.1:9/" });
     expect(t.s.coreLog).toContain("ready at http://127.0.0.1:9/ (pid unknown, unversioned)");
-    t.s.core?.kill("SIGKILL");
+    await stopCore(t.s);
   });
 
   it("keeps a core's last words that end without a line feed", async () => {
@@ -214,7 +218,7 @@ describe("starting the stand-in core", () => {
     await until(() => t!.s.coreLog.includes("late words"), 3000, "the late line");
     expect(newer.lines).toHaveLength(0);
     expect(t.lines).toContain("[core] late words");
-    t.s.core?.kill("SIGKILL");
+    await stopCore(t.s);
   });
 });
 

@@ -8,8 +8,12 @@ import { MOTION } from "../shared/constants.js";
 import type { BridgeHost } from "./bridgehost.js";
 import { reducedMotion, rootOf, whenLoaded } from "./frame.js";
 
-/** Answers each leave, and cancels a held fade when the page comes back. `leaving` gives the page's hook as it is at that moment. */
-export function followLeaves(host: BridgeHost, w: Window, leaving: () => (() => unknown) | null): void {
+/**
+ * Answers each leave, and cancels a held fade when the page comes back. `leaving` gives the page's
+ * hook as it is at that moment; `held` says whether the page is still held transparent while its
+ * content loads (then nothing of it is on screen to fade).
+ */
+export function followLeaves(host: BridgeHost, w: Window, leaving: () => (() => unknown) | null, held: () => boolean = () => false): void {
   const left = (): void => host.send(CH.left, []);
 
   // Fades still holding the page at opacity 0; a later leave may add one while another holds.
@@ -43,7 +47,7 @@ export function followLeaves(host: BridgeHost, w: Window, leaving: () => (() => 
   };
 
   host.on(CH.leave, () => {
-    if (reducedMotion(w)) {
+    if (reducedMotion(w) || held()) {
       left();
       return;
     }
@@ -75,16 +79,59 @@ export function followLeaves(host: BridgeHost, w: Window, leaving: () => (() => 
   w.addEventListener("pageshow", unfade);
 }
 
+/** The longest a top page is held transparent while its content loads: one whose content never finishes loading is shown all the same. */
+export const HOLD_MS = 3000;
+
 /**
  * A top-level page's entrance: from transparent to its own opacity once its content is there (the
- * end is not held). It eases out, as the start panel's entrance does: the page is mostly there
- * early and settles, instead of staying faint for the first half of the fade.
+ * end is not held). Until then the page is held transparent, so a window on screen while its page
+ * loads never shows a first paint whole only to take it away as the fade begins. The fade eases
+ * out, as the start panel's entrance does: the page is mostly there early and settles, instead of
+ * staying faint for the first half of the fade. Gives whether the page is held now.
  */
-export function fadeIn(w: Window): void {
+export function fadeIn(w: Window): () => boolean {
+  let hold: Animation | null = null;
+  let watch: MutationObserver | null = null;
+  let loaded = false;
+  const holdRoot = (root: Element): void => {
+    try {
+      hold = root.animate([{ opacity: 0 }, { opacity: 0 }], { duration: HOLD_MS });
+    } catch {
+      hold = null;
+    }
+  };
+  if (!reducedMotion(w)) {
+    const root = rootOf(w);
+    if (root) holdRoot(root);
+    else {
+      // The bridge runs before the document has its root element: it is held once it has one.
+      try {
+        const seen = new (w as Window & typeof globalThis).MutationObserver(() => {
+          const r = rootOf(w);
+          if (!r || loaded) return;
+          seen.disconnect();
+          watch = null;
+          holdRoot(r);
+        });
+        seen.observe(w.document, { childList: true });
+        watch = seen;
+      } catch {
+        watch = null;
+      }
+    }
+  }
   whenLoaded(w, "content", () => {
+    loaded = true;
+    watch?.disconnect();
+    watch = null;
+    try {
+      hold?.cancel();
+    } catch {}
+    hold = null;
     if (reducedMotion(w)) return;
     try {
       rootOf(w)?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: MOTION.DESK_IN_MS, easing: "ease-out" });
     } catch {}
   });
+  return () => hold !== null && hold.playState !== "finished";
 }

@@ -4,6 +4,7 @@ import { MOCK_ROUTES as MAIN_MOCK_ROUTES } from "../windows/senders.js";
 import { MOCK_ROUTES } from "../shared/constants.js";
 import type { BridgeHost } from "./bridgehost.js";
 import { bridgeOffer } from "./offer.js";
+import { HOLD_MS } from "./fades.js";
 import { installBridge } from "./script.js";
 
 const CORE = "http://127.0.0.1:47831/";
@@ -257,9 +258,12 @@ describe("the kessa object", () => {
 });
 
 describe("a core page's leave", () => {
+  /** A core page whose content has loaded (its entrance aside). */
   function core(o: FrameOpts = {}) {
     const f = frame(o);
     installBridge(f.host);
+    f.loaded();
+    f.root.animations.length = 0;
     return f;
   }
 
@@ -330,6 +334,16 @@ describe("a core page's leave", () => {
     expect(f.lefts()).toBe(1);
   });
 
+  it("answers at once, with no fade, while the page is still held transparent as its content loads", async () => {
+    const f = frame();
+    installBridge(f.host);
+    f.push(CH.leave);
+    await flush();
+    expect(f.lefts()).toBe(1);
+    // The hold alone.
+    expect(f.root.animations).toHaveLength(1);
+  });
+
   it("a hash change cancels the held fade, so the page shows again; the cancel still answers the leave", async () => {
     const f = core();
     f.push(CH.leave);
@@ -359,12 +373,14 @@ describe("a core page's leave", () => {
 });
 
 describe("a core page's fade-in and window marks", () => {
-  it("a top page fades in over MOTION.DESK_IN_MS once its content has loaded, easing out, without holding the end", () => {
+  it("a top page is held transparent until its content has loaded, then fades in over MOTION.DESK_IN_MS, easing out, without holding the end", () => {
     const f = frame();
     installBridge(f.host);
-    expect(f.root.animations).toEqual([]);
+    expect(f.root.animations.map((a) => [a.keyframes, a.options])).toEqual([[[{ opacity: 0 }, { opacity: 0 }], { duration: HOLD_MS }]]);
     f.loaded();
-    expect(f.root.animations.map((a) => [a.keyframes, a.options])).toEqual([[[{ opacity: 0 }, { opacity: 1 }], { duration: 200, easing: "ease-out" }]]);
+    const [hold, fade] = f.root.animations;
+    expect(hold!.cancelled).toBe(1);
+    expect([fade!.keyframes, fade!.options]).toEqual([[{ opacity: 0 }, { opacity: 1 }], { duration: 200, easing: "ease-out" }]);
   });
 
   it.each<[string, FrameOpts]>([

@@ -21,9 +21,10 @@ export function installBridge(host: BridgeHost): void {
 
   // The start page fades itself through onLeave and left.
   if (offer === "start") return;
-  followLeaves(host, w, () => leaving);
+  // A top page is held transparent until its content has loaded, then faded in.
+  const held = host.top ? fadeIn(w) : () => false;
+  followLeaves(host, w, () => leaving, held);
 
   if (!host.top) return;
-  fadeIn(w);
   followWindowMarks(host, w);
 }

@@ -20,7 +20,6 @@ import { HostTray, standardOpener, type ChromiumOpener, type Recorded } from "./
 import { InstanceLock } from "./instance.js";
 import { startBrowser, type RunningBrowser } from "./browserprocess.js";
 import { loadDriver } from "./driver.js";
-import { LateTray } from "./latetray.js";
 import {
   appWindowArgs,
   appWindowUrl,
@@ -844,14 +843,10 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       if (items.length > 0) recorded.popups.push({ items: items.map((item) => withRole(item, window)), window });
     },
     createTray: (icon) => {
-      const forgetItem = (item: unknown): void => {
-        if (statusTray && item === statusTray) statusTray = null;
-      };
       // Made before the session bus has said whether there is a tray: the item joins it once it is there.
-      const item = trayKnown ? statusTray : new LateTray(trayItem, forgetItem);
-      const tray = new HostTray(icon, item, (t) => {
+      const tray = new HostTray(icon, trayKnown ? statusTray : trayItem, (t) => {
         if (recorded.tray === t) recorded.tray = null;
-        forgetItem(t.item instanceof LateTray ? t.item.item : t.item);
+        if (statusTray && t.item === statusTray) statusTray = null;
       });
       recorded.tray = tray;
       return tray;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { clipboardCommand, dialogCommand, openablePath, openableUrl } from "./desktop.js";
+import type { MenuItem, TrayPort } from "../port.js";
+import { clipboardCommand, dialogCommand, HostTray, openablePath, openableUrl } from "./desktop.js";
 
 describe("the desktop's commands", () => {
   it.each([
@@ -35,5 +36,60 @@ describe("the desktop's commands", () => {
     expect(clipboardCommand({ WAYLAND_DISPLAY: "w" }, () => true)?.command).toBe("wl-copy");
     expect(clipboardCommand({ DISPLAY: ":0" }, (n) => n !== "wl-copy")).toEqual({ command: "xclip", args: ["-selection", "clipboard"] });
     expect(clipboardCommand({}, () => false)).toBeNull();
+  });
+});
+
+function trayItem(): TrayPort & { calls: string[]; click(): void } {
+  const clicks: (() => void)[] = [];
+  const calls: string[] = [];
+  return {
+    calls,
+    setToolTip: (t) => void calls.push(`tip ${t}`),
+    setMenu: (m: MenuItem[]) => void calls.push(`menu ${m.map((i) => i.label).join(",")}`),
+    onClick: (fn) => {
+      clicks.push(fn);
+      return () => {};
+    },
+    destroy: () => void calls.push("destroy"),
+    click: () => clicks.forEach((fn) => fn()),
+  };
+}
+
+const settle = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+describe("a tray made before its item is there", () => {
+  it("hands the item the latest tooltip and menu once it comes, then everything as it is told, and its clicks back", async () => {
+    const real = trayItem();
+    let arrive = (_: TrayPort | null): void => {};
+    const tray = new HostTray("icon.png", new Promise((r) => (arrive = r)), () => {});
+    const clicked: number[] = [];
+    tray.onClick(() => clicked.push(1));
+    tray.setToolTip("kessa");
+    tray.setMenu([{ label: "a" }]);
+    tray.setMenu([{ label: "open the desk" }, { label: "quit kessa" }]);
+    arrive(real);
+    await settle();
+    expect(real.calls).toEqual(["tip kessa", "menu open the desk,quit kessa"]);
+    tray.setToolTip("kessa: starting");
+    real.click();
+    expect(real.calls.at(-1)).toBe("tip kessa: starting");
+    expect(clicked).toEqual([1]);
+    tray.destroy();
+    expect(real.calls.at(-1)).toBe("destroy");
+  });
+
+  it("destroys an item that comes after the tray was, and says so; with no item coming it is a record alone", async () => {
+    const real = trayItem();
+    const forgotten: (TrayPort | null)[] = [];
+    const tray = new HostTray("icon.png", Promise.resolve(real), (t) => forgotten.push(t.item));
+    tray.destroy();
+    await settle();
+    expect(real.calls).toEqual(["destroy"]);
+    expect(forgotten).toEqual([null, real]);
+    const none = new HostTray("icon.png", Promise.resolve(null), () => {});
+    none.setToolTip("x");
+    await settle();
+    expect(none.item).toBeNull();
+    expect(none.toolTip).toBe("x");
   });
 });

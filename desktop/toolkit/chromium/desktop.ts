@@ -343,27 +343,50 @@ export function standardOpener(
 /**
  * The tray as the shell made it: kept for a test to look at and click, and shown through the tray
  * item on the session bus where the desktop has one (`item`), whose clicks and menu are the same.
+ * The host is ready (and the shell makes its tray) before the session bus may have answered: an
+ * item still on its way is told, once it is there, the tooltip and menu the tray was given
+ * meanwhile; one that comes after the tray was destroyed is destroyed too, and `forget` hears of
+ * the tray again with it.
  */
 export class HostTray implements TrayPort, RecordedTray {
   toolTip = "";
   items: MenuItem[] = [];
   destroyed = false;
+  /** The item on the session bus, once it is there. */
+  item: TrayPort | null = null;
   private readonly clicks = new Set<() => void>();
+  /** What the item has to be told when it comes late. */
+  private told = { tip: false, menu: false };
 
   constructor(
     readonly icon: string,
-    readonly item: TrayPort | null,
+    item: TrayPort | null | Promise<TrayPort | null>,
     private readonly forget: (t: HostTray) => void,
   ) {
-    item?.onClick(() => this.click());
+    if (item instanceof Promise) void item.then((late) => late && this.take(late), () => {});
+    else if (item) this.take(item);
+  }
+
+  private take(item: TrayPort): void {
+    this.item = item;
+    if (this.destroyed) {
+      item.destroy();
+      this.forget(this);
+      return;
+    }
+    if (this.told.tip) item.setToolTip(this.toolTip);
+    if (this.told.menu) item.setMenu(this.items);
+    item.onClick(() => this.click());
   }
 
   setToolTip(text: string): void {
     this.toolTip = text;
+    this.told.tip = true;
     this.item?.setToolTip(text);
   }
   setMenu(items: MenuItem[]): void {
     this.items = items;
+    this.told.menu = true;
     this.item?.setMenu(items);
   }
   onClick(fn: () => void): Off {

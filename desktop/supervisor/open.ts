@@ -160,8 +160,8 @@ async function showLoadedDesk(shell: Shell, ready: Ready, hash: string): Promise
     await Promise.race([load, new Promise<void>((r) => (wait = setTimeout(r, UNSEEN_DESK_MS)))]);
     if (wait) clearTimeout(wait);
     if (shell.ready === ready && alive(shell.deskWindow)) shell.deskWindow.show();
-    await load;
-  } else await Promise.all([load, leaveThen(() => sendStartLeave(shell), onceLeft(shell), shell.leaveCapMs)]);
+  }
+  await Promise.all([load, unseen ? null : leaveThen(() => sendStartLeave(shell), onceLeft(shell), shell.leaveCapMs)]);
   // The core may have gone meanwhile: its exit has decided what the panel shows.
   if (shell.ready !== ready) return;
   if (alive(shell.deskWindow)) shell.deskWindow.show();

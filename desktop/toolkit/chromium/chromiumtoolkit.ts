@@ -602,9 +602,8 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       const first = await targets.make(() => up.then(() => withTime(mark, "the browser made no window for the shell")).then((t) => (id = t)));
       // The window it came up for was closed while the browser started (a start panel the core
       // was ready before): the next window waiting takes it, where a window of its own would
-      // have cost a window open from this one first.
-      // With none waiting it is kept for the next one: a browser started with its first window
-      // ends when that window closes.
+      // have cost a window open from this one first. With none waiting it is kept for the next
+      // one: a browser started with its first window ends when that window closes.
       if (o.gone()) {
         const next = [...asked].find((a) => !a.opened && !a.o.gone());
         if (next) {

@@ -27,7 +27,6 @@ import {
   findXvfb,
   keepShot,
   managedWindows,
-  onSearchPath,
   startDisplay,
   startWindowManager,
   watchWindows,
@@ -37,7 +36,7 @@ import {
   type WindowManager,
 } from "./support/chromium-display.js";
 import { startSessionBus, startWatcher, type SessionBus, type TestWatcher } from "./support/sessionbus.js";
-import { inProcessHosts } from "./support/hosts.js";
+import { displayHosts } from "./support/hosts.js";
 
 const OUT = join(ROOT, "out");
 const SHOTS = join(OUT, "display");
@@ -45,17 +44,7 @@ const PANEL = { width: 380, height: 420 };
 const DESK = { width: 1500, height: 960 };
 const ITEM_INTERFACE = "org.kde.StatusNotifierItem";
 
-const missing = [
-  ["Xvfb", findXvfb()],
-  ["openbox", onSearchPath("openbox")],
-  ["wmctrl", onSearchPath("wmctrl")],
-  ["xprop", onSearchPath("xprop")],
-  ["dbus-daemon", onSearchPath("dbus-daemon")],
-]
-  .filter(([, found]) => !found)
-  .map(([name]) => name);
-const hosts = missing.length === 0 ? inProcessHosts("display") : [];
-const skipped = missing.length > 0 ? `no ${missing.join(", ")} on the search path` : hosts.length === 0 ? "no chromium on the search path" : "";
+const { hosts, skipped } = displayHosts("display", ["dbus-daemon"]);
 const who = process.getuid?.() === 0 ? "as root" : "as an ordinary user";
 
 /** How far off the middle a window may sit: the frame the window manager draws around it. */

@@ -14,20 +14,11 @@ import { startWindowOptions } from "../desktop/panel/leave.js";
 import { deskWindowOptions, VOID } from "../desktop/windows/desk.js";
 import { PAGE_SETTINGS } from "../desktop/toolkit/port.js";
 import { ROOT, until } from "./support/shell.js";
-import { SCREEN, findXvfb, managedWindows, onSearchPath, startDisplay, startWindowManager, watchWindows, type Display, type WindowManager } from "./support/chromium-display.js";
-import { inProcessHosts } from "./support/hosts.js";
+import { SCREEN, findXvfb, managedWindows, startDisplay, startWindowManager, watchWindows, type Display, type WindowManager } from "./support/chromium-display.js";
+import { displayHosts } from "./support/hosts.js";
 
 const OUT = join(ROOT, "out");
-const missing = [
-  ["Xvfb", findXvfb()],
-  ["openbox", onSearchPath("openbox")],
-  ["wmctrl", onSearchPath("wmctrl")],
-  ["xprop", onSearchPath("xprop")],
-]
-  .filter(([, found]) => !found)
-  .map(([name]) => name);
-const hosts = missing.length === 0 ? inProcessHosts("first window") : [];
-const skipped = missing.length > 0 ? `no ${missing.join(", ")} on the search path` : hosts.length === 0 ? "no chromium on the search path" : "";
+const { hosts, skipped } = displayHosts("first window");
 
 describe.skipIf(skipped !== "")(`the browser's first window${skipped ? ` (skipped: ${skipped})` : ""}`, () => {
   let display: Display;

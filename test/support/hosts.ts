@@ -4,6 +4,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { findChromium } from "./browser.js";
+import { findXvfb, onSearchPath } from "./chromium-display.js";
 import { ROOT } from "./shell.js";
 
 export type HostName = "electron" | "chromium";
@@ -48,4 +49,18 @@ export function inProcessHosts(suite: string, hosts: ShellHost[] = shellHosts())
   console.info(line);
   // As `describe.each` cases: the label for the suite's name ("... on %s"), then the host.
   return driven.map((h) => [h.label, h] as const);
+}
+
+/**
+ * The hosts a suite on a real display with a window manager runs on, and why it is skipped (""
+ * when it runs): Xvfb, openbox, the tools that look at its windows and `more` programs must be on
+ * the search path, and a chromium.
+ */
+export function displayHosts(suite: string, more: string[] = []): { hosts: (readonly [string, ShellHost])[]; skipped: string } {
+  const missing = [["Xvfb", findXvfb()] as const, ...["openbox", "wmctrl", "xprop", ...more].map((name) => [name, onSearchPath(name)] as const)]
+    .filter(([, found]) => !found)
+    .map(([name]) => name);
+  const hosts = missing.length === 0 ? inProcessHosts(suite) : [];
+  const skipped = missing.length > 0 ? `no ${missing.join(", ")} on the search path` : hosts.length === 0 ? "no chromium on the search path" : "";
+  return { hosts, skipped };
 }

@@ -4,7 +4,7 @@
 // and a top-level page fades in once its content has loaded. A failure anywhere here never keeps
 // `kessa:left` from being sent: the main process would otherwise wait for its cap.
 import { CH } from "../windows/channels.js";
-import { MOTION } from "../shared/constants.js";
+import { ENTRANCE_EASING, MOTION } from "../shared/constants.js";
 import type { BridgeHost } from "./bridgehost.js";
 import { reducedMotion, rootOf, whenLoaded } from "./frame.js";
 
@@ -85,9 +85,9 @@ export const HOLD_MS = 3000;
 /**
  * A top-level page's entrance: from transparent to its own opacity once its content is there (the
  * end is not held). Until then the page is held transparent, so a window on screen while its page
- * loads never shows a first paint whole only to take it away as the fade begins. The fade eases
- * out, as the start panel's entrance does: the page is mostly there early and settles, instead of
- * staying faint for the first half of the fade. Gives whether the page is held now.
+ * loads never shows a first paint whole only to take it away as the fade begins. The fade comes on
+ * the entrance curve the start panel's orb grows on: the page is mostly there early and settles,
+ * instead of staying faint for the first part of the fade. Gives whether the page is held now.
  */
 export function fadeIn(w: Window): () => boolean {
   let hold: Animation | null = null;
@@ -130,7 +130,7 @@ export function fadeIn(w: Window): () => boolean {
     hold = null;
     if (reducedMotion(w)) return;
     try {
-      rootOf(w)?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: MOTION.DESK_IN_MS, easing: "ease-out" });
+      rootOf(w)?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: MOTION.DESK_IN_MS, easing: ENTRANCE_EASING });
     } catch {}
   });
   return () => hold !== null && hold.playState !== "finished";

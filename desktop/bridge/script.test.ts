@@ -373,14 +373,14 @@ describe("a core page's leave", () => {
 });
 
 describe("a core page's fade-in and window marks", () => {
-  it("a top page is held transparent until its content has loaded, then fades in over MOTION.DESK_IN_MS, easing out, without holding the end", () => {
+  it("a top page is held transparent until its content has loaded, then fades in over MOTION.DESK_IN_MS on the entrance curve, without holding the end", () => {
     const f = frame();
     installBridge(f.host);
     expect(f.root.animations.map((a) => [a.keyframes, a.options])).toEqual([[[{ opacity: 0 }, { opacity: 0 }], { duration: HOLD_MS }]]);
     f.loaded();
     const [hold, fade] = f.root.animations;
     expect(hold!.cancelled).toBe(1);
-    expect([fade!.keyframes, fade!.options]).toEqual([[{ opacity: 0 }, { opacity: 1 }], { duration: 200, easing: "ease-out" }]);
+    expect([fade!.keyframes, fade!.options]).toEqual([[{ opacity: 0 }, { opacity: 1 }], { duration: 200, easing: "cubic-bezier(.2,.7,.2,1)" }]);
   });
 
   it.each<[string, FrameOpts]>([

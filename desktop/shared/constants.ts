@@ -24,6 +24,12 @@ export const MOTION = Object.freeze({
   LEAVE_CAP_MS: SETTLE_MS + 100,
 } as const);
 
+/**
+ * The curve things come on screen on: fast at first, settling at the end (the start panel's orb
+ * grows on it, and a core page fades in on it, at half its strength in about a seventh of the fade).
+ */
+export const ENTRANCE_EASING = "cubic-bezier(.2,.7,.2,1)";
+
 /** How long the lost moment shows before the one crash restart (the panel draws it drain). */
 export const LOST_MS = 2000;
 

@@ -14,6 +14,7 @@ import {
   COPIED_MS,
   DOCS_COMMAND,
   ENTER_MS,
+  ENTRANCE_EASING,
   LEAVE_MS,
   TICK_MS,
   currentSeg,
@@ -431,7 +432,7 @@ function enter(box: HTMLElement): void {
   if (reduced() || typeof root.animate !== "function") return;
   try {
     root.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ENTER_MS, easing: "ease-out" });
-    box.animate([{ transform: "scale(0.9)" }, { transform: "scale(1)" }], { duration: ENTER_MS, easing: "cubic-bezier(.2,.7,.2,1)" });
+    box.animate([{ transform: "scale(0.9)" }, { transform: "scale(1)" }], { duration: ENTER_MS, easing: ENTRANCE_EASING });
   } catch {
     // no entrance is no harm
   }

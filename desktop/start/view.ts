@@ -7,11 +7,12 @@
 import type { Segment } from "../panel/opening.js";
 import { isRecord } from "../shared/values.js";
 
-import { LOST_MS, MOTION } from "../shared/constants.js";
+import { ENTRANCE_EASING, LOST_MS, MOTION } from "../shared/constants.js";
 
 /** The start page's own motions (shared with the main process's table at build time). */
 export const ENTER_MS = MOTION.ENTER_MS;
 export const LEAVE_MS = MOTION.LEAVE_MS;
+export { ENTRANCE_EASING };
 /** How often the page's own clock moves the head, the drain and the countdown. */
 export const TICK_MS = 100;
 /** How long the copy button says "copied". */

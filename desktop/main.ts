@@ -7,7 +7,7 @@ import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Toolkit } from "./toolkit/port.js";
 import { Shell, type ShellDeps } from "./shell.js";
-import { beforeReady, onceReady, prepareLaunch } from "./boot.js";
+import { beforeReady, onceReady, prepareLaunch, type FirstOpen } from "./boot.js";
 import { BUTTON_LAYOUT_COMMAND, BUTTON_LAYOUT_TIMEOUT_MS } from "./windows/desk.js";
 import { macSearchPath } from "./core/environment.js";
 
@@ -87,8 +87,17 @@ export async function runShell(deps: ShellDeps): Promise<Shell> {
   const shell = new Shell(deps);
   const requests = beforeReady(shell);
   if (!requests) return shell;
-  const first = prepareLaunch(shell);
-  await deps.toolkit.app.whenReady();
+  // Readiness is asked for first: a toolkit that starts its browser then has it coming up while
+  // the launch's own files are read.
+  const ready = deps.toolkit.app.whenReady();
+  let first: FirstOpen;
+  try {
+    first = prepareLaunch(shell);
+  } catch (e) {
+    ready.catch(() => {});
+    throw e;
+  }
+  await ready;
   void onceReady(shell, requests, first);
   return shell;
 }

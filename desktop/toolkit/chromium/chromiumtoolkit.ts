@@ -9,8 +9,7 @@
 // desktop shows one; and the host says what it does in one line at start.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, mkdirSync, openSync, unlinkSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { errorText } from "../../shared/values.js";
@@ -227,18 +226,32 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
 
   /**
    * Ready: everything the browser's start needs is there, the tray item is under way, and the
-   * browser itself is started soon (with the first window asked for, else a moment later).
+   * browser itself is started (with the first window asked for, else a moment later). Nothing in
+   * it waits: the shell goes on to make its windows and start its core in the same turn, before
+   * the driver's load (a turn after the browser's start) holds the process.
    */
   const prepare = async (): Promise<void> => {
-    const bridge = await readFile(options.bridgeScript, "utf8").catch((e: unknown) => {
-      throw new BrowserStartError(`the bridge script ${options.bridgeScript} cannot be read (build the shell first): ${errorText(e)}`);
-    });
-    sources = bridgeSources(token, bridge);
     const found = options.executablePath ? { path: options.executablePath } : findChromium(env, existsSync);
     if ("error" in found) throw new BrowserStartError(found.error);
     executable = found.path;
     const unusable = usableProfile(userDataDir);
     if (unusable) throw new BrowserStartError(unusable);
+    // The browser's start is the longest step before a window can be seen: it begins first when
+    // the first window is known, while the host reads its bridge and the shell makes its windows
+    // and starts its core. No page is set up before the bridge is read (it is read in this turn),
+    // and a bridge that cannot be read ends the shell, the browser with it.
+    if (options.firstWindow && !headless) void browserUp(options.firstWindow).catch(() => {});
+    else {
+      firstWindowTimer = setTimeout(() => void browserUp(null).catch(() => {}), FIRST_WINDOW_MS);
+      firstWindowTimer.unref?.();
+    }
+    let bridge: string;
+    try {
+      bridge = readFileSync(options.bridgeScript, "utf8");
+    } catch (e) {
+      throw new BrowserStartError(`the bridge script ${options.bridgeScript} cannot be read (build the shell first): ${errorText(e)}`);
+    }
+    sources = bridgeSources(token, bridge);
     trayItem = !headless && trayIcon && existsSync(trayIcon) ? createStatusTray({ icon: trayIcon, tooltip: "kessa", log, env }).catch(() => null) : Promise.resolve(null);
     void trayItem.then((item) => {
       trayKnown = true;
@@ -246,14 +259,6 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       if (ending) item?.destroy();
     });
     if (root) log("[app] chromium runs without its own sandbox: the shell runs as root, where the sandbox cannot start");
-    // The browser's start is the longest step before a window can be seen: it begins now when the
-    // first window is known, while the shell makes its windows and starts its core.
-    if (options.firstWindow && !headless) {
-      void browserUp(options.firstWindow).catch(() => {});
-      return;
-    }
-    firstWindowTimer = setTimeout(() => void browserUp(null).catch(() => {}), FIRST_WINDOW_MS);
-    firstWindowTimer.unref?.();
   };
 
   /** The first window's mark, when the browser was started for it: its page is the one the browser opens, on `firstUrl`. */

@@ -18,7 +18,7 @@ import type { AppPort, Cancellable, DesktopPort, MenuItem, Off, Toolkit, WindowO
 import { HostTray, standardOpener, type ChromiumOpener, type Recorded } from "./desktop.js";
 import { InstanceLock } from "./instance.js";
 import { startBrowser, type RunningBrowser } from "./browserprocess.js";
-import { loadDriver } from "./driver.js";
+import { keepDriverCodeAgain, loadDriver } from "./driver.js";
 import {
   appWindowArgs,
   appWindowUrl,
@@ -98,6 +98,11 @@ const BROWSER_START_MS = 60000;
  * a shell that asks for none this soon after ready has its browser started all the same.
  */
 const FIRST_WINDOW_MS = 100;
+/**
+ * How long after the driver's connect its code is kept once more (on a start that made it), by
+ * when the first windows' pages are set up and loaded.
+ */
+const KEEP_CODE_MS = 1500;
 /** How long the start line waits for the session bus to say whether there is a tray. */
 const TRAY_WORD_MS = 500;
 /** The longest a window's making waits for the window made before it to have its page set up. */
@@ -350,6 +355,9 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     const adopt = (p: Page): void => void targets.adopt(p, context ? (page) => ctx.newCDPSession(page) : null);
     ctx.on("page", adopt);
     for (const p of ctx.pages()) adopt(p);
+    setTimeout(() => {
+      if (!ending) keepDriverCodeAgain();
+    }, KEEP_CODE_MS).unref?.();
     // From here on a browser that ends is no failed start but the end of the shell's windows;
     // before here its end fails the start, and only that is said.
     void browser.exited.then(() => browserGone());

@@ -3,7 +3,7 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, stat
 import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { loadDriver, oneByteSource, ownFolder, readOwnFile } from "./driver.js";
+import { keepDriverCodeAgain, loadDriver, oneByteSource, ownFolder, readOwnFile } from "./driver.js";
 
 describe("a bundle's source, one byte a character", () => {
   it.each<[string, string, string | null]>([
@@ -26,7 +26,7 @@ describe("a bundle's source, one byte a character", () => {
 });
 
 describe("loading the driver", () => {
-  it("loads playwright-core once, keeping the bundles' compiled code for this user alone", () => {
+  it("loads playwright-core once, keeping the bundles' compiled code for this user alone, and once more later", () => {
     const dir = mkdtempSync(join(tmpdir(), "kessa-driver-"));
     const cache = join(dir, "kessa", "driver");
     try {
@@ -37,6 +37,15 @@ describe("loading the driver", () => {
       expect(kept.map((f) => f.replace(/-\d+-\d+-v[\d.]+-\w+\.code$/, ""))).toEqual(["coreBundle", "utilsBundle"]);
       expect(statSync(cache).mode & 0o777).toBe(0o700);
       for (const f of kept) expect(statSync(join(cache, f)).mode & 0o777).toBe(0o600);
+      // Kept once more later (each a file made new), then never again.
+      const files = (): number[] => kept.map((f) => statSync(join(cache, f)).ino);
+      const first = files();
+      keepDriverCodeAgain();
+      const again = files();
+      expect(again.every((ino, i) => ino !== first[i])).toBe(true);
+      for (const f of kept) expect(statSync(join(cache, f)).mode & 0o777).toBe(0o600);
+      keepDriverCodeAgain();
+      expect(files()).toEqual(again);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -59,7 +59,20 @@ export function loadDriver(cacheDir: string | null): Driver {
   }
   // Made now, the code holds what the driver's start compiled too.
   for (const c of compiled) if (c.keep) keepCode(c);
+  keptEarly = compiled.filter((c) => c.keep);
   return loaded;
+}
+
+/** The bundles whose code this process kept at the load, until it is kept once more. */
+let keptEarly: Compiled[] = [];
+
+/**
+ * Keeps the code this process made at the load once more, now also holding what the driver has
+ * compiled since (its connect, the first pages): the next start runs those from the kept code too
+ * instead of compiling them as it goes. Once; nothing when the kept code was taken at the load.
+ */
+export function keepDriverCodeAgain(): void {
+  for (const c of keptEarly.splice(0)) keepCode(c);
 }
 
 interface Compiled {

@@ -1,7 +1,8 @@
 // The HTTP client the shell speaks to its core with: loopback addresses only, one connection per
 // request (nothing pooled stays behind), a time limit where one is asked for, and answers read up
 // to a bound or into nothing.
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
+import type { ClientRequest, IncomingMessage } from "node:http";
+import { httpClient } from "../shared/netclients.js";
 
 export interface HttpAnswer {
   status: number;
@@ -62,7 +63,7 @@ export function loopbackUrl(url: string): URL {
 }
 
 function open(u: URL, method: string, headers: Record<string, string>): ClientRequest {
-  return httpRequest(u, { method, headers, agent: false });
+  return httpClient(u.protocol).request(u, { method, headers, agent: false });
 }
 
 export function loopbackHttp(): LoopbackHttp {

@@ -1,8 +1,8 @@
 // The updater's calls to the running core's loopback endpoints, each with the ready record's
 // bearer token: what is mid-work (`shell/busy`), the update state (`shell/update-state`) and the
 // snapshot before an update (`shell/before-update`). A core that falls silent is given up on.
-import http from "node:http";
-import https from "node:https";
+import type http from "node:http";
+import { httpClient } from "../shared/netclients.js";
 import { errorText, nonEmpty } from "../shared/values.js";
 import { busyProblem, type InstallInput } from "./gate.js";
 import type { CoreReady } from "./updatehost.js";
@@ -46,8 +46,7 @@ export function coreCall(
     }
     let req: http.ClientRequest;
     try {
-      const mod = target.protocol === "https:" ? https : http;
-      req = mod.request(target, { method: o.method, headers }, (res) => {
+      req = httpClient(target.protocol).request(target, { method: o.method, headers }, (res) => {
         const chunks: Buffer[] = [];
         let size = 0;
         res.on("data", (c: Buffer) => {

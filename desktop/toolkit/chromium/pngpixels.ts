@@ -2,7 +2,11 @@
 // pixels, not a file, and an image library for one small icon is not worth carrying. Reads every
 // standard colour type and bit depth, plain or interlaced; gamma and colour profiles are ignored,
 // as a tray draws the pixels as they come.
-import { inflateSync } from "node:zlib";
+import { createRequire } from "node:module";
+import type * as Zlib from "node:zlib";
+
+// Loaded at the first icon read, which comes after the browser's start: not before it.
+const load = createRequire(import.meta.url);
 
 export interface Pixels {
   width: number;
@@ -98,7 +102,7 @@ export function readPng(bytes: Uint8Array): Pixels {
   try {
     // Bytes past the picture are left alone, as libpng leaves them; a great many of them is a
     // file built to fill the memory.
-    raw = inflateSync(Buffer.concat(idat), { maxOutputLength: expected + EXTRA_BYTES });
+    raw = (load("node:zlib") as typeof Zlib).inflateSync(Buffer.concat(idat), { maxOutputLength: expected + EXTRA_BYTES });
   } catch (e) {
     throw new Error(`the PNG image data does not inflate: ${e instanceof Error ? e.message : String(e)}`);
   }

@@ -4,8 +4,8 @@
 // quit-and-install would load Electron after the install, so here the install step runs and the
 // shell quits itself.
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
-import http from "node:http";
-import https from "node:https";
+import type http from "node:http";
+import { httpClient } from "../../shared/netclients.js";
 import { createRequire } from "node:module";
 import { isAbsolute, join } from "node:path";
 import type { AppUpdater } from "electron-updater";
@@ -57,10 +57,9 @@ type Req = http.ClientRequest;
 function nodeExecutor(runtime: typeof import("builder-util-runtime")): HttpExecutor<Req> {
   class NodeHttpExecutor extends runtime.HttpExecutor<Req> {
     createRequest(options: http.RequestOptions & { [TRACK]?: Set<Req> }, callback: (response: http.IncomingMessage) => void): Req {
-      const mod = options.protocol === "https:" ? https : http;
       // A socket of its own per request: the executor hangs a time-out listener on the socket of
       // every request it makes, which a kept-alive socket would gather without end.
-      const req = mod.request({ ...options, agent: false }, callback);
+      const req = httpClient(options.protocol ?? "http:").request({ ...options, agent: false }, callback);
       const live = options[TRACK];
       if (live) {
         live.add(req);

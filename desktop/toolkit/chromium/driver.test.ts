@@ -3,7 +3,7 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, stat
 import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { keepDriverCodeAgain, loadDriver, oneByteSource, ownFolder, readOwnFile } from "./driver.js";
+import { ASCII_STRETCH, keepDriverCodeAgain, loadDriver, oneByteSource, ownFolder, readOwnFile } from "./driver.js";
 
 describe("a bundle's source, one byte a character", () => {
   it.each<[string, string, string | null]>([
@@ -18,6 +18,15 @@ describe("a bundle's source, one byte a character", () => {
       // What V8 reads from the escapes is the same text.
       expect(eval(`\`${out.replace(/`/g, "\\`")}\``)).toBe(eval(`\`${text.replace(/`/g, "\\`")}\``));
     }
+  });
+
+  it("finds the characters past ASCII wherever they stand among long plain stretches", () => {
+    const plain = (n: number): string => "a".repeat(n);
+    // One straddles the end of the first stretch, one the end of the second, one stands far into a later one.
+    const text = `${plain(ASCII_STRETCH - 1)}—${plain(ASCII_STRETCH - 3)}é${plain(3 * ASCII_STRETCH + 17)}Δ`;
+    const want = `${plain(ASCII_STRETCH - 1)}\\u2014${plain(ASCII_STRETCH - 3)}\\u00e9${plain(3 * ASCII_STRETCH + 17)}\\u0394`;
+    expect(oneByteSource(Buffer.from(text, "utf8"))).toBe(want);
+    expect(oneByteSource(Buffer.from(plain(2 * ASCII_STRETCH), "utf8"))).toBe(plain(2 * ASCII_STRETCH));
   });
 
   it("leaves bytes that are not UTF-8 to the plain reading", () => {

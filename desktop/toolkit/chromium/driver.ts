@@ -14,6 +14,7 @@
 //    that bundle as it is.
 // Anything that goes wrong on the way leaves the bundle to Node's own loading.
 import { chmodSync, closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync, type Stats } from "node:fs";
+import { isAscii } from "node:buffer";
 import Module, { createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";
 import vm from "node:vm";
@@ -197,6 +198,8 @@ export function readOwnFile(file: string): Buffer | undefined {
 }
 
 const BACKSLASH = 0x5c;
+/** How much plain ASCII is passed over at once. */
+export const ASCII_STRETCH = 4096;
 
 /**
  * The source with every character past ASCII written as `\uXXXX` (each UTF-16 unit), so that it is
@@ -208,6 +211,15 @@ export function oneByteSource(bytes: Buffer): string | null {
   let from = 0;
   let i = 0;
   while (i < bytes.length) {
+    // The bundles are plain ASCII but for a few characters: whole stretches of it are passed over
+    // natively, where a look at each byte would cost the start ~30 ms.
+    if (i % ASCII_STRETCH === 0) {
+      const to = Math.min(i + ASCII_STRETCH, bytes.length);
+      if (isAscii(bytes.subarray(i, to))) {
+        i = to;
+        continue;
+      }
+    }
     if (bytes[i]! < 0x80) {
       i++;
       continue;

@@ -23,8 +23,9 @@ describe("a bundle's source, one byte a character", () => {
   it("finds the characters past ASCII wherever they stand among long plain stretches", () => {
     const plain = (n: number): string => "a".repeat(n);
     // One straddles the end of the first stretch, one the end of the second, one stands far into a later one.
-    const text = `${plain(ASCII_STRETCH - 1)}—${plain(ASCII_STRETCH - 3)}é${plain(3 * ASCII_STRETCH + 17)}Δ`;
-    const want = `${plain(ASCII_STRETCH - 1)}\\u2014${plain(ASCII_STRETCH - 3)}\\u00e9${plain(3 * ASCII_STRETCH + 17)}\\u0394`;
+    // The text past a megabyte, as the bundles are.
+    const text = `${plain(ASCII_STRETCH - 1)}—${plain(ASCII_STRETCH - 3)}é${plain(1024 * 1024 + 17)}Δ`;
+    const want = `${plain(ASCII_STRETCH - 1)}\\u2014${plain(ASCII_STRETCH - 3)}\\u00e9${plain(1024 * 1024 + 17)}\\u0394`;
     expect(oneByteSource(Buffer.from(text, "utf8"))).toBe(want);
     expect(oneByteSource(Buffer.from(plain(2 * ASCII_STRETCH), "utf8"))).toBe(plain(2 * ASCII_STRETCH));
   });

@@ -50,8 +50,9 @@ export function loadDriver(cacheDir: string | null): Driver {
     return loaded;
   }
   const compiled: Compiled[] = [];
+  const scratch = new Scratch();
   loader._extensions[".js"] = function (module: NodeModule, filename: string): void {
-    if (!BUNDLES.test(filename) || !compileBundle(loader, module, filename, cacheDir, compiled)) plain.call(this, module, filename);
+    if (!BUNDLES.test(filename) || !compileBundle(loader, module, filename, cacheDir, compiled, scratch)) plain.call(this, module, filename);
   };
   try {
     loaded = require("playwright-core") as Driver;
@@ -84,10 +85,10 @@ interface Compiled {
 }
 
 /** Compiles and runs one bundle as Node would; false (nothing run) when it is better left to Node. */
-function compileBundle(loader: Loader, module: NodeModule, filename: string, cacheDir: string | null, compiled: Compiled[]): boolean {
+function compileBundle(loader: Loader, module: NodeModule, filename: string, cacheDir: string | null, compiled: Compiled[], scratch: Scratch): boolean {
   let made: Compiled;
   try {
-    made = compile(loader, filename, cacheDir);
+    made = compile(loader, filename, cacheDir, scratch);
   } catch {
     return false;
   }
@@ -98,13 +99,27 @@ function compileBundle(loader: Loader, module: NodeModule, filename: string, cac
 }
 
 /**
- * The bundle's script, with the code kept for it when V8 takes that. Its bytes and the kept code
- * are let go before it runs, so they go with the first collections its start makes.
+ * One buffer the bundles' files are read into in turn (a bundle's source is copied out of it
+ * before its kept code is read in). The C library gives a large block a mapping of its own, given
+ * back when it is freed, but raises that bar to each such block's size as it is freed: later
+ * blocks up to it come from its heap, which gives back only its top. Each file read into a buffer
+ * of its own (and the source joined in another) left ~11 MB held there or not, by when the
+ * collections happened to free the first ones.
  */
-function compile(loader: Loader, filename: string, cacheDir: string | null): Compiled {
-  const { source, stamp } = readSource(filename);
+class Scratch {
+  private buffer: Buffer | null = null;
+
+  take(size: number): Buffer {
+    if (!this.buffer || this.buffer.length < size) this.buffer = Buffer.allocUnsafeSlow(size);
+    return this.buffer.subarray(0, size);
+  }
+}
+
+/** The bundle's script, with the code kept for it when V8 takes that. */
+function compile(loader: Loader, filename: string, cacheDir: string | null, scratch: Scratch): Compiled {
+  const { source, stamp } = readSource(filename, scratch);
   const file = cacheDir && ownFolder(cacheDir) ? join(cacheDir, `${basename(filename, ".js")}-${stamp}-${process.version}-${process.arch}.code`) : null;
-  const cachedData = file ? readOwnFile(file) : undefined;
+  const cachedData = file ? readOwnFile(file, (size) => scratch.take(size)) : undefined;
   const script = new vm.Script(loader.wrap(source), {
     filename,
     ...(cachedData ? { cachedData } : {}),
@@ -114,18 +129,11 @@ function compile(loader: Loader, filename: string, cacheDir: string | null): Com
 }
 
 /** The bundle's source (one byte a character where it can be) and its size and time, for the kept code's name. */
-function readSource(filename: string): { source: string; stamp: string } {
+function readSource(filename: string, scratch: Scratch): { source: string; stamp: string } {
   const fd = openSync(filename, "r");
   try {
     const st = fstatSync(fd);
-    const bytes = Buffer.allocUnsafeSlow(st.size);
-    let at = 0;
-    while (at < bytes.length) {
-      const n = readSync(fd, bytes, at, bytes.length - at, at);
-      if (n <= 0) break;
-      at += n;
-    }
-    const all = bytes.subarray(0, at);
+    const all = readInto(fd, scratch.take(st.size));
     return { source: oneByteSource(all) ?? all.toString("utf8"), stamp: `${st.size}-${Math.round(st.mtimeMs)}` };
   } finally {
     closeSync(fd);
@@ -179,8 +187,22 @@ export function ownFolder(dir: string): boolean {
   }
 }
 
-/** A kept file's bytes, when it is a plain file of this user's alone (never through a link, never waiting on a pipe); else none. */
-export function readOwnFile(file: string): Buffer | undefined {
+/** As much of an open file as fits the buffer, from its start. */
+function readInto(fd: number, bytes: Buffer): Buffer {
+  let at = 0;
+  while (at < bytes.length) {
+    const n = readSync(fd, bytes, at, bytes.length - at, at);
+    if (n <= 0) break;
+    at += n;
+  }
+  return bytes.subarray(0, at);
+}
+
+/**
+ * A kept file's bytes, when it is a plain file of this user's alone (never through a link, never
+ * waiting on a pipe); else none. `into` gives the buffer to read them into (one of its own if not).
+ */
+export function readOwnFile(file: string, into?: (size: number) => Buffer): Buffer | undefined {
   let fd: number;
   try {
     fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
@@ -189,7 +211,8 @@ export function readOwnFile(file: string): Buffer | undefined {
   }
   try {
     const st = fstatSync(fd);
-    return st.isFile() && onlyMine(st) ? readFileSync(fd) : undefined;
+    if (!st.isFile() || !onlyMine(st)) return undefined;
+    return into ? readInto(fd, into(st.size)) : readFileSync(fd);
   } catch {
     return undefined;
   } finally {
@@ -236,7 +259,19 @@ export function oneByteSource(bytes: Buffer): string | null {
     from = end;
     i = end;
   }
-  if (parts.length === 0) return bytes.toString("latin1");
+  if (parts.length === 0) return heapLatin1([bytes]);
   parts.push(bytes.subarray(from));
-  return Buffer.concat(parts).toString("latin1");
+  return heapLatin1(parts);
+}
+
+/**
+ * Node keeps a Latin-1 string of more than about a megabyte outside V8's heap, in a block of the
+ * C library's (see `Scratch`): the text is made of pieces below that, joined in the heap.
+ */
+const HEAP_PIECE = 256 * 1024;
+
+function heapLatin1(parts: readonly Buffer[]): string {
+  const pieces: string[] = [];
+  for (const part of parts) for (let at = 0; at < part.length; at += HEAP_PIECE) pieces.push(part.toString("latin1", at, Math.min(at + HEAP_PIECE, part.length)));
+  return pieces.join("");
 }

@@ -1,8 +1,9 @@
 // The HTTP client the shell speaks to its core with: loopback addresses only, one connection per
 // request (nothing pooled stays behind), a time limit where one is asked for, and answers read up
 // to a bound or into nothing.
+import type * as Http from "node:http";
 import type { ClientRequest, IncomingMessage } from "node:http";
-import { httpClient } from "../shared/netclients.js";
+import { createRequire } from "node:module";
 
 export interface HttpAnswer {
   status: number;
@@ -46,6 +47,10 @@ export interface LoopbackHttp {
 
 export const BODY_MAX = 1024 * 1024;
 
+// Node's HTTP clients are loaded at their first use: the shell speaks HTTP only once a core is up
+// (or an update is looked for), and loading them with the shell's own code holds the launch ~8 ms
+// before its browser can be started.
+const load = createRequire(import.meta.url);
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 /** The address when it is plain http on a loopback host, else the refusal. */
@@ -63,7 +68,7 @@ export function loopbackUrl(url: string): URL {
 }
 
 function open(u: URL, method: string, headers: Record<string, string>): ClientRequest {
-  return httpClient(u.protocol).request(u, { method, headers, agent: false });
+  return (load("node:http") as typeof Http).request(u, { method, headers, agent: false });
 }
 
 export function loopbackHttp(): LoopbackHttp {

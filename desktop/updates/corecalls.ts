@@ -2,12 +2,17 @@
 // bearer token: what is mid-work (`shell/busy`), the update state (`shell/update-state`) and the
 // snapshot before an update (`shell/before-update`). A core that falls silent is given up on.
 import type http from "node:http";
-import { httpClient } from "../shared/netclients.js";
+import { createRequire } from "node:module";
 import { errorText, nonEmpty } from "../shared/values.js";
 import { busyProblem, type InstallInput } from "./gate.js";
 import type { CoreReady } from "./updatehost.js";
 import type { Updates } from "./context.js";
 import { postedState, type UpdateState } from "./state.js";
+
+// Node's HTTP clients are loaded at their first use: the shell speaks HTTP only once a core is up
+// (or an update is looked for), and loading them with the shell's own code holds the launch ~8 ms
+// before its browser can be started.
+const load = createRequire(import.meta.url);
 
 /** No answer of the core the updater reads comes near this; a longer one is refused, not held. */
 export const ANSWER_MAX = 4 * 1024 * 1024;
@@ -46,7 +51,7 @@ export function coreCall(
     }
     let req: http.ClientRequest;
     try {
-      req = httpClient(target.protocol).request(target, { method: o.method, headers }, (res) => {
+      req = (load(target.protocol === "https:" ? "node:https" : "node:http") as typeof http).request(target, { method: o.method, headers }, (res) => {
         const chunks: Buffer[] = [];
         let size = 0;
         res.on("data", (c: Buffer) => {

@@ -5,7 +5,6 @@
 // shell quits itself.
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import type http from "node:http";
-import { httpClient } from "../../shared/netclients.js";
 import { createRequire } from "node:module";
 import { isAbsolute, join } from "node:path";
 import type { AppUpdater } from "electron-updater";
@@ -46,6 +45,10 @@ export interface ChromiumEngineDeps {
   onQuit(fn: (exitCode: number) => void): void;
 }
 
+// Node's HTTP clients are loaded at their first use: the shell speaks HTTP only once a core is up
+// (or an update is looked for), and loading them with the shell's own code holds the launch ~8 ms
+// before its browser can be started.
+const load = createRequire(import.meta.url);
 const TRACK = Symbol("kessa.requests");
 
 type Req = http.ClientRequest;
@@ -59,7 +62,7 @@ function nodeExecutor(runtime: typeof import("builder-util-runtime")): HttpExecu
     createRequest(options: http.RequestOptions & { [TRACK]?: Set<Req> }, callback: (response: http.IncomingMessage) => void): Req {
       // A socket of its own per request: the executor hangs a time-out listener on the socket of
       // every request it makes, which a kept-alive socket would gather without end.
-      const req = httpClient(options.protocol ?? "http:").request({ ...options, agent: false }, callback);
+      const req = (load(options.protocol === "https:" ? "node:https" : "node:http") as typeof http).request({ ...options, agent: false }, callback);
       const live = options[TRACK];
       if (live) {
         live.add(req);

@@ -1,8 +1,12 @@
 // The browser as the Chromium host starts it, with its protocol on its pipe: a stand-in program
 // that answers on file descriptor 4 what it reads on 3, one that prints its reason and ends, and
-// one that is not there.
+// one that is not there; and a host that cannot get ready after it started its browser.
 import { describe, expect, it } from "vitest";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { startBrowser } from "../desktop/toolkit/chromium/browserprocess.js";
+import { createChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 
 const ECHO = `
 const fs = require("fs");
@@ -47,5 +51,55 @@ describe("the browser's process", () => {
     expect(x.error).toMatch(/ENOENT/);
     expect(b.running()).toBe(false);
     expect(() => b.transport.sendRaw({ id: 1 })).not.toThrow();
+  });
+});
+
+describe("a host whose bridge script cannot be read", () => {
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    ["with its first window known, its browser started before the bridge is read", true],
+    ["with none, its browser due a moment after ready", false],
+  ])("is not ready, and no browser of it runs: %s", async (_name, first) => {
+    const dir = mkdtempSync(join(tmpdir(), "kessa-nobridge-"));
+    const started = join(dir, "started");
+    // A browser that notes that it ran and then waits to be ended.
+    const fake = join(dir, "chromium");
+    writeFileSync(fake, `#!/bin/sh\necho $$ >> "${started}"\nexec sleep 30\n`, { mode: 0o755 });
+    const logs: string[] = [];
+    const exits: number[] = [];
+    const kit = await createChromiumToolkit({
+      bridgeScript: join(dir, "missing.js"),
+      executablePath: fake,
+      headless: !first,
+      env: { ...process.env, DISPLAY: ":0" },
+      firstWindow: first ? { background: "#000000" } : undefined,
+      log: (l) => logs.push(l),
+      version: "0.0.0-test",
+      resourcesPath: dir,
+      userData: join(dir, "data"),
+      exit: (code) => void exits.push(code),
+    });
+    try {
+      await expect(kit.app.whenReady()).rejects.toThrow(/the bridge script .*missing\.js cannot be read/);
+      await new Promise((r) => setTimeout(r, 500));
+      const pids = existsSync(started) ? readFileSync(started, "utf8").trim().split("\n").map(Number) : [];
+      expect(pids).toHaveLength(first ? 1 : 0);
+      await expect.poll(() => pids.filter(alive), { timeout: 3000 }).toEqual([]);
+      // The failed readiness is the one thing said, by whoever asked; the host neither says more nor ends.
+      expect(logs.filter((l) => /chromium/.test(l))).toEqual([]);
+      expect(exits).toEqual([]);
+    } finally {
+      kit.app.exit(0);
+      await new Promise((r) => setTimeout(r, 100));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

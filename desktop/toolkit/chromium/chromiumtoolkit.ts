@@ -206,6 +206,8 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   let running: RunningBrowser | null = null;
   let firstWindowTimer: ReturnType<typeof setTimeout> | null = null;
   let ending = false;
+  /** The host's readiness failed after its browser was started: that start is over. */
+  let notReady = false;
   let quitting = false;
   let relaunchAsked = false;
   let relaunchFile: string | null = null;
@@ -254,6 +256,11 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     try {
       bridge = readFileSync(options.bridgeScript, "utf8");
     } catch (e) {
+      // Not ready after all: the browser started (or about to be) goes, and only this is said.
+      notReady = true;
+      if (firstWindowTimer) clearTimeout(firstWindowTimer);
+      firstWindowTimer = null;
+      running?.kill();
       throw new BrowserStartError(`the bridge script ${options.bridgeScript} cannot be read (build the shell first): ${errorText(e)}`);
     }
     sources = bridgeSources(token, bridge);
@@ -282,7 +289,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     firstWindowTimer = null;
     launching = launch(first);
     launching.catch((e: unknown) => {
-      if (ending) return;
+      if (ending || notReady) return;
       const err = e instanceof BrowserStartError ? e : new BrowserStartError(errorText(e));
       if (options.browserFailed) options.browserFailed(err);
       else {
@@ -314,7 +321,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     exitedEarly.catch(() => {});
     // The driver is loaded once the browser and whatever the shell starts next are on their way.
     await new Promise((r) => setImmediate(r));
-    if (ending) {
+    if (ending || notReady) {
       browser.kill();
       throw failed("the shell ended as it started");
     }

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import Module, { createRequire } from "node:module";
+import vm from "node:vm";
 import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { ASCII_STRETCH, keepDriverCodeAgain, loadDriver, oneByteSource, ownFolder, readOwnFile } from "./driver.js";
 
 describe("a bundle's source, one byte a character", () => {
@@ -28,6 +30,8 @@ describe("a bundle's source, one byte a character", () => {
     const want = `${plain(ASCII_STRETCH - 1)}\\u2014${plain(ASCII_STRETCH - 3)}\\u00e9${plain(1024 * 1024 + 17)}\\u0394`;
     expect(oneByteSource(Buffer.from(text, "utf8"))).toBe(want);
     expect(oneByteSource(Buffer.from(plain(2 * ASCII_STRETCH), "utf8"))).toBe(plain(2 * ASCII_STRETCH));
+    // A backslash that ends a stretch passed over still keeps the character after it as it is.
+    expect(oneByteSource(Buffer.from(`${plain(ASCII_STRETCH - 1)}\\é`, "utf8"))).toBeNull();
   });
 
   it("leaves bytes that are not UTF-8 to the plain reading", () => {
@@ -47,13 +51,19 @@ describe("loading the driver", () => {
       expect(kept.map((f) => f.replace(/-\d+-\d+-v[\d.]+-\w+\.code$/, ""))).toEqual(["coreBundle", "utilsBundle"]);
       expect(statSync(cache).mode & 0o777).toBe(0o700);
       for (const f of kept) expect(statSync(join(cache, f)).mode & 0o777).toBe(0o600);
-      // Kept once more later (each a file made new), then never again.
+      // Kept once more later (each a file made new, code V8 takes for its bundle), then never again.
       const files = (): number[] => kept.map((f) => statSync(join(cache, f)).ino);
       const first = files();
       keepDriverCodeAgain();
       const again = files();
       expect(again.every((ino, i) => ino !== first[i])).toBe(true);
-      for (const f of kept) expect(statSync(join(cache, f)).mode & 0o777).toBe(0o600);
+      for (const f of kept) {
+        expect(statSync(join(cache, f)).mode & 0o777).toBe(0o600);
+        const bundle = join(dirname(createRequire(import.meta.url).resolve("playwright-core")), "lib", `${f.replace(/-.*$/, "")}.js`);
+        const source = oneByteSource(readFileSync(bundle)) ?? readFileSync(bundle, "utf8");
+        const script = new vm.Script(Module.wrap(source), { filename: bundle, cachedData: readFileSync(join(cache, f)) });
+        expect(script.cachedDataRejected).toBe(false);
+      }
       keepDriverCodeAgain();
       expect(files()).toEqual(again);
     } finally {

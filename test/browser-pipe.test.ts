@@ -90,8 +90,9 @@ describe("a host whose bridge script cannot be read", () => {
     try {
       await expect(kit.app.whenReady()).rejects.toThrow(/the bridge script .*missing\.js cannot be read/);
       await new Promise((r) => setTimeout(r, 500));
-      const pids = existsSync(started) ? readFileSync(started, "utf8").trim().split("\n").map(Number) : [];
-      expect(pids).toHaveLength(first ? 1 : 0);
+      const pids = existsSync(started) ? readFileSync(started, "utf8").split("\n").filter(Boolean).map(Number) : [];
+      // The one started for the first window may be gone before it could say so; none starts later.
+      expect(pids.length).toBeLessThanOrEqual(first ? 1 : 0);
       await expect.poll(() => pids.filter(alive), { timeout: 3000 }).toEqual([]);
       // The failed readiness is the one thing said, by whoever asked; the host neither says more nor ends.
       expect(logs.filter((l) => /chromium/.test(l))).toEqual([]);

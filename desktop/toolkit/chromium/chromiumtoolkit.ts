@@ -245,8 +245,8 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     if (unusable) throw new BrowserStartError(unusable);
     // The browser's start is the longest step before a window can be seen: it begins first when
     // the first window is known, while the host reads its bridge and the shell makes its windows
-    // and starts its core. No page is set up before the bridge is read (it is read in this turn),
-    // and a bridge that cannot be read ends the shell, the browser with it.
+    // and starts its core. No page is set up before the bridge is read (it is read in this turn);
+    // one that cannot be read calls the browser's start off.
     if (options.firstWindow && !headless) void browserUp(options.firstWindow).catch(() => {});
     else {
       firstWindowTimer = setTimeout(() => void browserUp(null).catch(() => {}), FIRST_WINDOW_MS);

@@ -1,6 +1,6 @@
 // The browser as the Chromium host starts it, with its protocol on its pipe: a stand-in program
 // that answers on file descriptor 4 what it reads on 3, one that prints its reason and ends, and
-// one that is not there; and a host that cannot get ready after it started its browser.
+// one that is not there; and a host that cannot get ready, of which no browser then runs.
 import { describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -65,7 +65,7 @@ describe("a host whose bridge script cannot be read", () => {
   };
 
   it.each([
-    ["with its first window known, its browser started before the bridge is read", true],
+    ["with its first window known, its browser started as the host gets ready", true],
     ["with none, its browser due a moment after ready", false],
   ])("is not ready, and no browser of it runs: %s", async (_name, first) => {
     const dir = mkdtempSync(join(tmpdir(), "kessa-nobridge-"));
@@ -91,8 +91,8 @@ describe("a host whose bridge script cannot be read", () => {
       await expect(kit.app.whenReady()).rejects.toThrow(/the bridge script .*missing\.js cannot be read/);
       await new Promise((r) => setTimeout(r, 500));
       const pids = existsSync(started) ? readFileSync(started, "utf8").split("\n").filter(Boolean).map(Number) : [];
-      // The one started for the first window may be gone before it could say so; none starts later.
-      expect(pids.length).toBeLessThanOrEqual(first ? 1 : 0);
+      // None is started, at once or later.
+      expect(pids).toEqual([]);
       await expect.poll(() => pids.filter(alive), { timeout: 3000 }).toEqual([]);
       // The failed readiness is the one thing said, by whoever asked; the host neither says more nor ends.
       expect(logs.filter((l) => /chromium/.test(l))).toEqual([]);

@@ -206,8 +206,6 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   let running: RunningBrowser | null = null;
   let firstWindowTimer: ReturnType<typeof setTimeout> | null = null;
   let ending = false;
-  /** The host's readiness failed after its browser was started: that start is over. */
-  let notReady = false;
   let quitting = false;
   let relaunchAsked = false;
   let relaunchFile: string | null = null;
@@ -238,32 +236,27 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
    * the driver's load (a turn after the browser's start) holds the process.
    */
   const prepare = async (): Promise<void> => {
+    // Read at once (a small file): no page is set up without it, and none waits a turn for it.
+    let bridge: string;
+    try {
+      bridge = readFileSync(options.bridgeScript, "utf8");
+    } catch (e) {
+      throw new BrowserStartError(`the bridge script ${options.bridgeScript} cannot be read (build the shell first): ${errorText(e)}`);
+    }
+    sources = bridgeSources(token, bridge);
     const found = options.executablePath ? { path: options.executablePath } : findChromium(env, existsSync);
     if ("error" in found) throw new BrowserStartError(found.error);
     executable = found.path;
     const unusable = usableProfile(userDataDir);
     if (unusable) throw new BrowserStartError(unusable);
     // The browser's start is the longest step before a window can be seen: it begins first when
-    // the first window is known, while the host reads its bridge and the shell makes its windows
-    // and starts its core. No page is set up before the bridge is read (it is read in this turn);
-    // one that cannot be read calls the browser's start off.
+    // the first window is known, while the host asks for its tray and the shell makes its windows
+    // and starts its core.
     if (options.firstWindow && !headless) void browserUp(options.firstWindow).catch(() => {});
     else {
       firstWindowTimer = setTimeout(() => void browserUp(null).catch(() => {}), FIRST_WINDOW_MS);
       firstWindowTimer.unref?.();
     }
-    let bridge: string;
-    try {
-      bridge = readFileSync(options.bridgeScript, "utf8");
-    } catch (e) {
-      // Not ready after all: the browser started (or about to be) goes, and only this is said.
-      notReady = true;
-      if (firstWindowTimer) clearTimeout(firstWindowTimer);
-      firstWindowTimer = null;
-      running?.kill();
-      throw new BrowserStartError(`the bridge script ${options.bridgeScript} cannot be read (build the shell first): ${errorText(e)}`);
-    }
-    sources = bridgeSources(token, bridge);
     trayItem = !headless && trayIcon && existsSync(trayIcon) ? createStatusTray({ icon: trayIcon, tooltip: "kessa", log, env }).catch(() => null) : Promise.resolve(null);
     void trayItem.then((item) => {
       trayKnown = true;
@@ -289,7 +282,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     firstWindowTimer = null;
     launching = launch(first);
     launching.catch((e: unknown) => {
-      if (ending || notReady) return;
+      if (ending) return;
       const err = e instanceof BrowserStartError ? e : new BrowserStartError(errorText(e));
       if (options.browserFailed) options.browserFailed(err);
       else {
@@ -321,7 +314,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     exitedEarly.catch(() => {});
     // The driver is loaded once the browser and whatever the shell starts next are on their way.
     await new Promise((r) => setImmediate(r));
-    if (ending || notReady) {
+    if (ending) {
       browser.kill();
       throw failed("the shell ended as it started");
     }

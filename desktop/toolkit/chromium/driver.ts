@@ -60,8 +60,8 @@ export function loadDriver(cacheDir: string | null): Driver {
     loader._extensions[".js"] = plain;
   }
   // Made now, the code holds what the driver's start compiled too.
-  for (const c of compiled) if (c.keep) keepCode(c);
   keptEarly = compiled.filter((c) => c.keep);
+  for (const c of keptEarly) keepCode(c);
   return loaded;
 }
 

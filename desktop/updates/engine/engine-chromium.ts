@@ -45,9 +45,9 @@ export interface ChromiumEngineDeps {
   onQuit(fn: (exitCode: number) => void): void;
 }
 
-// Node's HTTP clients are loaded at their first use: the shell speaks HTTP only once a core is up
-// (or an update is looked for), and loading them with the shell's own code holds the launch ~8 ms
-// before its browser can be started.
+// The updater and Node's HTTP clients are loaded at their first use: the shell speaks HTTP only
+// once a core is up (or an update is looked for), and loading them with the shell's own code holds
+// the launch ~8 ms before its browser can be started.
 const load = createRequire(import.meta.url);
 const TRACK = Symbol("kessa.requests");
 
@@ -114,9 +114,8 @@ export async function chromiumEngine(
   const problem = appImageProblem(d.env.APPIMAGE);
   if (problem) throw new Error(problem);
 
-  const need = createRequire(import.meta.url);
-  const main = need.resolve("electron-updater");
-  const updaterLib = need("electron-updater") as typeof import("electron-updater");
+  const main = load.resolve("electron-updater");
+  const updaterLib = load("electron-updater") as typeof import("electron-updater");
   // The runtime the updater itself was built against, wherever the package manager put it.
   const runtime = createRequire(main)("builder-util-runtime") as typeof import("builder-util-runtime");
 

@@ -155,6 +155,12 @@ export function mainWorldRelay(token: string, globalName: string): string {
 `;
 }
 
+/** What a window's title bar says while the window shows the shell's own empty document. */
+const APP_TITLE = "kessa";
+
+/** The bridge world's own name for the host's word that the next unload is its own load's. */
+export const HOST_LOAD = "__kessaHostLoad";
+
 /**
  * The guard, for the bridge's isolated world of every frame (sandboxed ones too: key presses and
  * right clicks there are the window's as much as anywhere). Only real input counts: an event a
@@ -174,12 +180,6 @@ export function mainWorldRelay(token: string, globalName: string): string {
  * which the host announces just before it (`HOST_LOAD`): asked, the browser would draw its
  * question over the window before the host could answer it.
  */
-/** What a window's title bar says while the window shows the shell's own empty document. */
-const APP_TITLE = "kessa";
-
-/** The bridge world's own name for the host's word that the next unload is its own load's. */
-export const HOST_LOAD = "__kessaHostLoad";
-
 export function guardScript(token: string): string {
   return `(() => {
   "use strict";

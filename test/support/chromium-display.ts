@@ -221,18 +221,20 @@ export async function startWindowManager(display: string): Promise<WindowManager
   if (!openbox) throw new Error("no openbox on the search path (apt-get install openbox)");
   // Once in a while (seen as the ordinary user, several displays starting side by side) openbox
   // ends at once without a word: it is started once more before that counts as a failure.
-  let child = spawn(openbox, ["--sm-disable"], { env: { ...process.env, DISPLAY: display }, stdio: ["ignore", "ignore", "pipe"] });
   let said = "";
-  const listen = (): void => void child.stderr?.on("data", (b: Buffer) => (said = (said + b.toString()).slice(-2000)));
-  listen();
+  const start = (): ChildProcess => {
+    const started = spawn(openbox, ["--sm-disable"], { env: { ...process.env, DISPLAY: display }, stdio: ["ignore", "ignore", "pipe"] });
+    started.stderr?.on("data", (b: Buffer) => (said = (said + b.toString()).slice(-2000)));
+    return started;
+  };
+  let child = start();
   let again = true;
   const until = Date.now() + 10000;
   while (!/Name:\s*Openbox/i.test(runText("wmctrl", ["-m"], display))) {
     if (child.exitCode !== null && again && Date.now() <= until) {
       again = false;
       said += `(openbox ended at once, exit ${child.exitCode}; started again)\n`;
-      child = spawn(openbox, ["--sm-disable"], { env: { ...process.env, DISPLAY: display }, stdio: ["ignore", "ignore", "pipe"] });
-      listen();
+      child = start();
     } else if (Date.now() > until || child.exitCode !== null) {
       throw new Error(`openbox did not come up on the display (${child.exitCode === null ? "still running" : `exit ${child.exitCode}`}): ${said.trim() || "it said nothing"}`);
     }

@@ -207,7 +207,6 @@ export function printLogOnFailure(lines: readonly string[]): void {
   });
 }
 
-/** Waits until `fn` is true, checking every 10 ms, or fails after `ms`. */
 /**
  * The desk up after an open: a core ready, the panel gone, and the desk window shown with the
  * core's page in it (a desk slow to load is shown before its load is over).
@@ -216,6 +215,7 @@ export function deskShown(s: Shell): boolean {
   return !!s.ready && !!s.deskWindow?.isVisible() && s.panelWindow === null && s.deskWindow.page.url().startsWith(s.ready.url);
 }
 
+/** Waits until `fn` is true, checking every 10 ms, or fails after `ms`. */
 export async function until(fn: () => boolean, ms = 5000, what = "the condition"): Promise<void> {
   const end = Date.now() + ms;
   while (!fn()) {

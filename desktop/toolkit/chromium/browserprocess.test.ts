@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PassThrough } from "node:stream";
-import { PipeTransport } from "./browserprocess.js";
+import { PipeTransport, type DroppedMessage } from "./browserprocess.js";
 
 function pipe(): { t: PipeTransport; toBrowser: PassThrough; fromBrowser: PassThrough; sent: () => string } {
   const toBrowser = new PassThrough();
@@ -24,7 +24,7 @@ describe("the browser's pipe", () => {
     expect(sent()).toBe('{"id":1,"method":"Browser.getVersion"}\0{"id":2,"method":"Target.getTargets","params":{"x":"ü\\u0000"}}\0');
   });
 
-  it("reads messages split across chunks and several in one, keeps what comes before the driver listens, in order, and drops what is not a JSON object", async () => {
+  it("reads messages split across chunks and several in one, keeps what comes before the host listens, in order, and drops what is not a JSON object", async () => {
     const { t, fromBrowser } = pipe();
     const bytes = Buffer.from('{"id":1,"result":{"a":"é"}}\0{"id":2}\0garbage\0null\0{"method":"Target.targetCreated"', "utf8");
     // A split inside a character of two bytes, too.
@@ -41,7 +41,7 @@ describe("the browser's pipe", () => {
     expect(got).toEqual([{ id: 1, result: { a: "é" } }, { id: 2 }, { method: "Target.targetCreated", params: {} }]);
   });
 
-  it("gives each message in a task of its own, so what the driver does on an answer comes before the event read with it, and its end after both", async () => {
+  it("gives each message in a task of its own, so what the host does on an answer comes before the event read with it, and its end after both", async () => {
     const { t, fromBrowser } = pipe();
     // The driver listens for a page's events only once it has the answer about the page.
     let listening = false;
@@ -59,7 +59,7 @@ describe("the browser's pipe", () => {
     expect((t as unknown as { scheduled: boolean }).scheduled).toBe(false);
   });
 
-  it("tells of its end once, also to a driver that listens after it ended, and refuses to send then", async () => {
+  it("tells of its end once, also to a host that listens after it ended, and refuses to send then", async () => {
     const { t, fromBrowser } = pipe();
     const ends: (string | undefined)[] = [];
     t.onclose = (why) => ends.push(why);
@@ -74,7 +74,7 @@ describe("the browser's pipe", () => {
     expect(() => t.sendRaw({ id: 4 })).not.toThrow();
   });
 
-  it("once let go by the host, gives the driver nothing more, and the host still sends past it", async () => {
+  it("once let go by the host, gives nothing more, and the host still sends its own", async () => {
     const { t, fromBrowser, sent } = pipe();
     const got: object[] = [];
     t.onmessage = (m) => got.push(m);
@@ -86,18 +86,24 @@ describe("the browser's pipe", () => {
     expect(sent()).toContain('"Browser.close"');
   });
 
-  it("ends at a message past any size, reads nothing after it, and has the browser behind it ended", async () => {
+  it("passes over a message past its bound as it comes, says what it was, and reads on: an answer may weigh more than an event", async () => {
     const toBrowser = new PassThrough();
     const fromBrowser = new PassThrough();
-    let broken = 0;
-    const t = new PipeTransport(toBrowser, fromBrowser, () => broken++, 64);
+    const dropped: DroppedMessage[] = [];
+    const t = new PipeTransport(toBrowser, fromBrowser, (m) => void dropped.push(m), { event: 64, answer: 256 });
     const got: object[] = [];
-    const ends: (string | undefined)[] = [];
     t.onmessage = (m) => got.push(m);
-    t.onclose = (why) => ends.push(why);
-    fromBrowser.write(`{"id":1}\0{"id":2,"x":"${"y".repeat(100)}`);
-    fromBrowser.write('"}\0{"id":3}\0');
-    await ticks(4);
-    expect([got, ends, broken]).toEqual([[{ id: 1 }], ["the browser sent a message past any size"], 1]);
+    const big = (n: number): string => "y".repeat(n);
+    fromBrowser.write(`{"id":1}\0{"method":"Runtime.consoleAPICalled","params":{"x":"${big(100)}`);
+    fromBrowser.write(`${big(1000)}"}}\0{"id":2,"result":{"x":"${big(150)}"}}\0`);
+    fromBrowser.write(`{"id":3,"result":{"x":"${big(300)}"}}\0{"id":4}\0`);
+    await ticks(6);
+    expect(got).toEqual([{ id: 1 }, { id: 2, result: { x: big(150) } }, { id: 4 }]);
+    expect(dropped).toEqual([
+      { bytes: 1155, method: "Runtime.consoleAPICalled" },
+      { bytes: 326, id: 3 },
+    ]);
+    // Nothing of what was passed over is held.
+    expect((t as unknown as { pendingBytes: number }).pendingBytes).toBe(0);
   });
 });

@@ -1,12 +1,12 @@
 // The browser as a child of the host's own: started at once, with its DevTools protocol on a pipe
 // (its file descriptors 3 and 4), which only this process holds, so no other program on the
-// machine can drive it; the driver is loaded meanwhile and connected over that pipe later. The
-// pipe's messages are framed as the browser frames them: JSON, each one ended by a NUL byte.
+// machine can drive it. The pipe's messages are framed as the browser frames them: JSON, each one
+// ended by a NUL byte.
 import { spawn, type ChildProcess } from "node:child_process";
 import { PassThrough, type Readable, type Writable } from "node:stream";
 import { errorText } from "../../shared/values.js";
 
-/** The driver's side of the pipe (playwright-core's `ConnectOverCDPTransport`). */
+/** The host's side of the pipe: whole messages in, whole messages out. */
 export interface Transport {
   send(message: object): void;
   close(): void;
@@ -14,26 +14,44 @@ export interface Transport {
   onclose?: (reason?: string) => void;
 }
 
-/** The most a message may grow to before the pipe counts as broken (a page capture is a few MB). */
-const MESSAGE_MAX = 256 * 1024 * 1024;
+/** A message the pipe passed over unread, for being past its bound: its size and what its first bytes said. */
+export interface DroppedMessage {
+  bytes: number;
+  /** The answer's id, when the message was an answer to a command. */
+  id?: number;
+  /** The event's name, when it was an event. */
+  method?: string;
+}
 
 /**
- * The pipe as the driver uses it. The browser answers nothing it was not asked, but what comes
- * before the driver listens is kept for it, in order; once the host lets go (`detach`), what comes
- * is dropped. Each message reaches the driver in a task of its own, as its own transports give
- * them: it goes on from an answer (listening for a page's events once it has the page's frame
- * tree, say) before the next message, and an event that came in the same chunk as that answer
- * would otherwise pass before anyone listens for it (the first window's navigation, after which
- * the driver's connect waited for good).
+ * The most an event may weigh before it is passed over unread: no event the host listens for
+ * comes near it, and a page's console line can be as large as the page likes.
+ */
+export const EVENT_MAX = 16 * 1024 * 1024;
+/** The most an answer may weigh: answers are to the host's own commands (a page capture is a few MB). */
+export const ANSWER_MAX = 256 * 1024 * 1024;
+/** How much of a message too large to read is kept, to say what it was. */
+const HEAD_BYTES = 512;
+
+/**
+ * The pipe as the host reads it. The browser answers nothing it was not asked, but what comes
+ * before the host listens is kept for it, in order; once the host lets go (`detach`), what comes
+ * is dropped. Each message reaches the listener in a task of its own: it goes on from an answer
+ * (listening for a page's events once it has the page's frame tree, say) before the next message,
+ * and an event that came in the same chunk as that answer would otherwise pass before anyone
+ * listens for it. A message past its bound is never held: its bytes are passed over as they come,
+ * up to the NUL that ends it, and the pipe goes on with the next; `dropped` hears of it.
  */
 export class PipeTransport implements Transport {
   private listener: ((message: object) => void) | undefined;
   private closedBy: ((reason?: string) => void) | undefined;
-  /** Messages read and not yet given to the driver, oldest first. */
+  /** Messages read and not yet given to the listener, oldest first. */
   private readonly queue: object[] = [];
   private scheduled = false;
   private pending: Buffer[] = [];
   private pendingBytes = 0;
+  /** The message being passed over, while its end has not come: its first bytes and its size so far. */
+  private skipping: { head: Buffer; bytes: number } | null = null;
   private closed = false;
   /** The pipe's end, told once every message before it was given. */
   private endReason: string | null = null;
@@ -42,9 +60,9 @@ export class PipeTransport implements Transport {
   constructor(
     private readonly toBrowser: Writable,
     fromBrowser: Readable,
-    /** The pipe can no longer be read (a message past any size): the browser behind it is of no use. */
-    private readonly broken: () => void = () => {},
-    private readonly maxMessage = MESSAGE_MAX,
+    /** A message past its bound was passed over. */
+    private readonly dropped: (m: DroppedMessage) => void = () => {},
+    private readonly limits: { event: number; answer: number } = { event: EVENT_MAX, answer: ANSWER_MAX },
   ) {
     fromBrowser.on("data", (chunk: Buffer) => this.take(chunk));
     fromBrowser.on("close", () => this.end("the browser's pipe closed"));
@@ -73,12 +91,12 @@ export class PipeTransport implements Transport {
     this.toBrowser.write(`${JSON.stringify(message)}\0`);
   }
 
-  /** A message of the host's own, sent past the driver (the browser's close as the host ends). */
+  /** A message of the host's own sent whatever the listener's state (the browser's close as the host ends). */
   sendRaw(message: object): void {
     if (!this.closed) this.toBrowser.write(`${JSON.stringify(message)}\0`);
   }
 
-  /** The driver hears nothing more: the host is ending and closes the browser itself. */
+  /** The listener hears nothing more: the host is ending and closes the browser itself. */
   detach(): void {
     this.detached = true;
     this.listener = undefined;
@@ -91,29 +109,48 @@ export class PipeTransport implements Transport {
 
   private take(chunk: Buffer): void {
     if (this.detached) return;
-    let at = chunk.indexOf(0);
     let from = 0;
-    while (at >= 0) {
-      this.pending.push(chunk.subarray(from, at));
-      const text = Buffer.concat(this.pending).toString("utf8");
-      this.pending = [];
-      this.pendingBytes = 0;
-      this.deliver(text);
+    while (from < chunk.length) {
+      const at = chunk.indexOf(0, from);
+      const piece = chunk.subarray(from, at < 0 ? chunk.length : at);
+      if (this.skipping) this.skip(piece);
+      else this.hold(piece);
+      if (at < 0) return;
+      this.ended();
       from = at + 1;
-      at = chunk.indexOf(0, from);
     }
-    if (from < chunk.length) {
-      this.pending.push(chunk.subarray(from));
-      this.pendingBytes += chunk.length - from;
-      if (this.pendingBytes > this.maxMessage) {
-        this.pending = [];
-        this.pendingBytes = 0;
-        // Nothing after it can be framed again: the pipe is over, and what comes is not read (what came before still is).
-        this.detached = true;
-        this.end("the browser sent a message past any size");
-        this.broken();
-      }
+  }
+
+  /** A piece of the message being read; one that grows past its bound is passed over from here on. */
+  private hold(piece: Buffer): void {
+    if (piece.length === 0) return;
+    this.pending.push(piece);
+    this.pendingBytes += piece.length;
+    if (this.pendingBytes <= this.limits.event) return;
+    const head = Buffer.concat(this.pending).subarray(0, HEAD_BYTES);
+    // An answer may be larger than any event: it is the answer to a command of the host's.
+    if (isAnswer(head) && this.pendingBytes <= this.limits.answer) return;
+    this.skipping = { head: Buffer.from(head), bytes: this.pendingBytes };
+    this.pending = [];
+    this.pendingBytes = 0;
+  }
+
+  private skip(piece: Buffer): void {
+    if (this.skipping) this.skipping.bytes += piece.length;
+  }
+
+  /** A message's end came: it is given, or said to have been passed over. */
+  private ended(): void {
+    const skipped = this.skipping;
+    if (skipped) {
+      this.skipping = null;
+      this.dropped(describeDropped(skipped.head, skipped.bytes));
+      return;
     }
+    const text = Buffer.concat(this.pending).toString("utf8");
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.deliver(text);
   }
 
   private deliver(text: string): void {
@@ -129,7 +166,7 @@ export class PipeTransport implements Transport {
     this.schedule();
   }
 
-  /** The next message's task, while the driver listens and there is one. */
+  /** The next message's task, while someone listens and there is one. */
   private schedule(): void {
     if (this.scheduled || !this.listener || (this.queue.length === 0 && (this.endReason === null || this.closed))) return;
     this.scheduled = true;
@@ -142,7 +179,7 @@ export class PipeTransport implements Transport {
     });
   }
 
-  /** The pipe ended: the driver hears of it after what came before it. */
+  /** The pipe ended: the listener hears of it after what came before it. */
   private end(reason: string): void {
     if (this.endReason !== null) return;
     this.endReason = reason;
@@ -155,6 +192,20 @@ export class PipeTransport implements Transport {
     this.closed = true;
     this.closedBy?.(this.endReason ?? "the browser's pipe closed");
   }
+}
+
+/** Whether a message's first bytes are an answer's: the browser writes an answer's id first. */
+function isAnswer(head: Buffer): boolean {
+  return /^\s*\{\s*"id"\s*:/.test(head.subarray(0, 32).toString("latin1"));
+}
+
+/** What a message passed over was, from its first bytes. */
+export function describeDropped(head: Buffer, bytes: number): DroppedMessage {
+  const text = head.toString("latin1");
+  const id = /^\s*\{\s*"id"\s*:\s*(-?\d+)/.exec(text);
+  if (id) return { bytes, id: Number(id[1]) };
+  const method = /"method"\s*:\s*"([A-Za-z0-9_.]{1,80})"/.exec(text);
+  return method ? { bytes, method: method[1]! } : { bytes };
 }
 
 export interface BrowserExit {
@@ -174,14 +225,25 @@ export interface RunningBrowser {
   running(): boolean;
   /** The browser's last lines on its standard error. */
   said(): string[];
+  /** Whether the host asked for the end that comes (a close, or a kill of its own): no such end is the browser's failure. */
+  readonly expected: boolean;
+  /** Marks the end that comes as the host's own, before the host asks for it. */
+  expect(): void;
+  /** Ends the process; its end is the host's own. */
   kill(signal?: NodeJS.Signals): void;
 }
 
 /** Starts the browser with the protocol on its pipe; never throws (a start that fails ends `exited` with the error). */
-export function startBrowser(executable: string, args: readonly string[], env: NodeJS.ProcessEnv): RunningBrowser {
+export function startBrowser(
+  executable: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  dropped: (m: DroppedMessage) => void = () => {},
+): RunningBrowser {
   const lines: string[] = [];
   let child: ChildProcess | null = null;
   let gone = false;
+  let expected = false;
   let startError: string | undefined;
   try {
     child = spawn(executable, [...args], { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env });
@@ -192,7 +254,7 @@ export function startBrowser(executable: string, args: readonly string[], env: N
   const toBrowser = proc?.stdio[3] as Writable | undefined;
   const fromBrowser = proc?.stdio[4] as Readable | undefined;
   // Without a child there is no pipe: a transport over streams that are already over.
-  const transport = toBrowser && fromBrowser ? new PipeTransport(toBrowser, fromBrowser, () => proc?.kill("SIGKILL")) : deadTransport();
+  const transport = toBrowser && fromBrowser ? new PipeTransport(toBrowser, fromBrowser, (m) => dropped(m)) : deadTransport();
   let rest = "";
   // The browser's error output is read for as long as it runs: a full pipe would stall it.
   proc?.stderr?.on("data", (b: Buffer) => {
@@ -223,7 +285,12 @@ export function startBrowser(executable: string, args: readonly string[], env: N
     exited,
     running: () => !gone,
     said: () => [...lines],
+    get expected() {
+      return expected;
+    },
+    expect: () => void (expected = true),
     kill: (signal = "SIGKILL") => {
+      expected = true;
       if (!gone) proc?.kill(signal);
     },
   };

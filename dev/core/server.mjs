@@ -46,6 +46,9 @@ const STATIC = new Map([
   ["/inner.html", "probe.html"],
 ]);
 
+/** The sandbox the core puts on a model-written page it serves as a window's own document. */
+const MOCK_SANDBOX = "sandbox allow-scripts allow-forms allow-popups allow-modals";
+
 const CSP = [
   "default-src 'self'",
   "script-src 'self' 'unsafe-inline'",
@@ -264,13 +267,16 @@ async function handle(state, port, req, res) {
   if (file || isMock) {
     if (!only(["GET", "HEAD"])) return;
     const p = page(file ?? "probe.html");
+    // A model-written page opened as a window's own document has no frame of a core page around
+    // it to sandbox it: the core sandboxes it itself, so it never has the core's origin.
+    const own = isMock && req.headers["sec-fetch-dest"] === "document";
     res.writeHead(200, {
       "Content-Type": p.type,
       "Content-Length": p.body.length,
       "Cache-Control": "no-store",
       "X-Content-Type-Options": "nosniff",
       "Referrer-Policy": "no-referrer",
-      "Content-Security-Policy": CSP,
+      "Content-Security-Policy": own ? `${CSP}; ${MOCK_SANDBOX}` : CSP,
     });
     return res.end(method === "HEAD" ? undefined : p.body);
   }
@@ -282,7 +288,10 @@ async function handle(state, port, req, res) {
   switch (path) {
     case "/api/desk/file/roots": {
       if (!only(["GET"])) return;
-      return send(res, 200, { roots: state.scenario.roots ?? [state.project] });
+      const roots = { roots: state.scenario.roots ?? [state.project] };
+      const delay = state.scenario.rootsDelayMs ?? 0;
+      if (delay > 0) return void setTimeout(() => send(res, 200, roots), delay).unref();
+      return send(res, 200, roots);
     }
 
     case "/shell/events": {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Link } from "./childframes.js";
-import { DocumentPolicies, frameSandbox, sandboxTokens, withPolicyHeader, type PausedDocument, type PolicySession } from "./documents.js";
+import type { Link } from "./cdp.js";
+import { DocumentPolicies, frameSandbox, sandboxTokens, serverSandboxes, type PausedDocument, type PolicySession } from "./documents.js";
 
 const CORE = "http://127.0.0.1:47831";
 const POLICY = "sandbox allow-scripts allow-forms";
@@ -54,9 +54,16 @@ describe("the policy's sandbox as a frame's attribute", () => {
     expect(frameSandbox(existing, ["allow-scripts", "allow-forms"])).toEqual({ value, same });
   });
 
-  it("keeps every header the server sent beside the policy", () => {
-    const core = [{ name: "content-security-policy", value: "default-src 'self'" }, { name: "Set-Cookie", value: "a=1" }];
-    expect(withPolicyHeader(core, POLICY)).toEqual([...core, { name: "Content-Security-Policy", value: POLICY }]);
+  it.each<[string, { name: string; value: string }[] | undefined, boolean]>([
+    ["no headers", undefined, false],
+    ["a policy with no sandbox", [{ name: "Content-Security-Policy", value: "default-src 'self'" }], false],
+    ["a sandbox that allows more", [{ name: "content-security-policy", value: "sandbox allow-scripts allow-same-origin" }], false],
+    ["a report-only sandbox", [{ name: "Content-Security-Policy-Report-Only", value: "sandbox" }], false],
+    ["the same sandbox beside other directives", [{ name: "Content-Security-Policy", value: "default-src 'self'; SANDBOX allow-forms allow-scripts" }], true],
+    ["a tighter sandbox in a second policy", [{ name: "Content-Security-Policy", value: "default-src 'self', sandbox allow-scripts" }], true],
+    ["a bare sandbox in a second header", [{ name: "X-Other", value: "sandbox" }, { name: "Content-Security-Policy", value: "sandbox" }], true],
+  ])("a response with %s is sandboxed by its server: %s", (_what, headers, yes) => {
+    expect(serverSandboxes(headers, ["allow-scripts", "allow-forms"])).toBe(yes);
   });
 });
 
@@ -94,30 +101,30 @@ describe("documents under the shell's policy", () => {
   it.each<[string, boolean, Partial<PausedDocument>]>([
     ["the top document", true, {}],
     ["a form's post", false, { request: { url: `${CORE}/api/gates/mock`, method: "POST" } }],
-  ])("serves %s whole, with the policy beside the core's headers", async (_what, top, o) => {
+  ])("holds %s at its response, lets it go as its server sandboxed it, and never rewrites an answer", async (_what, top, o) => {
     const link = owner(null);
-    const docs = new DocumentPolicies(policy, () => {});
+    const lines: string[] = [];
+    const docs = new DocumentPolicies(policy, (l) => void lines.push(l));
     await docs.request({ link, parent: null }, paused(`${CORE}/api/gates/mock`, o), top);
     expect(link.sent).toEqual([["Fetch.continueRequest", { requestId: "r1", interceptResponse: true }]]);
-    const body = fakeLink({ "Fetch.getResponseBody": () => ({ body: "<p>model</p>", base64Encoded: false }) });
-    const headers = [{ name: "Content-Security-Policy", value: "default-src 'self'" }];
-    await docs.response({ link: body, parent: null }, paused(`${CORE}/api/gates/mock`, { responseStatusCode: 200, responseStatusText: "OK", responseHeaders: headers }));
-    expect(body.sent.at(-1)).toEqual([
-      "Fetch.fulfillRequest",
-      { requestId: "r1", responseCode: 200, responsePhrase: "OK", responseHeaders: [...headers, { name: "Content-Security-Policy", value: POLICY }], body: Buffer.from("<p>model</p>").toString("base64") },
+    const at = fakeLink();
+    const sandboxed = [{ name: "Content-Security-Policy", value: "default-src 'self'; sandbox allow-scripts" }];
+    await docs.response({ link: at, parent: null }, paused(`${CORE}/api/gates/mock`, { responseStatusCode: 200, responseHeaders: sandboxed }));
+    expect(at.sent).toEqual([["Fetch.continueRequest", { requestId: "r1" }]]);
+    at.sent.length = 0;
+    const plain = [{ name: "Content-Security-Policy", value: "default-src 'self'" }];
+    await docs.response({ link: at, parent: null }, paused(`${CORE}/api/gates/mock?x`, { responseStatusCode: 200, responseHeaders: plain }));
+    expect(at.sent).toEqual([["Fetch.failRequest", { requestId: "r1", errorReason: "BlockedByClient" }]]);
+    expect(lines).toEqual([
+      `[app] a model-written page was not loaded: it can be shown only in a frame of a core page, or as a document its server sandboxed itself (${CORE}/api/gates/mock?x)`,
     ]);
   });
 
-  it("lets a redirect or a failed response go on, and never serves a document whose body it could not read", async () => {
+  it("lets a redirect or a failed response go on", async () => {
     const docs = new DocumentPolicies(policy, () => {});
-    const link = fakeLink({ "Fetch.getResponseBody": () => Promise.reject(new Error("No resource with given identifier found")) });
+    const link = fakeLink();
     await docs.response({ link, parent: null }, paused(`${CORE}/api/gates/mock`, { responseStatusCode: 302 }));
     await docs.response({ link, parent: null }, paused(`${CORE}/api/gates/mock`, { responseErrorReason: "ConnectionRefused" }));
     expect(names(link)).toEqual(["Fetch.continueRequest", "Fetch.continueRequest"]);
-    link.sent.length = 0;
-    const lines: string[] = [];
-    await new DocumentPolicies(policy, (l) => void lines.push(l)).response({ link, parent: null }, paused(`${CORE}/api/gates/mock`, { responseStatusCode: 200 }));
-    expect(link.sent.at(-1)).toEqual(["Fetch.failRequest", { requestId: "r1", errorReason: "Failed" }]);
-    expect(lines).toEqual(["[app] a model-written page was not loaded: its body could not be read: No resource with given identifier found"]);
   });
 });

@@ -1,15 +1,15 @@
 // The shell's policy for the documents a window loads (`PageDocuments`), carried out on the
 // Chromium host. The browser's DevTools protocol can hold a document's response, but headers put
-// into a response it lets go on are not what the browser then enforces: only a response the host
-// serves whole carries its headers into force, and a document served that way stands at no
-// network address, so the browser keeps it from the loopback core (its local network rule) and
-// its scripts, pictures and frames from the core fail. So a subframe gets its sandbox the way a
-// page would give it: the frame's element is given the `sandbox` attribute of the policy (narrowed
-// to it where the element had one already) and the frame is sent to the same address again, which
-// the browser then loads from the core, sandboxed; the frames it nests inherit the sandbox. A top
-// document has no element to carry one, and a policy that is more than a sandbox no attribute
-// can say: such a document is served whole with the policy's header beside the core's own.
-import type { Link } from "./childframes.js";
+// into a response it lets go on are not what the browser then enforces, and a response the host
+// would serve whole in its place is a path the browser's builds handle each their own way (one of
+// them ended at once on a sandboxed document served so). So the host never rewrites an answer. A
+// subframe gets its sandbox the way a page would give it: the frame's element is given the
+// `sandbox` attribute of the policy (narrowed to it where the element had one already) and the
+// frame is sent to the same address again, which the browser then loads from the core, sandboxed;
+// the frames it nests inherit the sandbox. A document no element can carry that for (a window's
+// own document, a form's post, a frame whose element cannot be found) loads only when its server
+// sandboxed it itself, at least as tightly as the policy asks; any other is refused, in one line.
+import type { Link } from "./cdp.js";
 
 /** A document request the browser holds, at its request or its response. */
 export interface PausedDocument {
@@ -53,9 +53,24 @@ export function frameSandbox(existing: string | null, tokens: readonly string[])
   return { value: kept.join(" "), same: kept.length === had.length };
 }
 
-/** The response's headers with the policy beside them; the server's own, its policies among them, all stay. */
-export function withPolicyHeader(headers: readonly { name: string; value: string }[] | undefined, policy: string): { name: string; value: string }[] {
-  return [...(headers ?? []), { name: "Content-Security-Policy", value: policy }];
+/**
+ * Whether a response's own headers sandbox its document at least as tightly as the policy's
+ * tokens: one enforced content-security policy among them whose `sandbox` directive allows nothing
+ * the tokens do not. (Each enforced policy holds, so one that is tight enough is enough.)
+ */
+export function serverSandboxes(headers: readonly { name: string; value: string }[] | undefined, tokens: readonly string[]): boolean {
+  for (const h of headers ?? []) {
+    if (typeof h?.name !== "string" || h.name.toLowerCase() !== "content-security-policy" || typeof h.value !== "string") continue;
+    // A header may carry several policies, comma-separated; a line break joins repeated headers.
+    for (const one of h.value.split(/[,\n]/)) {
+      for (const directive of one.split(";")) {
+        const [name, ...allowed] = directive.trim().split(/\s+/);
+        if (name?.toLowerCase() !== "sandbox") continue;
+        if (allowed.every((t) => tokens.includes(t.toLowerCase()))) return true;
+      }
+    }
+  }
+  return false;
 }
 
 /** How many frames sent again may wait for their request at once; more than this and the oldest is forgotten. */
@@ -112,29 +127,21 @@ export class DocumentPolicies {
     }
   }
 
-  /** A document held at its response because it is served whole: the policy's header is put beside the server's. */
+  /**
+   * A document held at its response because no element can carry its sandbox: it goes on as the
+   * server sent it when the server sandboxed it itself; else it is refused, never loaded without
+   * the policy it needs.
+   */
   async response(at: PolicySession, e: PausedDocument): Promise<void> {
     const go = (): Promise<void> => at.link.send("Fetch.continueRequest", { requestId: e.requestId }).then(() => {});
     const status = e.responseStatusCode ?? 0;
     const policy = this.policy(e.request.url);
     // An error or a redirect has no document of its own; where a redirect lands is held again.
     if (policy === null || e.responseErrorReason !== undefined || (status >= 300 && status < 400)) return go();
-    let body: { body: string; base64Encoded: boolean };
-    try {
-      body = (await at.link.send("Fetch.getResponseBody", { requestId: e.requestId })) as { body: string; base64Encoded: boolean };
-    } catch (err) {
-      // Never served without its policy.
-      this.log(`[app] a model-written page was not loaded: its body could not be read: ${err instanceof Error ? err.message : String(err)}`);
-      await at.link.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Failed" });
-      return;
-    }
-    await at.link.send("Fetch.fulfillRequest", {
-      requestId: e.requestId,
-      responseCode: status,
-      ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}),
-      responseHeaders: withPolicyHeader(e.responseHeaders, policy),
-      body: body.base64Encoded ? body.body : Buffer.from(body.body).toString("base64"),
-    });
+    const tokens = sandboxTokens(policy);
+    if (tokens && serverSandboxes(e.responseHeaders, tokens)) return go();
+    this.log(`[app] a model-written page was not loaded: it can be shown only in a frame of a core page, or as a document its server sandboxed itself (${e.request.url})`);
+    await at.link.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "BlockedByClient" });
   }
 
   /** The element that holds a frame, in the session of the document around it, with the sandbox it has now. */

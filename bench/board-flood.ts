@@ -11,7 +11,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
-import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
 import { Shell } from "../desktop/shell.js";
 import { wire } from "../desktop/boot.js";
 import { openProject } from "../desktop/supervisor/open.js";
@@ -25,6 +24,7 @@ import { CONTROL_HANDLERS } from "../desktop/requests/controlevents.js";
 import { makeControl, type ControlHandlers, type EventHandler } from "../desktop/requests/stream.js";
 import type { WindowPort } from "../desktop/toolkit/port.js";
 import { findXvfb, startDisplay, type Display } from "../test/support/chromium-display.js";
+import { driverPage, releaseDrivers } from "../test/support/driver.js";
 
 const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..");
 const OUT = join(ROOT, "out");
@@ -78,6 +78,7 @@ async function onHost(label: string, display: Display | null): Promise<void> {
     userData: join(base, "userdata"),
     exit: () => {},
     env: { ...process.env, DISPLAY: display?.name ?? "" },
+    inspectPort: 0,
   });
   await kit.app.whenReady();
   const home = join(base, "home");
@@ -108,7 +109,7 @@ async function onHost(label: string, display: Display | null): Promise<void> {
   await openProject(s, project);
   const ready = s.ready as unknown as { url: string; mcp_token: string };
   const desk = s.deskWindow as WindowPort;
-  const page = desk.page as ChromiumPage;
+  const page = desk.page;
   let raises = 0;
   let pushes = 0;
   const show = desk.show.bind(desk);
@@ -145,7 +146,7 @@ async function onHost(label: string, display: Display | null): Promise<void> {
       await new Promise((r) => setTimeout(r, 100));
     }
     // The browser has caught up once the page answers a call sent after the last push.
-    const shown = await page.pw!.evaluate(() => location.hash);
+    const shown = await (await driverPage(kit, desk)).evaluate(() => location.hash);
     const ms = performance.now() - t0;
     clearInterval(sampler);
     gc();
@@ -168,6 +169,7 @@ async function onHost(label: string, display: Display | null): Promise<void> {
     await stopCore(s);
     s.deskWindow?.close();
     await s.flushLog();
+    await releaseDrivers();
     kit.app.exit(0);
     rmSync(base, { recursive: true, force: true });
   }

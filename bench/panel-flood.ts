@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
-import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
+import { driverPage } from "../test/support/driver.js";
 import { Shell } from "../desktop/shell.js";
 import { wire } from "../desktop/boot.js";
 import { openProject } from "../desktop/supervisor/open.js";
@@ -73,6 +73,7 @@ const kit = await createChromiumToolkit({
   userData: join(base, "userdata"),
   exit: () => {},
   env: { ...process.env, DISPLAY: "" },
+  inspectPort: 0,
 });
 await kit.app.whenReady();
 
@@ -111,10 +112,9 @@ async function shell(n: number): Promise<{ ms: number; heap: number }> {
   let heap = 0;
   // The panel's heap while the flood runs, sampled from its own page.
   const heapSampler = setInterval(() => {
-    const page = (s.panelWindow?.page as ChromiumPage | undefined)?.pw;
-    void page
-      ?.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0)
-      .then((h) => (heap = Math.max(heap, h)))
+    void driverPage(kit, s.panelWindow, 0)
+      .then((page) => page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0)
+      .then((h) => (heap = Math.max(heap, h))))
       .catch(() => {});
   }, 50);
   await openProject(s, project);

@@ -3,7 +3,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
-import { BrowserStartError, createChromiumToolkit } from "./toolkit/chromium/chromiumtoolkit.js";
+import { BrowserLostError, BrowserStartError, createChromiumToolkit } from "./toolkit/chromium/chromiumtoolkit.js";
 import { outDir, packageVersion, realDeps, runShell } from "./main.js";
 import { Shell, type ShellDeps } from "./shell.js";
 import { stopCore } from "./supervisor/quit.js";
@@ -12,9 +12,9 @@ import { errorText } from "./shared/values.js";
 import { VOID } from "./windows/desk.js";
 
 // The main process's young generation keeps the size it starts with: what it allocates comes in
-// small pieces (the browser's messages, the core's lines), and grown to its full size by the
-// driver's start it would hold a dozen megabytes of that start's garbage for as long as the shell
-// stays idle. V8 reads this each time the young generation would grow, so it holds from here on.
+// small pieces (the browser's messages, the core's lines), and grown to its full size by a busy
+// start it would hold megabytes of that start's garbage for as long as the shell stays idle. V8
+// reads this each time the young generation would grow, so it holds from here on.
 setFlagsFromString("--semi-space-growth-factor=1");
 
 /** Where a desktop toolkit keeps its per-user data on this system (as Electron does). */
@@ -43,7 +43,6 @@ const toolkit = await createChromiumToolkit({
   version: packageVersion(),
   resourcesPath: join(outDir(), ".."),
   userData: userDataPath(process.platform, process.env),
-  cacheDir: join(userCacheDir(process.platform, process.env, homedir()), "kessa", "driver"),
   // Every window of the shell (the start panel, the desk) has the desk's void colour.
   firstWindow: { background: VOID },
   exit: (code) => {
@@ -51,10 +50,10 @@ const toolkit = await createChromiumToolkit({
     if (!logger) done();
     else void logger.flushLog().finally(done);
   },
-  // The host is ready before its browser is up: a browser that fails then ends the shell, its
-  // core (started meanwhile) stopped first.
+  // The host is ready before its browser is up: a browser that fails then (or keeps ending under
+  // the shell later) ends the shell, its core (started meanwhile) stopped first.
   browserFailed: (e) => {
-    cannotRun(deps, `[app] chromium did not start, so kessa cannot run: ${e.message}`);
+    cannotRun(deps, e instanceof BrowserLostError ? `[app] ${e.message}, so kessa cannot run` : `[app] chromium did not start, so kessa cannot run: ${e.message}`);
     const running = shell;
     // The shell is ending: no open goes on to start a core, and a second start handed over now is not taken.
     if (running) running.quitting = true;

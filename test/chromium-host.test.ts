@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 import { PAGE_SETTINGS, type ContextParams, type KeyInput, type Sender, type WindowPort } from "../desktop/toolkit/port.js";
-import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
+import { driverBrowser, driverPage, releaseDrivers } from "./support/driver.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
 import { findChromium } from "./support/browser.js";
 
@@ -147,6 +147,7 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
       resourcesPath: dir,
       userData: join(dir, "data"),
       exit: (code) => void exits.push(code),
+      inspectPort: 0,
     });
     kit.pages.handle("test:hello", (sender, args) => {
       hellos.push({ sender, args });
@@ -168,6 +169,7 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
   });
 
   afterAll(async () => {
+    await releaseDrivers();
     kit?.app.exit(0);
     await new Promise((r) => setTimeout(r, 300));
     server?.close();
@@ -213,7 +215,7 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
     expect(sandboxed.sender).toMatchObject({ url: foreign + "/sandboxed.html?in-foreign", origin: "null" });
     expect(sandboxed.args.slice(1)).toEqual([false, "undefined"]);
     // Site isolation is on: the browser has those frames as targets of their own.
-    const bs = await (win.page as ChromiumPage).pw!.context().browser()!.newBrowserCDPSession();
+    const bs = await (await driverBrowser(kit)).newBrowserCDPSession();
     try {
       const r = (await bs.send("Target.getTargets")) as { targetInfos: { type: string; url: string }[] };
       const frames = r.targetInfos.filter((t) => t.type === "iframe").map((t) => t.url);
@@ -310,7 +312,7 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
     const w = kit.createWindow({ title: "opens", width: 640, height: 480, background: "#000", icon: "", show: false, frame: {}, page: PAGE_SETTINGS });
     const offOpen = w.page.onWindowOpen((url) => void opened.push(url));
     const targets = async (): Promise<string[]> => {
-      const bs = await (w.page as ChromiumPage).pw!.context().browser()!.newBrowserCDPSession();
+      const bs = await (await driverBrowser(kit)).newBrowserCDPSession();
       try {
         const r = (await bs.send("Target.getTargets")) as { targetInfos: { type: string; url: string }[] };
         return r.targetInfos.filter((t) => t.type === "page").map((t) => t.url);
@@ -349,8 +351,8 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
     const offOpen = w.page.onWindowOpen(() => {
       for (const h of held.splice(0)) if (h.run === current) h.release();
     });
-    const post = (frame: string, data: unknown): Promise<unknown> =>
-      (w.page as ChromiumPage).pw!.evaluate(([name, d]) => (document.querySelector(`iframe[name=${name}]`) as HTMLIFrameElement).contentWindow!.postMessage(d, "*"), [frame, data] as const);
+    const post = async (frame: string, data: unknown): Promise<unknown> =>
+      (await driverPage(kit, w)).evaluate(([name, d]) => (document.querySelector(`iframe[name=${name}]`) as HTMLIFrameElement).contentWindow!.postMessage(d, "*"), [frame, data] as const);
     try {
       await w.page.loadURL(base + "/escapes.html");
       await helloFrom("/caller.html");
@@ -459,7 +461,7 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
         window.kessaPrevented = null;
         addEventListener("contextmenu", (e) => { window.kessaPrevented = e.defaultPrevented; });
         return true; })()`);
-      const page = (win.page as ChromiumPage).pw!;
+      const page = await driverPage(kit, win);
       await page.click("#field", { button: "right" });
       await waitFor(() => menus.length > 0);
       expect(menus[0]).toMatchObject({ isEditable: true, editFlags: { canPaste: true, canSelectAll: true } });

@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
-import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
+import { driverPage } from "./support/driver.js";
 import { runShell } from "../desktop/main.js";
 import { openProject } from "../desktop/supervisor/open.js";
 import { stopCore } from "../desktop/supervisor/quit.js";
@@ -70,11 +70,7 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
     /** The X windows that were ever the panel or the desk. */
     const ours = new Set<string>();
 
-    const pw = (w: WindowPort | null): Page => {
-      const p = (w?.page as ChromiumPage | undefined)?.pw;
-      if (!p) throw new Error("no browser page");
-      return p;
-    };
+    const pw = (w: WindowPort | null): Promise<Page> => driverPage(kit, w);
     const shot = (name: string): void => keepShot(display.shot(), join(SHOTS, name));
     /** The windows on screen now (mapped, not minimised), as the window manager has them. */
     const onScreen = (): ManagedWindow[] => managedWindows(display.name).filter((w) => !w.minimized);
@@ -122,6 +118,7 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
         userData: join(base, "userdata"),
         exit: () => {},
         env: { ...process.env, DISPLAY: display.name, WAYLAND_DISPLAY: "", ...bus.env },
+        inspectPort: 0,
         opener: { openExternal: async () => {}, notify: () => {}, openPath: async () => "", showItemInFolder: () => {} },
       });
       // The first start never becomes ready, so the start panel stays up to be looked at.
@@ -162,7 +159,7 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
 
     it("shows the start panel alone, centred, while the core starts", async () => {
       await until(() => !!s.panelWindow?.isVisible() && s.panelWindow.page.url().startsWith("file:"), 30000, "the start panel");
-      const start = pw(s.panelWindow);
+      const start = await pw(s.panelWindow);
       await start.waitForFunction(() => document.fonts.status === "loaded" && document.body.textContent?.includes("kessa"));
       await still(start);
       let now: ManagedWindow[] = [];
@@ -181,7 +178,7 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       await stopCore(s);
       await openProject(s, project);
       await until(() => deskShown(s), 30000, "the desk to show");
-      const desk = pw(s.deskWindow);
+      const desk = await pw(s.deskWindow);
       await still(desk);
       let now: ManagedWindow[] = [];
       await until(() => ((now = standing()), now.length === 1 && isDesk(now[0]!)), 10000, "the desk alone on screen, standing still");
@@ -205,10 +202,10 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       })(), 10000, "the panel alone during the lost moment");
       // What a person sees of the lost moment: the start page drawn, its entrance over.
       await until(() => !!s.panelWindow?.page.url().startsWith("file:"), 5000, "the start page in the lost moment");
-      await still(pw(s.panelWindow));
+      await still(await pw(s.panelWindow));
       shot("lost-moment.png");
       await until(() => deskShown(s) && s.ready!.pid !== pid, 30000, "the desk after the restart");
-      await still(pw(s.deskWindow));
+      await still(await pw(s.deskWindow));
       let now: ManagedWindow[] = [];
       await until(() => ((now = standing()), now.length === 1 && isDesk(now[0]!)), 10000, "the desk back alone, standing still");
       remember(now);

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runShell } from "../desktop/main.js";
 import type { Shell } from "../desktop/shell.js";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
-import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
+import { driverPage } from "./support/driver.js";
 import { inProcessHosts } from "./support/hosts.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
 import { waitFor } from "./support/requesthost.js";
@@ -26,11 +26,8 @@ let held: TcpServer;
 let heldPort = 0;
 const lines: string[] = [];
 
-const pw = (): Page => {
-  const p = (s.deskWindow?.page as ChromiumPage | undefined)?.pw;
-  if (!p) throw new Error("no browser page");
-  return p;
-};
+/** The driver's page of the desk, beside the host. */
+const pw = (): Promise<Page> => driverPage(kit, s.deskWindow);
 
 /** The size of a PNG from its header. */
 function pngSize(png: Buffer): { width: number; height: number } {
@@ -74,6 +71,7 @@ describe.each(inProcessHosts("e2e-requests"))("the requests on %s", (_label, hos
       userData: join(base, "userdata"),
       exit: () => {},
       env: { ...process.env, DISPLAY: "" },
+      inspectPort: 0,
       opener: { openExternal: async () => {}, notify: () => {}, openPath: async () => "", showItemInFolder: () => {} },
     });
     s = await runShell(
@@ -110,7 +108,7 @@ describe.each(inProcessHosts("e2e-requests"))("the requests on %s", (_label, hos
   });
 
   it("answers a core page's capture with a PNG of the desk window as the page shows it", async () => {
-    const page = pw();
+    const page = await pw();
     const [url, size] = await page.evaluate(async () => {
       const k = (window as unknown as { kessa: { captureWindow(): Promise<string> } }).kessa;
       return [await k.captureWindow(), { width: window.innerWidth, height: window.innerHeight, dpr: window.devicePixelRatio }] as const;
@@ -146,6 +144,6 @@ describe.each(inProcessHosts("e2e-requests"))("the requests on %s", (_label, hos
     const acks = (await standinGet(core, `test/acks?from=${before}`)).body as { id: string; opened: boolean }[];
     expect(acks.find((a) => a.id === `f${n}`)).toEqual({ id: `f${n}`, opened: true });
     expect(acks.filter((a) => a.opened).length).toBeLessThan(200);
-    await waitFor(async () => (await pw().evaluate(() => location.hash)) === `#/run/${"d".repeat(64)}/run-${n}`, 10000, "the desk on the last board");
+    await waitFor(async () => (await (await pw()).evaluate(() => location.hash)) === `#/run/${"d".repeat(64)}/run-${n}`, 10000, "the desk on the last board");
   });
 });

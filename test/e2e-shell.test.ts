@@ -10,7 +10,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
-import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
 import { runShell } from "../desktop/main.js";
 import { createStart, closeStart, onceLeft, sendLeave } from "../desktop/windows/panelwindow.js";
 import { showDesk } from "../desktop/windows/deskwindow.js";
@@ -21,6 +20,7 @@ import { buildProbeBridge } from "./support/chromium-bridge.js";
 import { ROOT, STANDIN_CORE, rememberFreshPort, until, deskShown, endChromiumShell, projectShellDeps } from "./support/shell.js";
 import { findChromium } from "./support/browser.js";
 import { inProcessHosts } from "./support/hosts.js";
+import { driverPage } from "./support/driver.js";
 
 let base = "";
 let s: Shell;
@@ -31,11 +31,8 @@ const opened: string[] = [];
 const lines: string[] = [];
 const made: WindowPort[] = [];
 
-const pw = (w: WindowPort | null): Page => {
-  const p = (w?.page as ChromiumPage | undefined)?.pw;
-  if (!p) throw new Error("no browser page");
-  return p;
-};
+/** The driver's page of a shell window, beside the host. */
+const pw = (w: WindowPort | null): Promise<Page> => driverPage(kit, w);
 
 /** What one frame gets from the host for the requests whose refusals differ. */
 async function probe(frame: Frame): Promise<Record<string, unknown>> {
@@ -136,6 +133,7 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
       userData: join(base, "userdata"),
       exit: () => {},
       env: { ...process.env, DISPLAY: "" },
+      inspectPort: 0,
       opener: {
         openExternal: async (url) => void opened.push(url),
         notify: () => {},
@@ -166,13 +164,13 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
       const startWindow = made.find((w) => w !== s.deskWindow);
       expect(startWindow?.isDestroyed()).toBe(true);
       expect(s.deskWindow!.page.url()).toBe(s.ready!.url);
-      expect(await pw(s.deskWindow).title()).not.toBe("");
+      expect(await (await pw(s.deskWindow)).title()).not.toBe("");
       expect(lines.some((l) => l.includes("[core] ready at "))).toBe(true);
     });
 
     it("judges every kind of frame by its own URL and origin", async () => {
       await s.deskWindow!.page.loadURL(`${s.ready!.url}frames.html`);
-      const page = pw(s.deskWindow);
+      const page = await pw(s.deskWindow);
       await page.waitForSelector("html[data-frames-done=yes]", { timeout: 10000 });
       const byName = new Map<string, Frame>();
       for (const f of page.frames()) byName.set(f === page.mainFrame() ? "top" : f.name(), f);
@@ -235,15 +233,15 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
       ] as const) {
         await s.deskWindow!.page.loadURL(url);
         expect(s.deskWindow!.page.url()).toBe(url);
-        expect({ name, ...(await probe(pw(s.deskWindow).mainFrame())) }).toEqual(refused(name));
-        expect(await probeRest(pw(s.deskWindow).mainFrame())).toEqual(everyRefused);
+        expect({ name, ...(await probe((await pw(s.deskWindow)).mainFrame())) }).toEqual(refused(name));
+        expect(await probeRest((await pw(s.deskWindow)).mainFrame())).toEqual(everyRefused);
       }
       await s.deskWindow!.page.loadURL(s.ready!.url);
     });
 
     it("serves model-written pages with an origin of their own, so no frame of theirs reaches the window key through a core page", async () => {
       await s.deskWindow!.page.loadURL(`${s.ready!.url}frames.html`);
-      const page = pw(s.deskWindow);
+      const page = await pw(s.deskWindow);
       await page.waitForSelector("html[data-frames-done=yes]", { timeout: 10000 });
       const key = s.ready!.window_key;
       const frame = (name: string): Frame => page.frames().find((f) => f.name() === name)!;
@@ -314,21 +312,21 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
 
       // A model-written page as the window's own document: it too has an origin of its own.
       await s.deskWindow!.page.loadURL(`${s.ready!.url}api/gates/mock?run=r&request=top`);
-      expect(await pw(s.deskWindow).evaluate(() => [self.origin, document.title.startsWith("bridge:")])).toEqual(["null", true]);
+      expect(await (await pw(s.deskWindow)).evaluate(() => [self.origin, document.title.startsWith("bridge:")])).toEqual(["null", true]);
       await s.deskWindow!.page.loadURL(s.ready!.url);
-      expect(await pw(s.deskWindow).evaluate(() => (window as unknown as { kessa: { windowKey(): Promise<unknown> } }).kessa.windowKey())).toBe(key);
+      expect(await (await pw(s.deskWindow)).evaluate(() => (window as unknown as { kessa: { windowKey(): Promise<unknown> } }).kessa.windowKey())).toBe(key);
     });
 
     it("refuses a page on another loopback port, and gives the start page only its own", async () => {
       await s.deskWindow!.page.loadURL(foreignUrl);
-      const f: Record<string, unknown> = await probe(pw(s.deskWindow).mainFrame());
+      const f: Record<string, unknown> = await probe((await pw(s.deskWindow)).mainFrame());
       expect(f).toMatchObject({ offered: true, key: { ok: null }, frame: { ok: null }, showDesk: { err: "not from the core's own page" } });
       expect(f.projects).toEqual({ err: "not from the core's own page or the start page" });
-      expect(await probeRest(pw(s.deskWindow).mainFrame())).toEqual(everyRefused);
+      expect(await probeRest((await pw(s.deskWindow)).mainFrame())).toEqual(everyRefused);
 
       const start = createStart(s);
       await until(() => start.page.url().startsWith("file:"), 10000, "the start page");
-      const sp = pw(start);
+      const sp = await pw(start);
       await sp.waitForFunction(() => typeof (window as unknown as { kessa?: unknown }).kessa === "object");
       const got = await probe(sp.mainFrame());
       expect(await probeRest(sp.mainFrame())).toEqual(everyRefused);
@@ -348,7 +346,7 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
     });
 
     it("loads and reloads the desk with no question of the browser's drawn over it, and still asks at a close", async () => {
-      const page = pw(s.deskWindow);
+      const page = await pw(s.deskWindow);
       const asked: string[] = [];
       const heard = (d: { type(): string }): void => void asked.push(d.type());
       page.on("dialog", heard);
@@ -371,7 +369,7 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
     });
 
     it("takes Ctrl+W to hide the desk and leaves Ctrl+Shift+W alone", async () => {
-      const page = pw(s.deskWindow);
+      const page = await pw(s.deskWindow);
       await page.bringToFront();
       await page.keyboard.press("Control+Shift+W");
       await new Promise((r) => setTimeout(r, 200));
@@ -384,7 +382,7 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
     });
 
     it("never opens a second window, and hands outside addresses to the opener", async () => {
-      const page = pw(s.deskWindow);
+      const page = await pw(s.deskWindow);
       const before = kit.windows().length;
       await page.evaluate(() => {
         window.open("https://example.com/from-open");
@@ -427,7 +425,7 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
     });
 
     it("waits for the real desk page to fade, not at all under reduced motion, and 520 ms at most", async () => {
-      const page = pw(s.deskWindow);
+      const page = await pw(s.deskWindow);
       // A long cap tells an answer from the cap however loaded the machine is.
       const leave = async (cap: number): Promise<number> => {
         const t0 = Date.now();

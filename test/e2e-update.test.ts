@@ -17,6 +17,7 @@ import { runShell } from "../desktop/main.js";
 import { snapshot } from "../desktop/windows/panelwindow.js";
 import { stopCore } from "../desktop/supervisor/quit.js";
 import type { Shell } from "../desktop/shell.js";
+import { driverPage } from "./support/driver.js";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
 import type { WindowPort } from "../desktop/toolkit/port.js";
@@ -102,6 +103,7 @@ async function launch(o: { name: string; version: string; scenario: Record<strin
     resourcesPath: ROOT,
     userData,
     env: { ...process.env, DISPLAY: "", KESSA_PACKAGED: "1", KESSA_FAKE_APPIMAGE_LOG: startedLog },
+    inspectPort: 0,
     opener: { openExternal: async () => {}, notify: (n) => void notices.push(n.body), openPath: async () => "", showItemInFolder: () => {} },
     exit: (code) => void exits.push({ code, windows: kit.windows().length, corePid, coreAlive: pidAlive(corePid ?? undefined) }),
   });
@@ -165,15 +167,12 @@ async function launch(o: { name: string; version: string; scenario: Record<strin
   return l;
 }
 
-const pw = (w: WindowPort | null): Page => {
-  const p = (w?.page as ChromiumPage | undefined)?.pw;
-  if (!p) throw new Error("no browser page");
-  return p;
-};
+/** The driver's page of a shell window, beside the host. */
+const pw = (l: Launch, w: WindowPort | null): Promise<Page> => driverPage(l.kit, w);
 
 /** Calls the bridge from the desk page, as the core's own page does. */
-function fromDesk(l: Launch, op: string, ...args: unknown[]): Promise<unknown> {
-  return pw(l.s.deskWindow).evaluate(
+async function fromDesk(l: Launch, op: string, ...args: unknown[]): Promise<unknown> {
+  return (await pw(l, l.s.deskWindow)).evaluate(
     ([name, a]) => (window as unknown as { kessa: Record<string, (...x: unknown[]) => Promise<unknown>> }).kessa[name as string]!(...(a as unknown[])),
     [op, args] as const,
   );
@@ -181,7 +180,7 @@ function fromDesk(l: Launch, op: string, ...args: unknown[]): Promise<unknown> {
 
 /** Waits until the stand-in's desk page shows these words for the update. */
 async function deskShows(l: Launch, words: string): Promise<void> {
-  await pw(l.s.deskWindow).waitForFunction((w) => document.getElementById("update-state")?.textContent === w, words, { timeout: 15000 });
+  await (await pw(l, l.s.deskWindow)).waitForFunction((w) => document.getElementById("update-state")?.textContent === w, words, { timeout: 15000 });
 }
 
 /** The update states the desk was pushed, without repeats in a row. */
@@ -195,7 +194,8 @@ const state = (l: Launch): Record<string, unknown> => l.s.updates?.flow.state() 
 
 /** What the start panel shows, as its page draws it, and the stages in the snapshot it holds. */
 async function panelSeen(l: Launch): Promise<string> {
-  const p = (l.s.panelWindow?.page as ChromiumPage | undefined)?.pw;
+  if (!(l.s.panelWindow?.page as ChromiumPage | undefined)?.targetId) return "";
+  const p = await driverPage(l.kit, l.s.panelWindow, 2000).catch(() => null);
   if (!p) return "";
   return p
     .evaluate(async () => {

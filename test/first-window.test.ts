@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createChromiumToolkit, type ChromiumToolkit, type ChromiumToolkitOptions } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
-import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
+import { driverPage, releaseDrivers } from "./support/driver.js";
 import { startWindowOptions } from "../desktop/panel/leave.js";
 import { deskWindowOptions, VOID } from "../desktop/windows/desk.js";
 import { PAGE_SETTINGS } from "../desktop/toolkit/port.js";
@@ -34,6 +34,7 @@ describe.skipIf(skipped !== "")(`the browser's first window${skipped ? ` (skippe
   }, 60000);
 
   afterEach(async () => {
+    await releaseDrivers();
     kit?.app.quit();
     kit = null;
     await new Promise((r) => setTimeout(r, 500));
@@ -59,6 +60,7 @@ describe.skipIf(skipped !== "")(`the browser's first window${skipped ? ` (skippe
       exit: () => {},
       trayIcon: null,
       env: { ...process.env, DISPLAY: display.name, WAYLAND_DISPLAY: "" },
+      inspectPort: 0,
       ...extra,
     });
     kit = made;
@@ -93,7 +95,7 @@ describe.skipIf(skipped !== "")(`the browser's first window${skipped ? ` (skippe
     panel.close();
     await expect(panelLoad).rejects.toThrow();
     await deskLoad;
-    const page = (desk.page as ChromiumPage).pw!;
+    const page = await driverPage(k, desk);
     expect(await page.evaluate(() => [innerWidth, innerHeight, document.title])).toEqual([1500, 960, "the desk"]);
     expect(k.windows()).toEqual([desk]);
     // Placed where it belongs once the window manager is done with it.
@@ -120,7 +122,7 @@ describe.skipIf(skipped !== "")(`the browser's first window${skipped ? ` (skippe
     expect(lines.filter((l) => l.includes("ended by itself"))).toEqual([]);
     const desk = k.createWindow(deskWindowOptions({ os: "linux", icon: "" }));
     await desk.page.loadURL(deskPage);
-    expect(await (desk.page as ChromiumPage).pw!.evaluate(() => document.title)).toBe("the desk");
+    expect(await (await driverPage(k, desk)).evaluate(() => document.title)).toBe("the desk");
     expect(managedWindows(display.name).map((w) => w.id)).toEqual([first!.id]);
   }, 60000);
 });

@@ -60,6 +60,7 @@ export const SLOW_MS = 2500;
  * @property {unknown} [busy]
  * @property {boolean} [busyKeepsExcept]
  * @property {unknown[]} [roots]
+ * @property {number} [rootsDelayMs]   the file roots are answered this long after they are asked for
  * @property {boolean} [ignoreSigterm]
  * @property {boolean} [ignoreStdinClose]
  * @property {string[]} [stderr]
@@ -132,6 +133,7 @@ const FIELDS = {
   busy: (v) => isObject(v) || (Array.isArray(v) && v.length > 0 && v.every(isObject)),
   busyKeepsExcept: isBool,
   roots: Array.isArray,
+  rootsDelayMs: isMs,
   ignoreSigterm: isBool,
   ignoreStdinClose: isBool,
   stderr: isLines,

@@ -1,5 +1,6 @@
 // A real Shell on the test toolkit, with a temporary data folder, real stand-in core processes
 // and the log captured, for scenario tests of the main process.
+import { releaseDrivers } from "./driver.js";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -26,6 +27,7 @@ export const BUILT_FILES = {
 
 /** Ends a shell on the Chromium host: its core stopped, then the toolkit quit and given a moment to go. */
 export async function endChromiumShell(s: Shell | undefined, kit: { app: { quit(): void } } | undefined): Promise<void> {
+  await releaseDrivers();
   if (s) await stopCore(s);
   if (kit) {
     kit.app.quit();

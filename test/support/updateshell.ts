@@ -5,13 +5,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { writeDesktop } from "../../desktop/launch/datafiles.js";
 import { runShell } from "../../desktop/main.js";
 import type { Shell } from "../../desktop/shell.js";
 import { stopCore } from "../../desktop/supervisor/quit.js";
 import { createChromiumToolkit, type ChromiumToolkit } from "../../desktop/toolkit/chromium/chromiumtoolkit.js";
-import type { ChromiumPage } from "../../desktop/toolkit/chromium/pagesession.js";
+import { driverPage } from "./driver.js";
 import type { UpdateTimings } from "../../desktop/updates/context.js";
 import { chromiumEngine, userCacheDir } from "../../desktop/updates/engine/engine-chromium.js";
 import { ROOT, STANDIN_CORE, rememberFreshPort, until, deskShown, projectShellDeps } from "./shell.js";
@@ -111,6 +110,7 @@ export async function launchUpdateShell(o: {
     resourcesPath: ROOT,
     userData: join(config, "kessa"),
     env: { ...process.env, DISPLAY: "", KESSA_PACKAGED: "1" },
+    inspectPort: 0,
     opener: { openExternal: async () => {}, notify: (n) => void notices.push(n.body), openPath: async () => "", showItemInFolder: () => {} },
     exit: (code) => void exits.push(code),
   });
@@ -158,9 +158,8 @@ export async function launchUpdateShell(o: {
 }
 
 /** Calls the bridge from the desk page, as the core's own page does. */
-export function fromDesk(l: UpdateShell, op: string, ...args: unknown[]): Promise<unknown> {
-  const page = (l.s.deskWindow?.page as ChromiumPage | undefined)?.pw as Page | undefined;
-  if (!page) throw new Error("no desk page");
+export async function fromDesk(l: UpdateShell, op: string, ...args: unknown[]): Promise<unknown> {
+  const page = await driverPage(l.kit, l.s.deskWindow);
   return page.evaluate(
     ([name, a]) => (window as unknown as { kessa: Record<string, (...x: unknown[]) => Promise<unknown>> }).kessa[name as string]!(...(a as unknown[])),
     [op, args] as const,

@@ -1,29 +1,32 @@
 // The Chromium host of the toolkit port: the real shell on the system's Chromium, driven over the
-// DevTools protocol by playwright-core, for machines where Electron's binary cannot be had. One
-// browser with one persistent profile; one browser window per shell window, an app window (no
+// DevTools protocol by the host's own client, for machines where Electron's binary cannot be had.
+// One browser with one persistent profile; one browser window per shell window, an app window (no
 // tabs, no address bar) when there is a display. The host is ready as soon as it knows the browser
 // can be started: the browser comes up while the shell goes on (and its core starts), and every
-// window, page and script waits for it. What the browser has no facility for (the
-// application menu, native menus, frameless windows, session-end events, the crash reporter) is
-// kept as the shell asked for it; the tray is a StatusNotifierItem on the session bus where the
-// desktop shows one; and the host says what it does in one line at start.
+// window, page and script waits for it. The browser is supervised as the shell supervises its
+// core: one that ends under the shell is reported and started again, and the windows come back in
+// it as they were; one that keeps ending ends the shell. What the browser has no facility for (the
+// application menu, native menus, frameless windows, session-end events) is kept as the shell
+// asked for it; the tray is a StatusNotifierItem on the session bus where the desktop shows one;
+// and the host says what it does in one line at start.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { errorText } from "../../shared/values.js";
 import { callEach, cancellable } from "../cancellable.js";
 import type { AppPort, Cancellable, DesktopPort, MenuItem, Off, Toolkit, WindowOptions, WindowPort } from "../port.js";
 import { HostTray, standardOpener, type ChromiumOpener, type Recorded } from "./desktop.js";
 import { InstanceLock } from "./instance.js";
-import { startBrowser, type RunningBrowser } from "./browserprocess.js";
-import { keepDriverCodeAgain, loadDriver } from "./driver.js";
+import { BrowserRun } from "./browser.js";
+import { browserGone, endText, lastWords, restartPlan, type ProcessEnd } from "./browserend.js";
+import { BrowserLostError, BrowserStartError } from "./browsererror.js";
+import type { CdpSession } from "./cdp.js";
+import { displayAddress, displayPresent } from "./display.js";
 import {
   appWindowArgs,
   appWindowUrl,
   browserArgs,
-  browserFailure,
   canPlaceWindows,
   centred,
   findChromium,
@@ -37,6 +40,8 @@ import { PageChannels } from "./messages.js";
 import { bridgeSources, type BridgeSources } from "./scripts.js";
 import { NEW_PAGE_MS, PageTargets, type TargetInfo } from "./targets.js";
 import { SCREEN_EXPRESSION, screenInfo, type ChromiumPage, type NewTarget, type ScreenInfo, type WindowRequest } from "./pagesession.js";
+
+export { BrowserLostError, BrowserStartError } from "./browsererror.js";
 import { createStatusTray, type StatusTray } from "./sni.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
 
@@ -52,8 +57,6 @@ export interface ChromiumToolkitOptions {
   log: (line: string) => void;
   /** The browser's profile folder; else "chromium" in the shell's data folder. */
   userDataDir?: string;
-  /** Where the host keeps what it can always make again (the driver's compiled code); none unless given. */
-  cacheDir?: string;
   version: string;
   resourcesPath: string;
   /** The shell's per-user data folder (the toolkit's `userDataPath`). */
@@ -77,32 +80,37 @@ export interface ChromiumToolkitOptions {
    */
   firstWindow?: { background: string };
   /**
-   * The browser could not be started after the host said it was ready: nothing can be shown, and
-   * the message says why in one line. Unless given, the host logs it and ends with code 1.
+   * The browser could not be started after the host said it was ready, or kept ending under the
+   * shell (`BrowserLostError`): nothing can be shown, and the message says why in one line.
+   * Unless given, the host logs it and ends with code 1.
    */
-  browserFailed?: (e: BrowserStartError) => void;
+  browserFailed?: (e: BrowserStartError | BrowserLostError) => void;
+  /**
+   * The browser listens on this debug port too (0: a port it picks, written into its profile's
+   * `DevToolsActivePort`), for tests that drive its pages beside the host; unlike the shell's own
+   * debug port it does not turn the developer tools on.
+   */
+  inspectPort?: number;
 }
 
 export interface ChromiumToolkit extends Toolkit {
   /** What the shell asked for that the browser cannot show: the menu, the context menus; and the tray as the shell made it. */
   readonly recorded: Recorded;
+  /** The browser's profile folder. */
+  readonly profile: string;
+  /** The browser's debug endpoint now ("http://127.0.0.1:<port>"), with `inspectPort` or the shell's debug port; else null. */
+  inspectEndpoint(): string | null;
+  /** The process id of the browser running now, or null while there is none. */
+  browserPid(): number | null;
   /** The tray item on the session bus, once the shell made its tray and the desktop shows one. */
   statusTray(): StatusTray | null;
 }
 
-const BROWSER_CLOSE_MS = 5000;
-/** How long the browser has to come up and answer on its pipe. */
-const BROWSER_START_MS = 60000;
 /**
  * The browser starts with the first window the shell asks for, so that window comes up with it;
  * a shell that asks for none this soon after ready has its browser started all the same.
  */
 const FIRST_WINDOW_MS = 100;
-/**
- * How long after the driver's connect its code is kept once more (on a start that made it), by
- * when the first windows' pages are set up and loaded.
- */
-const KEEP_CODE_MS = 1500;
 /** How long the start line waits for the session bus to say whether there is a tray. */
 const TRAY_WORD_MS = 500;
 /** The longest a window's making waits for the window made before it to have its page set up. */
@@ -110,16 +118,9 @@ const PAGE_TURN_MS = 3000;
 /** How long a window to be opened from another waits for that one's document, and how often it looks. */
 const OPENER_WAIT_MS = 600;
 const OPENER_LOOK_MS = 10;
-/** The id of the host's own close of the browser on the pipe; the driver passes over its answer. */
-const BROWSER_CLOSE_ID = -9999;
 const HANDOFF_CAP_MS = 3500;
 /** The asking process hands its window to the running browser and ends; one that stays became a browser of its own. */
 const ASK_WINDOW_MS = 15000;
-
-/** The browser could not be started: the shell cannot run, and the message says why in one line. */
-export class BrowserStartError extends Error {
-  override name = "BrowserStartError";
-}
 
 /** A profile folder the browser can write in, made if need be; else why not. */
 function usableProfile(dir: string): string | null {
@@ -196,14 +197,20 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   let nextId = 1;
   let scale = 1;
 
-  let context: BrowserContext | null = null;
-  let browserSession: CDPSession | null = null;
   let executable = "";
   /** Ready: the browser can be started (its program, its profile and the bridge are there). */
   let readying: Promise<void> | null = null;
   /** The browser coming up, once it was started; every window waits for it. */
   let launching: Promise<void> | null = null;
-  let running: RunningBrowser | null = null;
+  /** The browser's run now: started, and up once `launching` has settled. */
+  let run: BrowserRun | null = null;
+  /** The run that is up, whose session the windows use; null while a browser comes up or after it ended. */
+  let liveRun: BrowserRun | null = null;
+  /** When the browser ended by itself before, for the rule on starting it again. */
+  let browserEnds: number[] = [];
+  /** Where the browser's own crash dumps go (the shell's crash reporter folder), once the shell said. */
+  let dumpsDir: string | null = null;
+  const shutdownHooks = new Set<() => void>();
   let firstWindowTimer: ReturnType<typeof setTimeout> | null = null;
   let ending = false;
   let quitting = false;
@@ -223,8 +230,12 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     return () => void set.delete(fn);
   };
 
-  // Which of the browser's pages are the shell's; the rest are closed through the browser's session.
-  const targets = new PageTargets((targetId) => void browserSession?.send("Target.closeTarget", { targetId }).catch(() => {}));
+  /** Closes a page target through the browser's own session. */
+  const closeTarget = async (targetId: string): Promise<void> => {
+    await run?.session.send("Target.closeTarget", { targetId }).catch(() => {});
+  };
+  // Which of the browser's pages are the shell's; the rest are closed. One book a browser's run.
+  let targets = new PageTargets((targetId) => void closeTarget(targetId));
   let nextMark = 0;
   // Window marks are the host's alone: a page that opens a window cannot pass it off as the shell's.
   const markSecret = randomBytes(12).toString("hex");
@@ -232,8 +243,8 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   /**
    * Ready: everything the browser's start needs is there, the tray item is under way, and the
    * browser itself is started (with the first window asked for, else a moment later). Nothing in
-   * it waits: the shell goes on to make its windows and start its core in the same turn, before
-   * the driver's load (a turn after the browser's start) holds the process.
+   * it waits: the shell goes on to make its windows and start its core in the same turn, while the
+   * browser comes up.
    */
   const prepare = async (): Promise<void> => {
     // Read at once (a small file): no page is set up without it, and none waits a turn for it.
@@ -293,78 +304,96 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     return launching;
   };
 
+  /** The browser's environment: the display the host was told of, and its own crash dumps in the shell's folder. */
+  const browserEnv = (): NodeJS.ProcessEnv => ({ ...process.env, ...env, ...(dumpsDir ? { BREAKPAD_DUMP_LOCATION: dumpsDir } : {}) });
+
+  /** One run of the browser, up to the point where windows can be made in it; a run that fails to come up fails the start. */
   const launch = async (first: { background: string } | null): Promise<void> => {
     firstUrl = "";
     if (first && !headless) {
       const mark = `kessa-${markSecret}-${++nextMark}`;
       firstUrl = appWindowUrl(mark, first.background);
       // Its page is told apart by its mark from the browser's first word on it.
-      firstMark = new Promise<string>((resolve) => targets.awaitMark(mark, resolve));
+      const book = targets;
+      firstMark = new Promise<string>((resolve) => book.awaitMark(mark, resolve));
     }
-    const args = browserArgs({ userDataDir, headless, sandbox: !root, place, switches, first: firstUrl && firstMark ? { url: firstUrl } : null });
-    // The display the host was told of is the browser's too.
-    const browser = startBrowser(executable, args, { ...process.env, ...env });
-    running = browser;
-    const failed = (seen: string): BrowserStartError => new BrowserStartError(`${executable}: ${browserFailure(seen, browser.said())}`);
-    const exitedEarly = browser.exited.then((x) => {
-      throw failed(x.error ?? `the browser ended as it started (code ${x.code}, signal ${x.signal})`);
+    const args = browserArgs({
+      userDataDir,
+      headless,
+      sandbox: !root,
+      place,
+      switches,
+      first: firstUrl && firstMark ? { url: firstUrl } : null,
+      inspectPort: options.inspectPort ?? null,
     });
-    // A program that cannot be started says so on the next turn, before anything races it: its
-    // failure is the start's, read below, not a promise nobody took.
-    exitedEarly.catch(() => {});
-    // The driver is loaded once the browser and whatever the shell starts next are on their way.
-    await new Promise((r) => setImmediate(r));
+    const r = BrowserRun.spawn({ executable, args, env: browserEnv(), log });
+    run = r;
+    // A program that cannot be started says so on the next turn; its failure is the start's.
     if (ending) {
-      browser.kill();
-      throw failed("the shell ended as it started");
+      r.kill();
+      throw r.failed("the shell ended as it started");
     }
-    let pw: Browser;
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    await r.connect();
+    const book = targets;
     try {
-      const driver = loadDriver(options.cacheDir ?? null);
-      const late = new Promise<never>((_r, reject) => {
-        timer = setTimeout(() => reject(failed(`the browser did not answer on its pipe within ${BROWSER_START_MS / 1000}s`)), BROWSER_START_MS);
-        timer.unref?.();
+      await r.setUp({
+        targetCreated: (e) => book.born((e as { targetInfo: TargetInfo }).targetInfo),
+        targetInfoChanged: (e) => book.changed((e as { targetInfo: TargetInfo }).targetInfo),
+        targetDestroyed: () => {},
+        targetCrashed: (e) => pageCrashed(e as { targetId?: unknown; status?: unknown; errorCode?: unknown }),
+        attached: (e, session) => attached(book, e as { targetInfo?: TargetInfo }, session),
+        downloadWillBegin: (e) => log(`[app] download of ${String((e as { url?: unknown }).url ?? "")} refused: the chromium host saves no files`),
       });
-      pw = await Promise.race([driver.chromium.connectOverCDP(browser.transport), exitedEarly, late]);
     } catch (e) {
-      browser.kill();
-      throw e instanceof BrowserStartError ? e : failed(errorText(e));
-    } finally {
-      if (timer) clearTimeout(timer);
+      r.kill();
+      throw r.failed(errorText(e));
     }
-    const ctx = pw.contexts()[0];
-    if (!ctx) {
-      browser.kill();
-      throw failed("the browser came up without its profile's context");
+    if (ending || run !== r) {
+      r.kill();
+      throw r.failed("the shell ended as it started");
     }
-    context = ctx;
-    const bs = await pw.newBrowserCDPSession();
-    browserSession = bs;
-    bs.on("Target.targetCreated", (e: { targetInfo: TargetInfo }) => targets.born(e.targetInfo));
-    bs.on("Target.targetInfoChanged", (e: { targetInfo: TargetInfo }) => targets.changed(e.targetInfo));
-    await bs.send("Target.setDiscoverTargets", { discover: true });
-    // Every new page also waits for this session before it runs: a window open is closed while it
-    // still waits, so nothing it was opened with gets to run; any other page is let go at once.
-    bs.on("Target.attachedToTarget", (e: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger?: boolean }) => {
-      if (targets.closeIfOpened(e.targetInfo)) return;
-      // Letting go of it is what lets it run.
-      void bs.send("Target.detachFromTarget", { sessionId: e.sessionId }).catch(() => {});
-    });
-    await bs.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    const adopt = (p: Page): void => void targets.adopt(p, context ? (page) => ctx.newCDPSession(page) : null);
-    ctx.on("page", adopt);
-    for (const p of ctx.pages()) adopt(p);
-    setTimeout(() => {
-      if (!ending) keepDriverCodeAgain();
-    }, KEEP_CODE_MS).unref?.();
-    // From here on a browser that ends is no failed start but the end of the shell's windows;
+    liveRun = r;
+    // From here on a browser that ends is no failed start but a browser lost under the shell;
     // before here its end fails the start, and only that is said.
-    void browser.exited.then(() => browserGone());
+    void r.exited.then((x) => browserEnded(r, x));
+    if (started) return;
+    started = true;
     // The start line says whether there is a tray: it waits a moment for the bus to say, the
     // windows do not.
-    const version = pw.version();
-    void (trayKnown ? Promise.resolve() : Promise.race([trayItem, sleep(TRAY_WORD_MS)])).then(() => log(startLine(version)));
+    void (trayKnown ? Promise.resolve() : Promise.race([trayItem, sleep(TRAY_WORD_MS)])).then(() => log(startLine(r.version)));
+  };
+  /** The start line is said once a launch, not again for a browser started anew. */
+  let started = false;
+
+  /**
+   * A new page, held before it runs: a window open is asked to close while it still waits, and
+   * only then let go (a page opened from a page shares its opener's process, which waits with
+   * it, and a close that waits for it would hold both); any other page is let go at once, and
+   * kept by the host when it is one of the shell's windows.
+   */
+  const attached = (book: PageTargets, e: { targetInfo?: TargetInfo }, session: CdpSession): void => {
+    const info = e.targetInfo;
+    const letGo = (): void => void session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    if (!info || info.type !== "page") {
+      letGo();
+      void session.detach();
+      return;
+    }
+    if (book.closeIfOpened(info)) {
+      letGo();
+      void session.detach();
+      return;
+    }
+    letGo();
+    book.adopt({ targetId: info.targetId, session });
+  };
+
+  /** A window's renderer ended under its page: the page is told, and loads its document again. */
+  const pageCrashed = (e: { targetId?: unknown; status?: unknown; errorCode?: unknown }): void => {
+    for (const w of windows.values()) {
+      const page = w.page as ChromiumPage;
+      if (page.targetId !== null && page.targetId === e.targetId) page.crashed(e);
+    }
   };
 
   /** The one line that says what this host does and what it cannot. */
@@ -377,24 +406,63 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
         "a hidden one minimised (the browser cannot unmap a window)" +
         (statusTray ? "; a tray in the notification area" : "; no tray here: a closed desk is minimised to the task bar")) +
     (devTools() ? "; developer tools on the debug port" : "; no developer tools (they come with the debug port)") +
-    "; no native menus (the menu and the right-click menu are kept for tests, none is drawn), frameless windows, native window buttons, " +
-    "session-end or shutdown events or crash reporter here";
+    "; a browser that ends under the shell is started again with the windows it had" +
+    (dumpsDir ? "; the browser's own crash dumps go to the shell's crashes folder, never uploaded" : "") +
+    "; no native menus (the menu and the right-click menu are kept for tests, none is drawn), frameless windows, native window buttons " +
+    "or session-end events here";
 
-  const browserGone = (): void => {
-    if (ending) return;
-    log("[app] chromium ended by itself");
-    callEach(childGone, { type: "Browser", reason: "crashed", exitCode: -1, name: "chromium" });
-    ending = true;
-    for (const w of [...windows.values()]) w.destroy();
-    ending = false;
-    context = null;
-    browserSession = null;
-    // Nothing can be shown without it: the shell quits the usual way, its core with it.
-    quit();
+  /**
+   * The browser ended without being asked. A display gone with it is the session's end: the shell
+   * ends as at a shutdown, with no report. Else the end is reported, and the browser is started
+   * again, the windows it had made again in it as they were, while the core goes on; one that
+   * ended twice already within a minute ends the shell instead, its core stopped first.
+   */
+  const browserEnded = (r: BrowserRun, x: ProcessEnd): void => {
+    if (ending || r.process.expected || run !== r) return;
+    run = null;
+    liveRun = null;
+    launching = null;
+    firstMark = null;
+    spareFirst = null;
+    // Nothing of the run that ended is waited for: its windows are made again in the next.
+    targets.abandon(new Error("the browser is gone"));
+    targets = new PageTargets((targetId) => void closeTarget(targetId));
+    for (const w of windows.values()) w.browserLost();
+    const refused = pages.refuseInFlight();
+    const said = lastWords(r.said());
+    void (async () => {
+      if (!headless && !(await displayPresent(displayAddress(env, place)))) {
+        log(`[app] chromium ended with its display (${endText(x)}): the session is over, and kessa ends with it`);
+        callEach(shutdownHooks);
+        quit();
+        return;
+      }
+      callEach(childGone, browserGone(x));
+      const plan = restartPlan(browserEnds, Date.now());
+      browserEnds = plan.ends;
+      if (!plan.restart) {
+        const err = new BrowserLostError(`chromium ended ${plan.ends.length} times within a minute, the last ${endText(x)}${said ? ` (it said: ${said})` : ""}`);
+        if (options.browserFailed) options.browserFailed(err);
+        else {
+          log(`[app] ${err.message}: kessa cannot run`);
+          void end(1);
+        }
+        return;
+      }
+      log(
+        `[app] chromium ended by itself (${endText(x)}): it is started again, the windows come back and the core goes on` +
+          (refused > 0 ? `; ${refused} bridge call${refused === 1 ? "" : "s"} in flight refused` : ""),
+      );
+      if (ending) return;
+      // The windows a person had on screen (every window, headless) come back; the others when they are next shown.
+      for (const w of windows.values()) w.bringBack();
+      // With none to bring back, the browser is there for the next window all the same.
+      if (!launching) void browserUp(null).catch(() => {});
+    })();
   };
 
   /** A tab in a window of its own, for headless runs: nobody sees its frame. */
-  const newTab = async (bs: CDPSession, size: { width?: number; height?: number }): Promise<string> => {
+  const newTab = async (bs: CdpSession, size: { width?: number; height?: number }): Promise<string> => {
     const { targetId } = (await bs.send("Target.createTarget", { url: "about:blank", newWindow: true, ...size })) as { targetId: string };
     targets.own(targetId);
     return targetId;
@@ -439,32 +507,22 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   };
 
   /** A page of the shell's that a window can be opened from: one with a document and a window there now. */
-  const openerPage = async (): Promise<Opener | null> => {
+  const openerPage = (): Opener | null => {
     for (const w of windows.values()) {
       if (w.isDestroyed() || !w.page.made()) continue;
       const page = w.page as ChromiumPage;
-      const pw = page.pw;
-      if (!pw || pw.isClosed()) continue;
-      const session = await ctxOrNull()?.newCDPSession(pw).catch(() => null);
-      if (!session) continue;
-      try {
-        const info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-        return { targetId: info.targetInfo.targetId, screen: () => page.screen(), open: (url, features) => page.openWindow(url, features) };
-      } catch {
-        continue;
-      } finally {
-        void session.detach().catch(() => {});
-      }
+      const targetId = page.targetId;
+      if (targetId === null) continue;
+      return { targetId, screen: () => page.screen(), open: (url, features) => page.openWindow(url, features) };
     }
     return null;
   };
-  const ctxOrNull = (): BrowserContext | null => context;
 
   /**
    * The first window while it still shows the host's own first document (no page of anyone's has
    * run in it): windows are opened from it in its main world, before the shell's page takes it.
    */
-  const firstDocument = (targetId: string, session: CDPSession, url: string): Opener => {
+  const firstDocument = (targetId: string, session: CdpSession, url: string): Opener => {
     const evaluate = async (expression: string): Promise<unknown> => {
       const r = (await session.send("Runtime.evaluate", { expression, returnByValue: true })) as { result?: { value?: unknown }; exceptionDetails?: unknown };
       if (r.exceptionDetails) throw new Error("the first window's document did not answer");
@@ -502,7 +560,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     opener: Opener | null = null,
     sent: () => void = () => {},
   ): Promise<string | null> => {
-    const from = opener ?? (await openerPage());
+    const from = opener ?? openerPage();
     if (!from) {
       sent();
       return null;
@@ -576,18 +634,18 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     windowTurn = Promise.all([
       before,
       turn.then(
-        (made) => pageSetUp(made.page),
+        (made) => pageSetUp(made.targetId),
         () => {},
       ),
     ]);
     return turn;
   };
 
-  /** Waits (a while at most) until the window whose page is `page` has it set up. */
-  const pageSetUp = async (page: Page): Promise<void> => {
+  /** Waits (a while at most) until the window whose page is the target's has it set up. */
+  const pageSetUp = async (targetId: string): Promise<void> => {
     // The window takes its page on the turn the target is handed over.
     await Promise.resolve();
-    const w = [...windows.values()].find((x) => (x.page as ChromiumPage).pw === page);
+    const w = [...windows.values()].find((x) => (x.page as ChromiumPage).targetId === targetId);
     if (w) await Promise.race([w.page.ready.catch(() => {}), sleep(PAGE_TURN_MS)]);
   };
 
@@ -605,7 +663,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     }
     const spare = spareFirst;
     spareFirst = null;
-    if (spare && !spare.page.isClosed()) return spare;
+    if (spare && !spare.session.gone) return spare;
     // The first window asked for before the browser runs comes up with it.
     const up = browserUp(launching ? null : { background: o.background });
     const mark = firstMark;
@@ -629,7 +687,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       return { ...first, placed: false };
     }
     await up;
-    const bs = browserSession;
+    const bs = liveRun?.session;
     if (!bs) throw new Error("the browser is gone");
     if (headless) return { ...(await targets.make(() => newTab(bs, size))), placed: true };
     let placed = false;
@@ -678,7 +736,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       return devTools();
     },
     async toggleDevTools(targetId, panel) {
-      const bs = browserSession;
+      const bs = liveRun?.session;
       if (!bs) throw new Error("the browser is gone");
       const open = devToolsOf.get(targetId);
       if (open && !panel) {
@@ -728,6 +786,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     },
     ending: () => ending,
     renderGone: (d) => callEach(renderGone, d),
+    closeTarget,
   };
 
   // Ends the process: windows, the browser, the lock, then the exit. Runs once.
@@ -742,9 +801,10 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       if (firstWindowTimer) clearTimeout(firstWindowTimer);
       firstWindowTimer = null;
       if (lock.handoff) await Promise.race([lock.handoff, sleep(HANDOFF_CAP_MS)]);
-      context = null;
-      browserSession = null;
-      await closeBrowser();
+      const last = run;
+      run = null;
+      liveRun = null;
+      await last?.close();
       lock.release();
       // What must happen as the app really ends (an update installing on this quit) runs before
       // anything is started again.
@@ -773,20 +833,8 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     lock.release();
     opener.end?.();
     // No browser of this shell outlives it.
-    running?.kill();
+    run?.kill();
   });
-
-  /** The browser asked to close on its pipe, past the driver, and ended when it does not. */
-  const closeBrowser = async (): Promise<void> => {
-    const browser = running;
-    if (!browser?.running()) return;
-    browser.transport.detach();
-    try {
-      browser.transport.sendRaw({ id: BROWSER_CLOSE_ID, method: "Browser.close", params: {} });
-    } catch {}
-    await Promise.race([browser.exited, sleep(BROWSER_CLOSE_MS)]);
-    browser.kill();
-  };
 
   function quit(): void {
     if (shutdown) return;
@@ -879,9 +927,13 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     openExternal: (url) => opener.openExternal(url),
     openPath: (path) => opener.openPath(path),
     showItemInFolder: (path) => opener.showItemInFolder(path),
-    // The browser's own crash handling is off (it would upload); the shell's reports stay local.
-    startCrashReporter: () => {},
-    onShutdown: () => () => {},
+    // The browser's own crash dumps go beside the shell's reports, from the next browser it starts
+    // on (given before ready, that is the first); with no upload consent it sends nothing anywhere.
+    startCrashReporter: (dumps) => {
+      if (typeof dumps === "string" && dumps !== "") dumpsDir = dumps;
+    },
+    // The only shutdown notice here is the display's end under the browser.
+    onShutdown: (fn) => add(shutdownHooks, fn),
     primaryScaleFactor: () => scale,
   };
 
@@ -891,6 +943,20 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     pages,
     desktop,
     recorded,
+    profile: userDataDir,
+    inspectEndpoint: () => {
+      const fixed = switches.find((sw) => sw.name === "remote-debugging-port")?.value;
+      if (fixed && fixed !== "0") return `http://127.0.0.1:${fixed}`;
+      if (options.inspectPort === undefined && fixed === undefined) return null;
+      // A port the browser picked is written into its profile.
+      try {
+        const [port] = readFileSync(join(userDataDir, "DevToolsActivePort"), "utf8").split("\n");
+        return port && /^\d+$/.test(port.trim()) ? `http://127.0.0.1:${port.trim()}` : null;
+      } catch {
+        return null;
+      }
+    },
+    browserPid: () => (liveRun?.running() ? (liveRun.process.pid ?? null) : null),
     statusTray: () => statusTray,
     get devTools() {
       return devTools();

@@ -71,6 +71,8 @@ export interface ArgsInput {
   place?: boolean;
   /** Switches the shell appended before ready, as name and value. */
   switches: readonly { name: string; value?: string | undefined }[];
+  /** A debug port of the host's own beside the pipe (tests drive the pages through it); none when null. */
+  inspectPort?: number | null;
 }
 
 /**
@@ -111,6 +113,13 @@ export function browserArgs(input: ArgsInput): string[] {
     "--no-service-autorun",
     "--metrics-recording-only",
     "--disable-hang-monitor",
+    // The shell's own debug port, when it has one, serves for both.
+    ...(typeof input.inspectPort === "number" &&
+    Number.isInteger(input.inspectPort) &&
+    input.inspectPort >= 0 &&
+    !input.switches.some((s) => s.name === "remote-debugging-port")
+      ? [`--remote-debugging-port=${input.inspectPort}`]
+      : []),
     ...(input.headless ? [] : [`--class=${WINDOW_CLASS}`]),
     // The host places its windows itself, which it can on X11 only.
     ...(!input.headless && input.place ? ["--ozone-platform=x11"] : []),

@@ -6,6 +6,9 @@ import { callEach } from "../cancellable.js";
 import type { Off, PageDocuments, PageMessages, Sender } from "../port.js";
 import { packValues, unpackValues, type FrameMessage, type HostMessage } from "./wire.js";
 
+/** What a request in flight as its browser ended is answered. */
+export const BROWSER_RESTARTED = "the browser was started again while this was asked: ask again";
+
 type RequestHandler = (sender: Sender, args: unknown[]) => unknown;
 type NoticeListener = (sender: Sender, args: unknown[]) => void;
 
@@ -13,6 +16,8 @@ export class PageChannels implements PageMessages, PageDocuments {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly notices = new Map<string, Set<NoticeListener>>();
   private policy: ((url: string) => string | null) | null = null;
+  /** The requests whose answer has not gone back yet, each with whether it still may. */
+  private readonly inFlight = new Set<{ live: boolean; refuse: () => void }>();
 
   handle(channel: string, fn: RequestHandler): Off {
     if (this.handlers.has(channel)) throw new Error(`a second handler for ${channel}`);
@@ -53,7 +58,14 @@ export class PageChannels implements PageMessages, PageDocuments {
       callEach(this.notices.get(m.channel) ?? [], sender, args);
       return;
     }
-    const fail = (e: unknown): void => reply({ k: "answer", id: m.id, ok: false, message: errorText(e) });
+    const call = { live: true, refuse: (): void => answer({ k: "answer", id: m.id, ok: false, message: BROWSER_RESTARTED }) };
+    const answer = (a: HostMessage): void => {
+      if (!call.live) return;
+      call.live = false;
+      this.inFlight.delete(call);
+      reply(a);
+    };
+    const fail = (e: unknown): void => answer({ k: "answer", id: m.id, ok: false, message: errorText(e) });
     if (!args) return fail("the request could not be read");
     const fn = this.handlers.get(m.channel);
     if (!fn) return fail(`no handler for ${m.channel}`);
@@ -65,6 +77,7 @@ export class PageChannels implements PageMessages, PageDocuments {
     } catch (e) {
       return fail(e);
     }
+    this.inFlight.add(call);
     Promise.resolve(out).then((value) => {
       let packed: string;
       try {
@@ -72,7 +85,17 @@ export class PageChannels implements PageMessages, PageDocuments {
       } catch (e) {
         return fail(`the answer could not be sent: ${errorText(e)}`);
       }
-      reply({ k: "answer", id: m.id, ok: true, value: packed });
+      answer({ k: "answer", id: m.id, ok: true, value: packed });
     }, fail);
+  }
+
+  /**
+   * The pages that asked are gone with their browser: the requests still being answered are
+   * refused now, and the handlers' answers, when they come, go nowhere. Gives how many there were.
+   */
+  refuseInFlight(): number {
+    const calls = [...this.inFlight];
+    for (const call of calls) call.refuse();
+    return calls.length;
   }
 }

@@ -1,7 +1,7 @@
-import { EventEmitter } from "node:events";
-import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
 import { PAGE_SETTINGS, type Sender, type WindowPort } from "../port.js";
+import type { Transport } from "./browserprocess.js";
+import { CdpConnection } from "./cdp.js";
 import type { FrameTreeNode } from "./frames.js";
 import { DESCRIBE_CAP_MS } from "./heldmessages.js";
 import { ChromiumPage, type PageHost, type PageOwner } from "./pagesession.js";
@@ -12,54 +12,68 @@ const CORE = "http://127.0.0.1:47831";
 type Answer = (params: unknown) => Promise<unknown>;
 
 /**
- * A DevTools session whose frame-tree answers the test hands out one at a time; `answers` scripts
- * other commands, and `sent` is every command sent but the frame-tree questions.
+ * The host's connection over a pipe the test plays the browser on. The page's session is "page";
+ * its frame-tree answers the test hands out one at a time; `answers` scripts other commands (by
+ * "<session>:<method>" before the method alone), `sent` is every command to the page's session but
+ * its frame-tree questions, and `sentTo` those to another session.
  */
 function fakeSession(): {
-  session: CDPSession;
-  emit: (event: string, e: unknown) => void;
+  conn: CdpConnection;
+  emit: (event: string, e: unknown, sessionId?: string) => void;
   trees: ((t: FrameTreeNode) => void)[];
   answers: Map<string, Answer>;
   sent: [string, unknown][];
+  sentTo: (sessionId: string) => [string, unknown][];
 } {
-  const events = new EventEmitter();
   const trees: ((t: FrameTreeNode) => void)[] = [];
   const answers = new Map<string, Answer>();
   const sent: [string, unknown][] = [];
+  const others: [string, unknown, string][] = [];
   let first = true;
-  const session = {
-    on: (event: string, fn: (e: unknown) => void) => void events.on(event, fn),
-    send: (method: string, params?: unknown) => {
-      if (method !== "Page.getFrameTree") {
-        sent.push([method, params]);
-        return answers.get(method)?.(params) ?? Promise.resolve({});
+  const transport: Transport = {
+    send: (m: object) => {
+      const { id, method, params, sessionId = "" } = m as { id: number; method: string; params: unknown; sessionId?: string };
+      const reply = (p: Promise<unknown>): void =>
+        void p.then(
+          (result) => transport.onmessage?.({ id, result }),
+          (e: unknown) => transport.onmessage?.({ id, error: { message: e instanceof Error ? e.message : String(e) } }),
+        );
+      if (method === "Page.getFrameTree" && sessionId === "page") {
+        if (first) {
+          first = false;
+          return reply(Promise.resolve({ frameTree: { frame: { id: "top", url: `${CORE}/` } } }));
+        }
+        return reply(new Promise<{ frameTree: FrameTreeNode }>((resolve) => trees.push((frameTree) => resolve({ frameTree }))));
       }
-      if (first) {
-        first = false;
-        return Promise.resolve({ frameTree: { frame: { id: "top", url: `${CORE}/` } } });
-      }
-      return new Promise<{ frameTree: FrameTreeNode }>((resolve) => trees.push((frameTree) => resolve({ frameTree })));
+      if (sessionId === "page") sent.push([method, params]);
+      else others.push([method, params, sessionId]);
+      reply(answers.get(`${sessionId}:${method}`)?.(params) ?? answers.get(method)?.(params) ?? Promise.resolve({}));
     },
-  } as unknown as CDPSession;
-  return { session, emit: (event, e) => void events.emit(event, e), trees, answers, sent };
+    close: () => {},
+  };
+  const conn = new CdpConnection(transport);
+  return {
+    conn,
+    emit: (event, e, sessionId = "page") => transport.onmessage?.({ method: event, params: e, sessionId }),
+    trees,
+    answers,
+    sent,
+    sentTo: (sessionId) => others.filter(([, , to]) => to === sessionId).map(([m, p]) => [m, p]),
+  };
 }
 
-/** A driver's page that hands each of its events' listeners to the test. */
-function fakeDriverPage(): { page: Page; emit: (event: string, e: unknown) => void } {
-  const events = new EventEmitter();
-  return { page: { on: (event: string, fn: (e: unknown) => void) => void events.on(event, fn) } as unknown as Page, emit: (event, e) => void events.emit(event, e) };
-}
-
-function fakeHost(fake: ReturnType<typeof fakeSession>, got: { channel: string; sender: Sender }[], logs: string[], driver = fakeDriverPage()): PageHost {
+function fakeHost(fake: ReturnType<typeof fakeSession>, got: { channel: string; sender: Sender }[], logs: string[]): PageHost {
   return {
     headless: true,
     devTools: false,
     toggleDevTools: async () => {},
     sources: { main: "", isolated: "" },
     log: (l: string) => void logs.push(l),
-    newTarget: async () => ({ page: driver.page, session: fake.session, placed: true }),
+    newTarget: async () => ({ targetId: "t-page", session: fake.conn.session("page"), placed: true }),
     message: (m: { channel: string }, sender: Sender) => void got.push({ channel: m.channel, sender }),
     renderGone: () => {},
+    ending: () => false,
+    closeTarget: async () => {},
   };
 }
 
@@ -87,15 +101,14 @@ async function openPage() {
   const got: { channel: string; sender: Sender }[] = [];
   const logs: string[] = [];
   const owner = fakeOwner();
-  const driver = fakeDriverPage();
-  const page = new ChromiumPage(owner, fakeHost(fake, got, logs, driver), OPTIONS);
+  const page = new ChromiumPage(owner, fakeHost(fake, got, logs), OPTIONS);
   await page.open();
   const call = (contextId: number, channel: string): void =>
     fake.emit("Runtime.bindingCalled", { name: BINDING, executionContextId: contextId, payload: JSON.stringify({ k: "send", channel, args: '{"a":[]}' }) });
   const context = (id: number, frameId: string): void =>
     fake.emit("Runtime.executionContextCreated", { context: { id, name: WORLD, origin: CORE, auxData: { frameId } } });
   context(1, "top");
-  return { fake, got, logs, owner, call, context, page, driver };
+  return { fake, got, logs, owner, call, context, page };
 }
 
 describe("a window's browser window", () => {
@@ -203,9 +216,9 @@ describe("a window's page navigations", () => {
     fake.emit("Page.frameNavigated", { frame: { id: "top", url: "about:blank", loaderId: "l1" } });
     await vi.waitFor(() => expect(fake.sent.map(([m]) => m)).toContain("Page.navigateToHistoryEntry"));
     expect(fake.sent).toEqual([
-      ["Page.stopLoading", undefined],
-      ["Page.getNavigationHistory", undefined],
-      ["Page.getNavigationHistory", undefined],
+      ["Page.stopLoading", {}],
+      ["Page.getNavigationHistory", {}],
+      ["Page.getNavigationHistory", {}],
       ["Page.navigateToHistoryEntry", { entryId: 4 }],
     ]);
 
@@ -223,39 +236,31 @@ describe("a window's page navigations", () => {
 });
 
 describe("a window's close and the page's unloads", () => {
-  /** A dialog as the driver hands it over, recording how it was answered. */
-  const dialog = (type: string) => {
-    const d = { answered: "", type: () => type, accept: async () => void (d.answered = "accepted"), dismiss: async () => void (d.answered = "dismissed") };
-    return d;
-  };
-
   it("holds the window manager's close back for the window, lets an unload of a navigation under way go ahead, and dismisses the rest", async () => {
-    const { fake, owner, driver } = await openPage();
-    const close = dialog("beforeunload");
-    driver.emit("dialog", close);
-    expect([close.answered, owner.closes]).toEqual(["dismissed", 1]);
+    const { fake, owner } = await openPage();
+    /** A dialog as the browser says it opens, and how the page answered it. */
+    const dialog = async (type: string): Promise<boolean | undefined> => {
+      fake.sent.length = 0;
+      fake.emit("Page.javascriptDialogOpening", { type, url: `${CORE}/`, message: "" });
+      await Promise.resolve();
+      const answer = fake.sent.find(([m]) => m === "Page.handleJavaScriptDialog");
+      return (answer?.[1] as { accept?: boolean } | undefined)?.accept;
+    };
+    expect([await dialog("beforeunload"), owner.closes]).toEqual([false, 1]);
 
     // The shell's own load, a step through the history: the browser says a navigation started first.
     fake.emit("Page.frameStartedNavigating", { frameId: "top", url: `${CORE}/desk.html`, loaderId: "l2" });
-    const leave = dialog("beforeunload");
-    driver.emit("dialog", leave);
-    expect([leave.answered, owner.closes]).toEqual(["accepted", 1]);
+    expect([await dialog("beforeunload"), owner.closes]).toEqual([true, 1]);
 
     // Once it has ended, a close is a close again.
     fake.emit("Page.frameNavigated", { frame: { id: "top", url: `${CORE}/desk.html`, loaderId: "l2" } });
-    const again = dialog("beforeunload");
-    driver.emit("dialog", again);
-    expect([again.answered, owner.closes]).toEqual(["dismissed", 2]);
+    expect([await dialog("beforeunload"), owner.closes]).toEqual([false, 2]);
 
     // A subframe's navigation is no navigation of the window's.
     fake.emit("Page.frameStartedNavigating", { frameId: "inner", url: `${CORE}/inner.html`, loaderId: "l3" });
-    const third = dialog("beforeunload");
-    driver.emit("dialog", third);
-    expect([third.answered, owner.closes]).toEqual(["dismissed", 3]);
+    expect([await dialog("beforeunload"), owner.closes]).toEqual([false, 3]);
 
-    const alert = dialog("alert");
-    driver.emit("dialog", alert);
-    expect([alert.answered, owner.closes]).toEqual(["dismissed", 3]);
+    expect([await dialog("alert"), owner.closes]).toEqual([false, 3]);
   });
 
   it("makes the top document count as used, so that the browser asks it before the window closes", async () => {
@@ -265,38 +270,67 @@ describe("a window's close and the page's unloads", () => {
 });
 
 describe("a frame in a process of its own", () => {
-  it("is set up before it runs, and its messages carry its own URL and origin, their answers going back through its target", async () => {
+  it("is set up before it runs, and its messages carry its own URL and origin, their answers going back through its own session", async () => {
     const { fake, got, owner } = await openPage();
     const FOREIGN = "http://localhost:47831";
-    fake.sent.length = 0;
+    fake.answers.set("s1:Page.getFrameTree", async () => ({ frameTree: { frame: { id: "oop", parentId: "top", url: `${FOREIGN}/frame.html` } } }));
     fake.emit("Target.attachedToTarget", { sessionId: "s1", targetInfo: { targetId: "t1", type: "iframe", url: "" }, waitingForDebugger: true });
-    const toChild = (): { method: string; id: number; params: Record<string, unknown> }[] =>
-      fake.sent
-        .filter(([m, p]) => m === "Target.sendMessageToTarget" && (p as { sessionId: string }).sessionId === "s1")
-        .map(([, p]) => JSON.parse((p as { message: string }).message) as { method: string; id: number; params: Record<string, unknown> });
-    const answerAll = (): void => {
-      for (const m of toChild()) {
-        const result = m.method === "Page.getFrameTree" ? { frameTree: { frame: { id: "oop", parentId: "top", url: `${FOREIGN}/frame.html` } } } : {};
-        fake.emit("Target.receivedMessageFromTarget", { sessionId: "s1", message: JSON.stringify({ id: m.id, result }) });
-      }
-    };
-    for (let i = 0; i < 12; i++) {
-      answerAll();
-      await new Promise((r) => setTimeout(r, 0));
-    }
-    const methods = toChild().map((m) => m.method);
+    await vi.waitFor(() => expect(fake.sentTo("s1").map(([m]) => m)).toContain("Runtime.runIfWaitingForDebugger"));
+    const methods = fake.sentTo("s1").map(([m]) => m);
     expect(methods.slice(0, 2)).toEqual(["Runtime.enable", "Runtime.addBinding"]);
     expect(methods).toContain("Page.addScriptToEvaluateOnNewDocument");
     expect(methods).toContain("Target.setAutoAttach");
     // Let go only once it is set up.
     expect(methods[methods.length - 1]).toBe("Runtime.runIfWaitingForDebugger");
 
-    const event = (method: string, params: unknown): void =>
-      fake.emit("Target.receivedMessageFromTarget", { sessionId: "s1", message: JSON.stringify({ method, params }) });
     // Its contexts are numbered apart from the page's: its 1 is not the page's 1.
-    event("Runtime.executionContextCreated", { context: { id: 1, name: WORLD, origin: "://", auxData: { frameId: "oop" } } });
-    event("Runtime.bindingCalled", { name: BINDING, executionContextId: 1, payload: JSON.stringify({ k: "invoke", id: 9, channel: "kessa:window-key", args: '{"a":[]}' }) });
+    fake.emit("Runtime.executionContextCreated", { context: { id: 1, name: WORLD, origin: "://", auxData: { frameId: "oop" } } }, "s1");
+    fake.emit("Runtime.bindingCalled", { name: BINDING, executionContextId: 1, payload: JSON.stringify({ k: "invoke", id: 9, channel: "kessa:window-key", args: '{"a":[]}' }) }, "s1");
     await new Promise((r) => setTimeout(r, 0));
     expect(got.map((g) => [g.channel, g.sender.url, g.sender.origin, g.sender.window === owner.window])).toEqual([["kessa:window-key", `${FOREIGN}/frame.html`, "null", true]]);
+  });
+
+  it("goes with its session, and the frames' messages with it", async () => {
+    const { fake, got } = await openPage();
+    fake.emit("Target.attachedToTarget", { sessionId: "s2", targetInfo: { targetId: "t2", type: "iframe", url: "" }, waitingForDebugger: true });
+    await vi.waitFor(() => expect(fake.sentTo("s2").map(([m]) => m)).toContain("Runtime.runIfWaitingForDebugger"));
+    fake.emit("Target.detachedFromTarget", { sessionId: "s2" });
+    fake.emit("Runtime.executionContextCreated", { context: { id: 1, name: WORLD, origin: CORE, auxData: { frameId: "gone" } } }, "s2");
+    fake.emit("Runtime.bindingCalled", { name: BINDING, executionContextId: 1, payload: JSON.stringify({ k: "send", channel: "late", args: '{"a":[]}' }) }, "s2");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(got).toEqual([]);
+  });
+});
+
+describe("a window's page and its browser", () => {
+  it("a closed browser page tells its window; a browser gone keeps the window, and the next page shows the document again", async () => {
+    const { fake, owner, page } = await openPage();
+    let gone = 0;
+    owner.pageGone = () => void gone++;
+    fake.emit("Page.frameNavigated", { frame: { id: "top", url: `${CORE}/#/chat`, loaderId: "l9" } });
+    // The pipe closes under every session at once: the browser is gone, not the page.
+    fake.conn.close("the browser's pipe closed");
+    expect([gone, page.made(), page.targetId]).toEqual([0, false, null]);
+    expect(page.url()).toBe(`${CORE}/#/chat`);
+  });
+
+  it("a renderer that ended is reported and its document loaded again, twice a minute at most", async () => {
+    const fake = fakeSession();
+    const gone: { reason: string; exitCode: number }[] = [];
+    const logs: string[] = [];
+    const host = { ...fakeHost(fake, [], logs), renderGone: (d: { reason: string; exitCode: number }) => void gone.push(d) };
+    const page = new ChromiumPage(fakeOwner(), host, OPTIONS);
+    await page.open();
+    fake.emit("Page.frameNavigated", { frame: { id: "top", url: `${CORE}/desk.html`, loaderId: "l1" } });
+    fake.sent.length = 0;
+    for (let i = 0; i < 3; i++) page.crashed({ status: i === 0 ? "killed" : "crashed", errorCode: 9 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(gone).toEqual([
+      { reason: "killed", exitCode: 9 },
+      { reason: "crashed", exitCode: 9 },
+      { reason: "crashed", exitCode: 9 },
+    ]);
+    expect(fake.sent.filter(([m]) => m === "Page.navigate").map(([, p]) => p)).toEqual([{ url: `${CORE}/desk.html` }, { url: `${CORE}/desk.html` }]);
+    expect(logs.at(-1)).toBe("[app] a page's renderer ended again (crashed): its page is not loaded again this minute");
   });
 });

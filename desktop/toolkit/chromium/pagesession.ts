@@ -13,11 +13,11 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { CDPSession, Dialog, Page } from "playwright-core";
 import { errorText } from "../../shared/values.js";
 import { callEach, cancellable } from "../cancellable.js";
 import type { Cancellable, ContextParams, KeyInput, Off, PagePort, Sender, WindowOptions, WindowPort } from "../port.js";
-import { watchChildren, type ChildLink, type Link } from "./childframes.js";
+import type { CdpSession, Link } from "./cdp.js";
+import { watchChildren } from "./childframes.js";
 import { FrameBook, type ContextInfo, type FrameInfo, type FrameTreeNode, type Target } from "./frames.js";
 import { appWindowMark } from "./launch.js";
 import { HeldMessages } from "./heldmessages.js";
@@ -49,6 +49,10 @@ export interface PageHost {
   /** A request or notice from a frame of this page, with its sender as the browser knows it. */
   message(m: Extract<FrameMessage, { k: "invoke" | "send" }>, sender: Sender, reply: (answer: HostMessage) => void): void;
   renderGone(details: { reason: string; exitCode: number }): void;
+  /** True while the host itself is ending: pages that close then are never made again. */
+  ending(): boolean;
+  /** Closes a page target through the browser's own session. */
+  closeTarget(targetId: string): Promise<void>;
 }
 
 /** A window's page as asked of the host: its page's size, its colour, where it stood, and whether its window is gone meanwhile. */
@@ -61,8 +65,8 @@ export interface WindowRequest {
 }
 
 export interface NewTarget {
-  page: Page;
-  session: CDPSession;
+  targetId: string;
+  session: CdpSession;
   placed: boolean;
 }
 
@@ -128,6 +132,8 @@ export interface WindowedPage extends PagePort {
   screen(): Promise<ScreenInfo | null>;
   /** Closes the browser page for good. */
   dispose(): Promise<void>;
+  /** The browser ended under the page: it lets go of its browser page and keeps the document it showed, to show it again once made again. */
+  lost(): void;
   /** The browser window the page is in, or null while it has none. */
   browserWindow(): BrowserWindow | null;
 }
@@ -149,10 +155,13 @@ export function screenInfo(v: unknown): ScreenInfo | null {
 
 /** A frame's session and what the browser said of its frames; `parent` is the session of the frame around it. */
 interface FrameSession {
-  link: Link;
+  link: CdpSession;
   book: FrameBook;
   parent: FrameSession | null;
 }
+
+/** How long a page's close waits for the browser's word that it is gone. */
+const DISPOSE_MS = 2000;
 
 /** A step through the history is answered before its document is requested: its exemption outlasts the answer this long. */
 const HISTORY_REQUEST_MS = 5000;
@@ -223,17 +232,40 @@ interface ClickedAt {
   image: { left: number; top: number; width: number; height: number } | null;
 }
 
-/** The page's session as the frames' code sees it. */
-const asLink = (session: CDPSession): Link => session as unknown as Link;
+/** A page whose renderer keeps dying is loaded again this many times a minute at most, then left as it is. */
+const RELOADS_ALLOWED = 2;
+const RELOAD_WINDOW_MS = 60_000;
+
+/** The browser's word on a renderer's end, in the words desktop toolkits use for it. */
+export function renderGoneReason(status: unknown): string {
+  switch (status) {
+    case "normal":
+      return "clean-exit";
+    case "abnormal":
+      return "abnormal-exit";
+    case "killed":
+      return "killed";
+    case "oom":
+    case "oom killed":
+      return "oom";
+    case "failed to launch":
+      return "launch-failed";
+    case "integrity failure":
+      return "integrity-failure";
+    default:
+      return "crashed";
+  }
+}
 
 export class ChromiumPage implements WindowedPage {
-  private driverPage: Page | null = null;
-  private session: CDPSession | null = null;
+  private session: CdpSession | null = null;
   private top: FrameSession | null = null;
   /** The sessions of the frames that run apart, while their browser page is the one there is. */
   private readonly children = new Set<FrameSession>();
   private windowId: number | null = null;
-  private targetId: string | null = null;
+  private target: string | null = null;
+  /** When the page's renderer last died and it was loaded again. */
+  private reloads: number[] = [];
   private book = new FrameBook();
   private readyNow: Promise<void> = Promise.resolve();
   private opened = false;
@@ -287,9 +319,9 @@ export class ChromiumPage implements WindowedPage {
     return this.readyNow;
   }
 
-  /** The driver's page while there is one (tests reach the browser through it). */
-  get pw(): Page | null {
-    return this.driverPage;
+  /** The browser's target of the page while there is one. */
+  get targetId(): string | null {
+    return this.target;
   }
 
   made(): boolean {
@@ -307,7 +339,7 @@ export class ChromiumPage implements WindowedPage {
     const again = this.lastUrl;
     this.lastUrl = "";
     this.readyNow = this.attach(forLoad).then(async () => {
-      if (this.driverPage && again && again !== "about:blank" && !appWindowMark(again)) await this.go(again).catch(() => {});
+      if (this.session && again && again !== "about:blank" && !appWindowMark(again)) await this.go(again).catch(() => {});
     });
     this.readyNow.catch(() => {
       this.opened = false;
@@ -318,7 +350,7 @@ export class ChromiumPage implements WindowedPage {
   /** Makes the browser page and sets its session up. */
   private async attach(forLoad: boolean): Promise<void> {
     const options = this.options;
-    const { page, session, placed } = await this.host.newTarget({
+    const { targetId, session, placed } = await this.host.newTarget({
       width: options.width,
       height: options.height,
       background: options.background,
@@ -326,27 +358,23 @@ export class ChromiumPage implements WindowedPage {
       gone: () => this.owner.gone(),
     });
     if (this.owner.gone()) {
-      await page.close().catch(() => {});
+      await this.host.closeTarget(targetId).catch(() => {});
       return;
     }
-    const top = this.begin(page, session);
+    const top = this.begin(targetId, session);
     const book = top.book;
     // The browser window is on screen from here (the browser's first one since the browser came
     // up): the shell is told so at once, and what it asks of the window waits for the set-up.
     this.owner.made(placed);
-    this.watchPage(page);
+    this.watchPage(session);
     this.watchFrames(top);
     this.watchNavigations(session, book);
     this.watchLoads(session, book);
     const color = parseColor(options.background);
     // Sent in this order at once (the session takes them in order), answered together.
-    const [, , targetId, windowId, first] = await Promise.all([
+    const [, , windowId, first] = await Promise.all([
       this.setUpFrames(top, this.host.headless ? null : iconUrl(options.icon)),
       color ? session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {}) : null,
-      session
-        .send("Target.getTargetInfo")
-        .then((r) => (r as { targetInfo: { targetId: string } }).targetInfo.targetId)
-        .catch(() => null),
       session
         .send("Browser.getWindowForTarget")
         .then((r) => (r as { windowId: number }).windowId)
@@ -361,7 +389,6 @@ export class ChromiumPage implements WindowedPage {
             .catch(() => null),
     ]);
     if (Array.isArray(first) && appWindowMark(first[0])) this.knownScreen = screenInfo(first[1]);
-    this.targetId = targetId;
     this.windowId = windowId;
     // A window opens on its marked first document; the shell's pages start from an empty one,
     // unless the load that made the window comes next (an empty document first costs it a load).
@@ -370,12 +397,12 @@ export class ChromiumPage implements WindowedPage {
   }
 
   /** Takes a new browser page: what was known of the one before goes with it. */
-  private begin(page: Page, session: CDPSession): FrameSession {
+  private begin(targetId: string, session: CdpSession): FrameSession {
     const book = new FrameBook();
-    this.driverPage = page;
+    this.target = targetId;
     this.session = session;
     this.book = book;
-    this.top = { link: asLink(session), book, parent: null };
+    this.top = { link: session, book, parent: null };
     this.children.clear();
     this.held.reset();
     this.judge.clear();
@@ -399,7 +426,7 @@ export class ChromiumPage implements WindowedPage {
    * A frame of the page in a process of its own: the same bridge and the same events as the page's
    * own frames, its own frames found the same way, before it runs anything.
    */
-  private async child(link: ChildLink, parent: FrameSession): Promise<void> {
+  private async child(link: CdpSession, parent: FrameSession): Promise<void> {
     if (!this.live(parent)) return;
     const from: FrameSession = { link, book: new FrameBook(), parent };
     this.children.add(from);
@@ -427,30 +454,75 @@ export class ChromiumPage implements WindowedPage {
     ]);
   }
 
-  private childGone(link: ChildLink): void {
+  private childGone(link: CdpSession): void {
     for (const c of this.children) if (c.link === link) this.children.delete(c);
   }
 
-  /** The browser page itself: its close, a crash of its renderer, downloads (refused) and dialogs. */
-  private watchPage(page: Page): void {
-    page.on("close", () => {
-      if (page !== this.driverPage) return;
-      this.loads.fail(new Error("the page is gone"));
-      this.refusals.reset();
-      this.lastUrl = this.book.mainUrl;
-      this.driverPage = null;
-      this.session = null;
-      this.top = null;
-      this.children.clear();
-      this.opened = false;
-      this.owner.pageGone();
+  /**
+   * The browser page itself: its end (the window closed, or the whole browser gone) and its
+   * dialogs. A crash of its renderer the browser reports to the host, which hands it on (`crashed`).
+   */
+  private watchPage(session: CdpSession): void {
+    session.onGone(() => {
+      if (session !== this.session) return;
+      // The browser went: the window is kept, to be made again in the next browser.
+      if (session.endedWithConnection) this.lost();
+      else this.closed();
     });
-    page.on("crash", () => this.host.renderGone({ reason: "crashed", exitCode: -1 }));
-    page.on("download", (d) => {
-      this.host.log(`[app] download of ${d.url()} refused: the chromium host saves no files`);
-      void d.cancel().catch(() => {});
-    });
-    page.on("dialog", (d) => this.dialog(page, d));
+    session.on("Page.javascriptDialogOpening", ((e: { type?: unknown }) => this.dialog(session, e)) as (p: never) => void);
+  }
+
+  /** The browser page is gone for good: the window decides what that means. */
+  private closed(): void {
+    this.forget();
+    this.owner.pageGone();
+  }
+
+  /**
+   * The browser ended under the page: nothing of its page is left, and the window stays as the
+   * shell had it, to be made again, on the document it showed, once there is a browser again.
+   */
+  lost(): void {
+    if (!this.session && !this.opened) return;
+    this.forget();
+  }
+
+  private forget(): void {
+    this.loads.fail(new Error("the page is gone"));
+    this.refusals.reset();
+    this.lastUrl = this.book.mainUrl || this.lastUrl;
+    this.session = null;
+    this.target = null;
+    this.top = null;
+    this.windowId = null;
+    this.children.clear();
+    this.opened = false;
+  }
+
+  /**
+   * The page's renderer ended while the page stayed (the browser shows its own error in it): the
+   * shell is told, and the document it showed is loaded again, a few times a minute at most, so
+   * a page that ends its renderer as it loads does not keep the browser busy for good.
+   */
+  crashed(details: { status?: unknown; errorCode?: unknown }): void {
+    const reason = renderGoneReason(details.status);
+    const exitCode = typeof details.errorCode === "number" ? details.errorCode : -1;
+    this.host.renderGone({ reason, exitCode });
+    const session = this.session;
+    const url = this.book.mainUrl;
+    if (!session || this.owner.gone() || this.host.ending()) return;
+    const now = Date.now();
+    this.reloads = this.reloads.filter((t) => now - t < RELOAD_WINDOW_MS);
+    if (this.reloads.length >= RELOADS_ALLOWED) {
+      this.host.log(`[app] a page's renderer ended again (${reason}): its page is not loaded again this minute`);
+      return;
+    }
+    this.reloads.push(now);
+    // Nothing of the document is left to ask (a question to it would wait for a renderer that is gone).
+    this.book.contextsCleared();
+    if (!url || url === "about:blank" || appWindowMark(url)) return;
+    this.host.log(`[app] a page's renderer ended (${reason}): its page is loaded again`);
+    void this.go(url).catch((e: unknown) => this.host.log(`[app] the page was not loaded again: ${errorText(e)}`));
   }
 
   /**
@@ -460,16 +532,17 @@ export class ChromiumPage implements WindowedPage {
    * comes with none is the window manager closing the window, which the page holds back for the
    * window to decide.
    */
-  private dialog(page: Page, d: Dialog): void {
-    if (d.type() !== "beforeunload") {
-      void d.dismiss().catch(() => {});
+  private dialog(session: CdpSession, e: { type?: unknown }): void {
+    const answer = (accept: boolean): void => void session.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
+    if (e?.type !== "beforeunload") {
+      answer(false);
       return;
     }
-    if (page !== this.driverPage || this.navigating) {
-      void d.accept().catch(() => {});
+    if (session !== this.session || this.navigating) {
+      answer(true);
       return;
     }
-    void d.dismiss().catch(() => {});
+    answer(false);
     this.owner.closeAsked();
   }
 
@@ -505,8 +578,9 @@ export class ChromiumPage implements WindowedPage {
   }
 
   /** The page's own navigations of the top frame, judged by the navigation rules; a refused one is stopped or left again. */
-  private watchNavigations(session: CDPSession, book: FrameBook): void {
-    session.on("Page.frameNavigated", (e: { frame: FrameInfo }) => {
+  private watchNavigations(session: CdpSession, book: FrameBook): void {
+    const on = <T>(event: string, fn: (e: T) => void): void => session.on(event, fn as (p: never) => void);
+    on<{ frame: FrameInfo }>("Page.frameNavigated", (e) => {
       if (session !== this.session || !e.frame || e.frame.parentId) return;
       this.navigating = false;
       this.refusals.committed(e.frame.url + (e.frame.urlFragment ?? ""));
@@ -517,10 +591,10 @@ export class ChromiumPage implements WindowedPage {
     const ended = (e: { frameId: string }): void => {
       if (session === this.session && e.frameId === book.mainFrameId) this.navigating = false;
     };
-    session.on("Page.frameStartedNavigating" as never, started as never);
-    session.on("Page.frameStoppedLoading", ended);
-    session.on("Page.navigatedWithinDocument", ended);
-    session.on("Fetch.requestPaused", (e: FetchPaused) => {
+    on("Page.frameStartedNavigating", started);
+    on("Page.frameStoppedLoading", ended);
+    on("Page.navigatedWithinDocument", ended);
+    on<FetchPaused>("Fetch.requestPaused", (e) => {
       const top = this.top;
       if (session !== this.session || !top) return;
       if (atResponse(e)) return this.police(top, e, true);
@@ -530,7 +604,7 @@ export class ChromiumPage implements WindowedPage {
     });
     // A document that comes from no request never reaches the request judge: the page's asking
     // for it is judged, and one refused is stopped there.
-    session.on("Page.frameRequestedNavigation", (e: { frameId: string; url: string; disposition?: string }) => {
+    on<{ frameId: string; url: string; disposition?: string }>("Page.frameRequestedNavigation", (e) => {
       if (session !== this.session) return;
       if (this.judge.refuses({ top: e.frameId === book.mainFrameId, url: e.url, disposition: e.disposition })) this.refusals.refused(e.url, book.mainUrl);
     });
@@ -546,16 +620,17 @@ export class ChromiumPage implements WindowedPage {
   }
 
   /** The top frame's documents as they commit and load: what the loads wait on, and the window's first show. */
-  private watchLoads(session: CDPSession, book: FrameBook): void {
-    session.on("Page.frameNavigated", (e: { frame: FrameInfo & { loaderId?: string; unreachableUrl?: string } }) => {
+  private watchLoads(session: CdpSession, book: FrameBook): void {
+    const on = <T>(event: string, fn: (e: T) => void): void => session.on(event, fn as (p: never) => void);
+    on<{ frame: FrameInfo & { loaderId?: string; unreachableUrl?: string } }>("Page.frameNavigated", (e) => {
       if (session === this.session && e.frame && !e.frame.parentId && typeof e.frame.loaderId === "string") {
         this.loads.committed(e.frame.loaderId, !!e.frame.unreachableUrl);
       }
     });
-    session.on("Page.lifecycleEvent", (e: { frameId: string; loaderId: string; name: string }) => {
+    on<{ frameId: string; loaderId: string; name: string }>("Page.lifecycleEvent", (e) => {
       if (session === this.session && e.name === "load" && e.frameId === book.mainFrameId) this.loads.loaded(e.loaderId);
     });
-    session.on("Page.loadEventFired", () => {
+    on("Page.loadEventFired", () => {
       if (this.shownOnce || !this.loadedOnce || book.mainUrl === "about:blank" || book.mainUrl === "" || appWindowMark(book.mainUrl)) return;
       this.shownOnce = true;
       this.owner.readyToShow();
@@ -568,7 +643,7 @@ export class ChromiumPage implements WindowedPage {
    * resized, the page is given exactly that size; with a display the window is sized so that its
    * page has it, whatever frame the browser or the window manager puts around it.
    */
-  private async fitContent(session: CDPSession, windowId: number, options: WindowOptions): Promise<void> {
+  private async fitContent(session: CdpSession, windowId: number, options: WindowOptions): Promise<void> {
     if (!(options.width > 0 && options.height > 0)) return;
     const width = Math.round(options.width);
     const height = Math.round(options.height);
@@ -634,7 +709,6 @@ export class ChromiumPage implements WindowedPage {
   browserWindow(): BrowserWindow | null {
     const session = this.session;
     const windowId = this.windowId;
-    const page = this.driverPage;
     if (!session || windowId === null) return null;
     return {
       bounds: async () => {
@@ -650,7 +724,7 @@ export class ChromiumPage implements WindowedPage {
       },
       screenArea: async () => (await this.screen())?.area ?? { left: 0, top: 0, width: 0, height: 0 },
       raise: async () => {
-        await page?.bringToFront();
+        await session.send("Page.bringToFront");
       },
     };
   }
@@ -771,21 +845,21 @@ export class ChromiumPage implements WindowedPage {
   }
 
   /** The session of the browser page there is now. */
-  private current(): CDPSession {
+  private current(): CdpSession {
     if (!this.session) throw new Error("the page is gone");
     return this.session;
   }
 
   /** The browser page, made first when there is none yet (a load into a window never shown); `forLoad` when the caller loads a page into it next. */
-  private async page(forLoad = false): Promise<Page> {
+  private async page(forLoad = false): Promise<CdpSession> {
     if (this.owner.gone()) throw new Error("the page is gone");
     if (!this.opened) {
       this.lastUrl = "";
       await this.openFor(forLoad);
     }
     await this.readyNow;
-    if (!this.driverPage || this.owner.gone()) throw new Error("the page is gone");
-    return this.driverPage;
+    if (!this.session || this.owner.gone()) throw new Error("the page is gone");
+    return this.session;
   }
 
   url(): string {
@@ -812,7 +886,7 @@ export class ChromiumPage implements WindowedPage {
    * own load event of the top frame: a document that moves on by itself is waited for where it
    * lands. Fails with the browser's reason when the address could not be loaded.
    */
-  private async navigate(session: CDPSession, url: string): Promise<void> {
+  private async navigate(session: CdpSession, url: string): Promise<void> {
     await this.hostLoads(true);
     let r: { loaderId?: string; errorText?: string };
     try {
@@ -897,17 +971,17 @@ export class ChromiumPage implements WindowedPage {
       this.host.log("[app] developer tools open only with the debug port on (KESSA_DEBUG_PORT or the debug_port setting)");
       return;
     }
-    if (this.targetId) void this.host.toggleDevTools(this.targetId).catch((e: unknown) => this.host.log(`[app] developer tools did not open: ${errorText(e)}`));
+    if (this.target) void this.host.toggleDevTools(this.target).catch((e: unknown) => this.host.log(`[app] developer tools did not open: ${errorText(e)}`));
   }
 
   inspectElement(x: number, y: number): void {
-    if (!this.host.devTools || !this.targetId) {
+    if (!this.host.devTools || !this.target) {
       this.toggleDevTools();
       return;
     }
     const session = this.session;
     void this.host
-      .toggleDevTools(this.targetId, "elements")
+      .toggleDevTools(this.target, "elements")
       .then(async () => {
         if (!session) return;
         // The element at the point becomes the one the developer tools' console knows as $0.
@@ -959,16 +1033,11 @@ export class ChromiumPage implements WindowedPage {
   }
 
   async capture(): Promise<Uint8Array> {
-    const page = await this.page();
-    // The browser's own capture takes the page at the size it was given, which the driver's
-    // screenshot would measure from the window instead.
-    const session = this.session;
-    if (session) {
-      const r = (await session.send("Page.captureScreenshot", { format: "png" })) as { data?: unknown };
-      if (typeof r.data === "string") return new Uint8Array(Buffer.from(r.data, "base64"));
-    }
-    const png = await page.screenshot({ type: "png", timeout: 30000 });
-    return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+    // The browser's own capture takes the page at the size it was given.
+    const session = await this.page();
+    const r = (await session.send("Page.captureScreenshot", { format: "png" })) as { data?: unknown };
+    if (typeof r.data !== "string") throw new Error("the browser gave no picture");
+    return new Uint8Array(Buffer.from(r.data, "base64"));
   }
 
   isDestroyed(): boolean {
@@ -977,9 +1046,21 @@ export class ChromiumPage implements WindowedPage {
 
   async dispose(): Promise<void> {
     await this.readyNow.catch(() => {});
-    const page = this.driverPage;
-    if (page && !page.isClosed()) await page.close().catch(() => {});
-    else if (!page) this.owner.pageGone();
+    const session = this.session;
+    const target = this.target;
+    if (!session || session.gone || !target) {
+      this.forget();
+      this.owner.pageGone();
+      return;
+    }
+    // Its end comes as the session's: the page hears it there, and the window with it.
+    const ended = new Promise<void>((r) => {
+      session.onGone(r);
+      setTimeout(r, DISPOSE_MS).unref?.();
+    });
+    await this.host.closeTarget(target).catch(() => {});
+    await ended;
+    if (this.session === session) this.closed();
   }
 }
 

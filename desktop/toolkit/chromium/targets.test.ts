@@ -1,14 +1,10 @@
-import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import type { CdpSession } from "./cdp.js";
 import { appWindowUrl } from "./launch.js";
 import { PageTargets } from "./targets.js";
 
-/** The driver's page of a target, recording its close. */
-function driverPage(targetId: string, closed: string[]): Page {
-  return { close: async () => void closed.push(targetId) } as unknown as Page;
-}
-const sessionOf = (targetId: string) => async (): Promise<CDPSession> =>
-  ({ send: async () => ({ targetInfo: { targetId } }), detach: async () => {} }) as unknown as CDPSession;
+/** A page the browser attached the host to, on a session that says which target it is on. */
+const attached = (targetId: string) => ({ targetId, session: { id: `s-${targetId}` } as unknown as CdpSession });
 
 describe("which of the browser's pages are the shell's", () => {
   it("a page opened by a page and a page nobody asked for are closed at once", () => {
@@ -25,7 +21,6 @@ describe("which of the browser's pages are the shell's", () => {
 
   it("a window asked for is known by its mark; a page that turned up meanwhile is closed once the window is there", async () => {
     const closed: string[] = [];
-    const pagesClosed: string[] = [];
     const targets = new PageTargets((id) => void closed.push(id));
     const made = targets.make(
       () =>
@@ -35,24 +30,25 @@ describe("which of the browser's pages are the shell's", () => {
           targets.born({ targetId: "win", type: "page", url: appWindowUrl("m1") });
         }),
     );
-    await targets.adopt(driverPage("meanwhile", pagesClosed), sessionOf("meanwhile"));
+    targets.adopt(attached("meanwhile"));
     expect(closed).toEqual([]);
-    await targets.adopt(driverPage("win", pagesClosed), sessionOf("win"));
+    targets.adopt(attached("win"));
     const got = await made;
-    expect(await got.session.send("Target.getTargetInfo")).toEqual({ targetInfo: { targetId: "win" } });
+    expect(got.session.id).toBe("s-win");
     expect(closed).toEqual(["meanwhile"]);
-    expect(pagesClosed).toEqual(["meanwhile"]);
     // The window's own page is kept: a later report of it changes nothing.
     targets.born({ targetId: "win", type: "page", url: "about:blank" });
     expect(closed).toEqual(["meanwhile"]);
   });
 
-  it("a driver's page with no browser to ask, or that is nobody's, is closed", async () => {
-    const pagesClosed: string[] = [];
-    const targets = new PageTargets(() => {});
-    await targets.adopt(driverPage("a", pagesClosed), null);
-    await targets.adopt(driverPage("b", pagesClosed), sessionOf("b"));
-    await targets.adopt(driverPage("c", pagesClosed), () => Promise.reject(new Error("target closed")));
-    expect(pagesClosed).toEqual(["a", "b", "c"]);
+  it("a page that is nobody's is closed; a window still waiting when its browser is gone fails at once", async () => {
+    const closed: string[] = [];
+    const targets = new PageTargets((id) => void closed.push(id));
+    targets.adopt(attached("b"));
+    expect(closed).toEqual(["b"]);
+    const made = targets.make(async () => "never-attached");
+    await Promise.resolve();
+    targets.abandon(new Error("the browser is gone"));
+    await expect(made).rejects.toThrow("the browser is gone");
   });
 });

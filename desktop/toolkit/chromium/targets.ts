@@ -1,12 +1,12 @@
 // Which of the browser's pages are the shell's. Every page target is judged the moment the browser
-// says it exists, from the browser's own word, never from what the driver reports once the page
-// has settled (which a page that never navigates never does): a page opened by a page (any window
+// says it exists, from the browser's own word, never from what a page reports once it has settled
+// (which a page that never navigates never does): a page opened by a page (any window
 // open, whatever its address) is closed at once, before it can take a window of its own, unless
 // the host itself opened it from one of its windows and is waiting for it (then it is held until
 // its first address shows the host's mark); a page the shell asked for is kept; a page that turns
 // up while a window is being asked for waits until it is known whose it is; any other (a new
 // window from the browser's own keys) is closed.
-import type { CDPSession, Page } from "playwright-core";
+import type { CdpSession } from "./cdp.js";
 import { appWindowMark } from "./launch.js";
 
 /** The browser's record of a target, as its target events carry it. */
@@ -18,13 +18,13 @@ export interface TargetInfo {
   openerFrameId?: string;
 }
 
-/** A browser page as the driver has it, with a session of the host's on it. */
-export interface DriverPage {
-  page: Page;
-  session: CDPSession;
+/** A browser page of the shell's, with the host's session on it. */
+export interface AttachedPage {
+  targetId: string;
+  session: CdpSession;
 }
 
-/** How long the browser and the driver have to report a page made for the shell. */
+/** How long the browser has to report a page made for the shell. */
 export const NEW_PAGE_MS = 30000;
 
 export class PageTargets {
@@ -40,9 +40,10 @@ export class PageTargets {
   private readonly held = new Set<string>();
   /** Developer tools being opened: their window is the browser's own page, kept while it shows them. */
   private devToolsOpening = 0;
-  /** The driver's pages of targets that are (or may be) ours, not yet claimed by a window. */
-  private readonly adopted = new Map<string, DriverPage>();
-  private readonly claims = new Map<string, (p: DriverPage) => void>();
+  /** The sessions of pages that are (or may be) ours, not yet claimed by a window. */
+  private readonly adopted = new Map<string, AttachedPage>();
+  private readonly claims = new Map<string, (p: AttachedPage) => void>();
+  private readonly rejects = new Map<string, (e: Error) => void>();
 
   /** `closeInBrowser` closes a target through the host's browser session. */
   constructor(private readonly closeInBrowser: (targetId: string) => void) {}
@@ -144,44 +145,31 @@ export class PageTargets {
   }
 
   /**
-   * The driver's page for a target: kept for a window of the shell, closed for any other.
-   * `newSession` opens the host's session on it; null while there is no browser to ask.
+   * A page the browser attached the host to (every new page, on its own session): kept for a
+   * window of the shell, closed for any other.
    */
-  async adopt(page: Page, newSession: ((page: Page) => Promise<CDPSession>) | null): Promise<void> {
-    if (!newSession) {
-      await page.close().catch(() => {});
-      return;
-    }
-    let session: CDPSession;
-    let id: string;
-    try {
-      session = await newSession(page);
-      id = ((await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId;
-    } catch {
-      await page.close().catch(() => {});
-      return;
-    }
+  adopt(page: AttachedPage): void {
+    const id = page.targetId;
     const claim = this.claims.get(id);
     if (claim) {
       this.claims.delete(id);
-      claim({ page, session });
+      claim(page);
       return;
     }
     if (this.ours.has(id) || this.undecided.has(id) || this.making > 0) {
       // Whose it is is known once the window being asked for is there.
       if (!this.ours.has(id)) this.undecided.add(id);
-      this.adopted.set(id, { page, session });
+      this.adopted.set(id, page);
       return;
     }
-    void session.detach().catch(() => {});
-    await page.close().catch(() => {});
+    this.close(id);
   }
 
   /**
-   * A window's page: `ask` has the browser make the target and gives its id; the driver's page of
-   * it follows. Pages that turned up meanwhile and proved to be nobody's are closed after.
+   * A window's page: `ask` has the browser make the target and gives its id; the host's session
+   * on it follows. Pages that turned up meanwhile and proved to be nobody's are closed after.
    */
-  async make(ask: () => Promise<string>): Promise<DriverPage> {
+  async make(ask: () => Promise<string>): Promise<AttachedPage> {
     this.making++;
     try {
       const targetId = await ask();
@@ -192,8 +180,21 @@ export class PageTargets {
     }
   }
 
-  /** The driver's page of one of the shell's targets, once the driver has it. */
-  private pageOf(targetId: string, what: string): Promise<DriverPage> {
+  /**
+   * The browser this book was for is gone: every window waiting for its page fails now, instead
+   * of when its wait runs out.
+   */
+  abandon(why: Error): void {
+    const waiting = [...this.rejects.values()];
+    this.claims.clear();
+    this.rejects.clear();
+    this.marked.clear();
+    this.adopted.clear();
+    for (const fail of waiting) fail(why);
+  }
+
+  /** The session on one of the shell's targets, once the browser attached it. */
+  private pageOf(targetId: string, what: string): Promise<AttachedPage> {
     const ready = this.adopted.get(targetId);
     if (ready) {
       this.adopted.delete(targetId);
@@ -202,11 +203,17 @@ export class PageTargets {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.claims.delete(targetId);
+        this.rejects.delete(targetId);
         reject(new Error(what));
       }, NEW_PAGE_MS);
       this.claims.set(targetId, (p) => {
         clearTimeout(timer);
+        this.rejects.delete(targetId);
         resolve(p);
+      });
+      this.rejects.set(targetId, (e) => {
+        clearTimeout(timer);
+        reject(e);
       });
     });
   }
@@ -214,12 +221,7 @@ export class PageTargets {
   private close(targetId: string): void {
     this.ours.delete(targetId);
     this.held.delete(targetId);
-    const held = this.adopted.get(targetId);
     this.adopted.delete(targetId);
-    if (held) {
-      void held.session.detach().catch(() => {});
-      void held.page.close().catch(() => {});
-    }
     this.closeInBrowser(targetId);
   }
 

@@ -23,6 +23,7 @@ function fakeBrowserWindow(start: Bounds = { left: 100, top: 100 }) {
 /** A window's page that only records what the window asks of it; `placed` says where the browser made its window. */
 function fakePage(bw: BrowserWindow | null, placed = true) {
   let owner!: PageOwner;
+  let madeAs = placed;
   let opened = 0;
   let made = false;
   const make = (o: PageOwner): WindowedPage => {
@@ -34,8 +35,9 @@ function fakePage(bw: BrowserWindow | null, placed = true) {
         if (made) return;
         made = true;
         opened++;
-        owner.made(placed);
+        owner.made(madeAs);
       },
+      lost: () => void (made = false),
       // Closing the browser page is heard as its close, as the real page reports it.
       dispose: async () => owner.pageGone(),
       browserWindow: () => (made ? bw : null),
@@ -49,6 +51,11 @@ function fakePage(bw: BrowserWindow | null, placed = true) {
     lose: () => {
       made = false;
       owner.pageGone();
+    },
+    /** The next browser window the page is made in, and whether the browser made it in place. */
+    nextWindow: (next: BrowserWindow, inPlace: boolean) => {
+      bw = next;
+      madeAs = inPlace;
     },
   };
 }
@@ -72,6 +79,7 @@ function fakeHost(o: { headless?: boolean; place?: boolean } = {}) {
     forget: (w: ChromiumWindow) => void forgotten.push(w),
     ending: () => false,
     closeKept: (w: ChromiumWindow) => void kept.push(w),
+    closeTarget: async () => {},
     settleMs: 0,
   } satisfies WindowHost;
   return { host, logs, forgotten, kept };
@@ -218,6 +226,30 @@ describe("a Chromium host window", () => {
     page.lose();
     expect([win.isDestroyed(), closed]).toEqual([true, 1]);
     expect(forgotten).toEqual([win]);
+  });
+
+  it("outlives its browser: a window on screen is made again where it stood, a hidden one when next shown", async () => {
+    const { host } = fakeHost({ headless: false });
+    const shownPage = fakePage(fakeBrowserWindow({ left: 300, top: 200 }).bw);
+    const shown = new ChromiumWindow(1, host, { ...OPTIONS, show: true }, shownPage.make);
+    const hiddenPage = fakePage(fakeBrowserWindow().bw);
+    const hidden = new ChromiumWindow(2, host, { ...OPTIONS, show: true }, hiddenPage.make);
+    await settle();
+    hidden.hide();
+    await settle();
+
+    for (const w of [shown, hidden]) w.browserLost();
+    // The next browser makes its first window where the window manager likes.
+    const again = fakeBrowserWindow({ left: 0, top: 0 });
+    shownPage.nextWindow(again.bw, false);
+    hiddenPage.nextWindow(fakeBrowserWindow({ left: 0, top: 0 }).bw, false);
+    for (const w of [shown, hidden]) w.bringBack();
+    await settle();
+    expect([shownPage.opened(), again.at.left, again.at.top, shown.isVisible(), shown.isDestroyed()]).toEqual([2, 300, 200, true, false]);
+    expect([hiddenPage.opened(), hidden.isVisible(), hidden.isDestroyed()]).toEqual([1, false, false]);
+    hidden.show();
+    await settle();
+    expect(hiddenPage.opened()).toBe(2);
   });
 
   it("a destroyed window closes its page and says closed once, with no question asked", async () => {

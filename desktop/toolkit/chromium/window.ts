@@ -20,8 +20,6 @@ export interface WindowHost extends PageHost {
   scale(factor: number): void;
   /** The window is gone for good; it is out of the host's list before its "closed" handlers run. */
   forget(win: ChromiumWindow): void;
-  /** True while the host itself is ending: pages that close then are never made again. */
-  ending(): boolean;
   /** The window manager's close of a window the shell kept (the desk): the host says where it went. */
   closeKept(win: ChromiumWindow): void;
   /** How long to wait between looks at a window coming back from the task bar; `SETTLE_MS` unless given. */
@@ -68,6 +66,8 @@ export class ChromiumWindow implements WindowPort {
   private centre = false;
   /** The window was minimised by a hide: what the browser says of its place until it is back is not to be trusted. */
   private away = false;
+  /** The browser window was made again where the window manager put it: the next step puts it back where it stood. */
+  private returning = false;
 
   constructor(
     readonly id: number,
@@ -226,11 +226,30 @@ export class ChromiumWindow implements WindowPort {
   private made(placed: boolean): void {
     if (this.destroyed || this.host.headless) return;
     this.centre = !placed && this.placed === null;
+    this.returning = !placed && this.placed !== null;
     if (!this.visible) {
       this.visible = true;
       this.minimized = false;
     }
     this.carryOut(false);
+  }
+
+  /**
+   * The browser ended under the window: its page is gone, the window stays as the shell had it
+   * (shown or hidden, where it stood, on the document it showed), to be made again.
+   */
+  browserLost(): void {
+    if (this.destroyed) return;
+    this.page.lost();
+    this.queued = null;
+    this.away = false;
+  }
+
+  /** A browser is there again: a window a person had on screen comes back in it (every window, headless); the others when next shown. */
+  bringBack(): void {
+    if (this.destroyed) return;
+    if (this.host.headless) this.openPage();
+    else this.carryOut(this.focusedNow);
   }
 
   /** The window manager's close, which the page held back: a close request like any other. */
@@ -409,8 +428,11 @@ export class ChromiumWindow implements WindowPort {
     if (state === "normal" && this.host.place) {
       const area = await this.count(bw.screenArea());
       const size = { width: now.width ?? 0, height: now.height ?? 0 };
-      // Where it stood before the hide: the browser's word on a window just back is not.
-      const at = back && this.placed ? this.placed : { left: now.left ?? 0, top: now.top ?? 0 };
+      // Where it stood before the hide (or before its browser window was made again): the
+      // browser's word on a window just back is not.
+      const returning = this.returning;
+      this.returning = false;
+      const at = (back || returning) && this.placed ? this.placed : { left: now.left ?? 0, top: now.top ?? 0 };
       const onto = this.centre ? centred(area, size) : ontoScreen(at, size, area);
       this.centre = false;
       if (back || onto.left !== now.left || onto.top !== now.top) await this.count(bw.setBounds({ left: onto.left, top: onto.top }));

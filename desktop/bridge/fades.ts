@@ -83,7 +83,15 @@ export function followLeaves(host: BridgeHost, w: Window, leaving: () => (() => 
 export const HOLD_MS = 3000;
 
 /**
- * A top-level page's entrance: from transparent to its own opacity once its content is there (the
+ * How transparent "transparent" is while a page is held and where its fade begins: never quite
+ * nothing. Content at an opacity of 0 does not count as painted, and a window that already showed
+ * a page holds back the new page's frames until it paints content (or half a second passes);
+ * at a hundredth nobody sees the page over the window's colour, and the browser counts it drawn.
+ */
+export const HELD_OPACITY = 0.01;
+
+/**
+ * A top-level page's entrance: from (all but) transparent to its own opacity once its content is there (the
  * end is not held). Until then the page is held transparent, so a window on screen while its page
  * loads never shows a first paint whole only to take it away as the fade begins. The fade comes on
  * the entrance curve the start panel's orb grows on: the page is mostly there early and settles,
@@ -95,7 +103,7 @@ export function fadeIn(w: Window): () => boolean {
   let loaded = false;
   const holdRoot = (root: Element): void => {
     try {
-      hold = root.animate([{ opacity: 0 }, { opacity: 0 }], { duration: HOLD_MS });
+      hold = root.animate([{ opacity: HELD_OPACITY }, { opacity: HELD_OPACITY }], { duration: HOLD_MS });
     } catch {
       hold = null;
     }
@@ -130,7 +138,7 @@ export function fadeIn(w: Window): () => boolean {
     hold = null;
     if (reducedMotion(w)) return;
     try {
-      rootOf(w)?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: MOTION.DESK_IN_MS, easing: ENTRANCE_EASING });
+      rootOf(w)?.animate([{ opacity: HELD_OPACITY }, { opacity: 1 }], { duration: MOTION.DESK_IN_MS, easing: ENTRANCE_EASING });
     } catch {}
   });
   return () => hold !== null && hold.playState !== "finished";

@@ -4,7 +4,7 @@ import { MOCK_ROUTES as MAIN_MOCK_ROUTES } from "../windows/senders.js";
 import { MOCK_ROUTES } from "../shared/constants.js";
 import type { BridgeHost } from "./bridgehost.js";
 import { bridgeOffer } from "./offer.js";
-import { HOLD_MS } from "./fades.js";
+import { HELD_OPACITY, HOLD_MS } from "./fades.js";
 import { installBridge } from "./script.js";
 
 const CORE = "http://127.0.0.1:47831/";
@@ -373,14 +373,14 @@ describe("a core page's leave", () => {
 });
 
 describe("a core page's fade-in and window marks", () => {
-  it("a top page is held transparent until its content has loaded, then fades in over MOTION.DESK_IN_MS on the entrance curve, without holding the end", () => {
+  it("a top page is held all but transparent (never at nothing, so it counts as painted) until its content has loaded, then fades in over MOTION.DESK_IN_MS on the entrance curve, without holding the end", () => {
     const f = frame();
     installBridge(f.host);
-    expect(f.root.animations.map((a) => [a.keyframes, a.options])).toEqual([[[{ opacity: 0 }, { opacity: 0 }], { duration: HOLD_MS }]]);
+    expect(f.root.animations.map((a) => [a.keyframes, a.options])).toEqual([[[{ opacity: HELD_OPACITY }, { opacity: HELD_OPACITY }], { duration: HOLD_MS }]]);
     f.loaded();
     const [hold, fade] = f.root.animations;
     expect(hold!.cancelled).toBe(1);
-    expect([fade!.keyframes, fade!.options]).toEqual([[{ opacity: 0 }, { opacity: 1 }], { duration: 200, easing: "cubic-bezier(.2,.7,.2,1)" }]);
+    expect([fade!.keyframes, fade!.options]).toEqual([[{ opacity: HELD_OPACITY }, { opacity: 1 }], { duration: 200, easing: "cubic-bezier(.2,.7,.2,1)" }]);
   });
 
   it.each<[string, FrameOpts]>([

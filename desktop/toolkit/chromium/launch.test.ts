@@ -43,7 +43,7 @@ describe("starting the browser", () => {
 
   it("keeps the browser off the network, and turns off nothing that keeps it safe or that it warns about", () => {
     const args = browserArgs({ userDataDir: "/d", headless: true, sandbox: true, switches: [] });
-    for (const a of ["--user-data-dir=/d", "--headless", "--no-startup-window", ...QUIET]) expect(args).toContain(a);
+    for (const a of ["--user-data-dir=/d", "--headless", "--no-startup-window", "--site-per-process", ...QUIET]) expect(args).toContain(a);
     expect(args.filter((a) => a.startsWith("--disable-features="))).toHaveLength(1);
     const off = args.find((a) => a.startsWith("--disable-features="))!.slice("--disable-features=".length).split(",");
     for (const safe of ["IsolateSandboxedIframes", "SitePerProcess", "IsolateOrigins", "HttpsUpgrades", "HttpsFirstBalancedModeAutoEnable"]) expect(off).not.toContain(safe);

@@ -99,6 +99,9 @@ export function browserArgs(input: ArgsInput): string[] {
     ...QUIET_FLAGS,
     `--disable-features=${[...new Set(off)].join(",")}`,
     `--enable-features=${[...new Set(on)].join(",")}`,
+    // Every site, and with it every sandboxed frame, in a process of its own, whatever the build
+    // would choose by itself (a headless build keeps frames in one process unless asked).
+    "--site-per-process",
     // Every window open must reach the shell's rule (which refuses it), not the popup blocker.
     "--disable-popup-blocking",
     // A page back from the history cache would come back without a navigation to judge.

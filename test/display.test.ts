@@ -244,6 +244,25 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       expect(nearlyCentred(now[0]!)).toBe(true);
     }, 60000);
 
+    it("paints a desk loaded into a window that already showed one as soon as its content is there", async () => {
+      // A window that already shows a page holds back the new page's frames until it paints content
+      // a person can see: the desk's entrance must not keep it waiting.
+      const desk = await pw(s.deskWindow);
+      await s.deskWindow!.page.loadURL(s.ready!.url);
+      let paint: number[] = [];
+      for (let i = 0; i < 50 && paint.length !== 2; i++) {
+        paint = await desk.evaluate(() => {
+          const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
+          const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+          return fcp === undefined || !nav ? [] : [fcp, nav.domContentLoadedEventStart];
+        });
+        if (paint.length !== 2) await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(paint).toHaveLength(2);
+      console.info(`display: the desk's first contentful paint ${Math.round(paint[0]! - paint[1]!)} ms after its DOMContentLoaded`);
+      expect(paint[0]! - paint[1]!).toBeLessThan(150);
+    }, 30000);
+
     it("never had a window on screen but the panel and the desk", () => {
       watch.stop();
       expect(watch.looks()).toBeGreaterThan(20);

@@ -273,7 +273,12 @@ export interface RequestTimers {
 }
 
 const TIMERS: RequestTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  // A request still under way never keeps the process from ending.
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms) as { unref?: () => void };
+    t.unref?.();
+    return t;
+  },
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 

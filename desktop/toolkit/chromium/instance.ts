@@ -192,17 +192,13 @@ export interface InstanceOptions {
   /** How long a second start keeps trying to reach the first. */
   waitMs?: number;
   /**
-   * Called once when this start's hand-over failed. By default the process's exit becomes a
-   * failure: the host ends a second start with the code it was asked for, and a start whose
-   * arguments never arrived must not end as if they had.
+   * Called once when this start's hand-over failed, in place of the default: that the process's
+   * exit is a failure unless the running shell said it took the arguments. The host ends a second
+   * start with the code it was asked for, whatever became of the hand-over, and a start whose
+   * arguments never arrived (or that was ended before it knew) must not end as if they had.
    */
   handOverFailed?: () => void;
 }
-
-const failTheExit = (): void =>
-  void process.once("exit", () => {
-    if (!process.exitCode) process.exitCode = 1;
-  });
 
 export class InstanceLock {
   private readonly lockFile: string;
@@ -210,7 +206,7 @@ export class InstanceLock {
   private readonly me: Holder;
   private readonly record: string;
   private readonly waitMs: number;
-  private readonly handOverFailed: () => void;
+  private readonly handOverFailed: (() => void) | null;
   private server: Server | null = null;
   private listening = false;
   private readonly handlers = new Set<(argv: string[], cwd: string) => void>();
@@ -229,7 +225,7 @@ export class InstanceLock {
     this.lockFile = join(dir, LOCK);
     this.sock = socketPath(dir, process.getuid?.() ?? null, options.tmp);
     this.waitMs = options.waitMs ?? HANDOFF_WAIT_MS;
-    this.handOverFailed = options.handOverFailed ?? failTheExit;
+    this.handOverFailed = options.handOverFailed ?? null;
     // Read before the lock is taken, so the record goes into place whole.
     this.me = { pid: process.pid, start: processStart(process.pid), nonce: randomBytes(16).toString("hex"), key: randomBytes(32).toString("hex") };
     this.record = JSON.stringify(this.me);
@@ -240,18 +236,25 @@ export class InstanceLock {
     if (this.held !== null) return this.held;
     const taken = this.take();
     this.held = taken.held;
-    if (taken.held) this.listen();
-    else
-      this.handoff = this.handOver(argv, cwd, taken.holder).then((why) => {
-        this.handedOver = why === null;
-        if (why === null) {
-          this.log("[app] this start was handed to the running shell");
-          return;
-        }
-        this.log(`[app] this start was not handed to the running shell: ${why}`);
-        this.handOverFailed();
+    if (taken.held) {
+      this.listen();
+      return true;
+    }
+    if (!this.handOverFailed) {
+      process.once("exit", () => {
+        if (this.handedOver !== true && !process.exitCode) process.exitCode = 1;
       });
-    return taken.held;
+    }
+    this.handoff = this.handOver(argv, cwd, taken.holder).then((why) => {
+      this.handedOver = why === null;
+      if (why === null) {
+        this.log("[app] this start was handed to the running shell");
+        return;
+      }
+      this.log(`[app] this start was not handed to the running shell: ${why}`);
+      this.handOverFailed?.();
+    });
+    return false;
   }
 
   onSecond(fn: (argv: string[], cwd: string) => void): () => void {

@@ -241,6 +241,7 @@ export class InstanceLock {
       return true;
     }
     if (!this.handOverFailed) {
+      // Overrules the code the host ends this start with, the last thing before the process goes.
       process.once("exit", () => {
         if (this.handedOver !== true && !process.exitCode) process.exitCode = 1;
       });

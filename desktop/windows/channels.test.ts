@@ -8,6 +8,11 @@ import {
   NOT_CORE,
   NOT_CORE_OR_START,
   NOT_START,
+  NO_ANSWER,
+  TOO_MANY,
+  REQUESTS_IN_FLIGHT,
+  ANSWER_MS,
+  PERSON_ANSWER_MS,
   mergeHandlers,
   registerChannels,
   type Handler,
@@ -200,5 +205,54 @@ describe("handlers", () => {
     off();
     expect(kit.pages.handlers.size).toBe(0);
     expect(kit.pages.notices.get(CH.inbox)?.size ?? 0).toBe(0);
+  });
+});
+
+describe("requests under way", () => {
+  /** A handler whose answers wait until the test gives them. */
+  function held() {
+    const waiting: (() => void)[] = [];
+    const handler = () => new Promise<{ board: string; opened: boolean }>((resolve) => waiting.push(() => resolve({ board: "p/r", opened: true })));
+    return { waiting, handler };
+  }
+  const inWindow = (id: number): Sender => ({ ...senders.desk, window: { id } as Sender["window"] });
+
+  it("past the bound of one window are refused before the handler, other windows go on, and the places come back", async () => {
+    const { waiting, handler } = held();
+    const kit = new TestToolkit();
+    registerChannels(kit.pages, { [CH.openBoard]: handler, [CH.crashes]: () => ({ crashes: [] }) }, { ...ctx, isCore: () => true });
+    const first = Array.from({ length: REQUESTS_IN_FLIGHT + 100 }, () => outcome(kit.request(CH.openBoard, inWindow(1), "p/r")));
+    expect(waiting).toHaveLength(REQUESTS_IN_FLIGHT);
+    // Any channel of the same window is held back; a request answered at once never counts.
+    expect(await outcome(kit.request(CH.crashes, inWindow(1)))).toEqual({ error: TOO_MANY });
+    void kit.request(CH.openBoard, inWindow(2), "p/r");
+    expect(waiting).toHaveLength(REQUESTS_IN_FLIGHT + 1);
+    for (const give of waiting.splice(0)) give();
+    const answers = await Promise.all(first);
+    expect(answers.filter((a) => "ok" in a)).toHaveLength(REQUESTS_IN_FLIGHT);
+    expect(answers[0]).toEqual({ ok: { board: "p/r", opened: true } });
+    expect(answers.filter((a) => "error" in a && a.error === TOO_MANY)).toHaveLength(100);
+    expect(await outcome(kit.request(CH.crashes, inWindow(1)))).toEqual({ ok: { crashes: [] } });
+    Array.from({ length: REQUESTS_IN_FLIGHT }, () => void kit.request(CH.openBoard, inWindow(1), "p/r"));
+    expect(waiting).toHaveLength(REQUESTS_IN_FLIGHT);
+  });
+
+  it("not answered within the row's time are answered that the shell did not, and free their place", async () => {
+    const timers: { fn: () => void; ms: number; gone: boolean }[] = [];
+    const kit = new TestToolkit();
+    const never = () => new Promise<never>(() => {});
+    registerChannels(kit.pages, { [CH.openBoard]: never, [CH.pickFolder]: never }, ctx, {
+      setTimeout: (fn, ms) => timers.push({ fn, ms, gone: false }) - 1,
+      clearTimeout: (h) => void (timers[h as number]!.gone = true),
+    });
+    const board = outcome(kit.request(CH.openBoard, senders.core, "p/r"));
+    const dialog = outcome(kit.request(CH.pickFolder, senders.core));
+    // A file dialog waits for the person; everything else answers within the shorter time.
+    expect(timers.map((t) => t.ms)).toEqual([ANSWER_MS, PERSON_ANSWER_MS]);
+    for (const t of timers) t.fn();
+    expect(await board).toEqual({ error: NO_ANSWER });
+    expect(await dialog).toEqual({ error: NO_ANSWER });
+    Array.from({ length: REQUESTS_IN_FLIGHT }, () => void kit.request(CH.openBoard, senders.core, "p/r"));
+    expect(await outcome(kit.request(CH.openBoard, senders.core, "p/r"))).toEqual({ error: TOO_MANY });
   });
 });

@@ -90,6 +90,23 @@ export const NOT_CORE_OR_START = "not from the core's own page or the start page
 export const NOT_START = "not from the start page";
 /** What a request with no handler yet answers, once its sender has passed. */
 export const NOT_AVAILABLE = "not available yet";
+/** What a request past its window's bound of requests under way answers. */
+export const TOO_MANY = "too many requests in flight";
+/** What a request whose handler has not answered within its time answers. */
+export const NO_ANSWER = "the shell did not answer in time";
+
+/**
+ * A window's requests under way at once. A page awaits a handful (the desk's first screen asks
+ * about ten things); each one held costs the shell memory until it is answered, so a page that
+ * fires requests in a loop is refused past this many instead of taking the shell's memory.
+ */
+export const REQUESTS_IN_FLIGHT = 256;
+/**
+ * How long a request may stay under way before its page is answered `NO_ANSWER` and its place is
+ * free again: a file dialog waits for the person, everything else answers well within this.
+ */
+export const ANSWER_MS = 2 * 60_000;
+export const PERSON_ANSWER_MS = 30 * 60_000;
 
 /**
  * Who may send: a core page; the start page; either of them; anyone; or a core page whose window
@@ -105,7 +122,15 @@ export type PushTarget = "desk" | "start" | "desk-or-start";
 
 /** One row: the channel, the bridge's operation for it (absent where the bridge acts by itself), its kind and its guard. */
 export type ChannelRow =
-  | { readonly name: ChannelName; readonly op: string; readonly kind: "request"; readonly from: Who; readonly refused: Refusal }
+  | {
+      readonly name: ChannelName;
+      readonly op: string;
+      readonly kind: "request";
+      readonly from: Who;
+      readonly refused: Refusal;
+      /** The handler may wait for the person (a file dialog): it has `PERSON_ANSWER_MS` to answer. */
+      readonly waits?: "person";
+    }
   | { readonly name: ChannelName; readonly op: string; readonly kind: "notice"; readonly from: Who; readonly refused: "silent" }
   | { readonly name: ChannelName; readonly op?: string; readonly kind: "push"; readonly to: PushTarget };
 
@@ -133,10 +158,10 @@ export const CHANNELS = [
   { name: CH.workFolder, op: "workFolder", kind: "request", from: "core", refused: NOT_CORE },
   { name: CH.setWorkFolder, op: "setWorkFolder", kind: "request", from: "core", refused: NOT_CORE },
   { name: CH.chooseHome, op: "chooseHome", kind: "request", from: "core", refused: NOT_CORE },
-  { name: CH.pickFolder, op: "pickFolder", kind: "request", from: "core", refused: NOT_CORE },
-  { name: CH.pickFile, op: "pickFile", kind: "request", from: "core", refused: NOT_CORE },
+  { name: CH.pickFolder, op: "pickFolder", kind: "request", from: "core", refused: NOT_CORE, waits: "person" },
+  { name: CH.pickFile, op: "pickFile", kind: "request", from: "core", refused: NOT_CORE, waits: "person" },
   { name: CH.projects, op: "projects", kind: "request", from: "either", refused: NOT_CORE_OR_START },
-  { name: CH.openProject, op: "openProject", kind: "request", from: "either", refused: NOT_CORE_OR_START },
+  { name: CH.openProject, op: "openProject", kind: "request", from: "either", refused: NOT_CORE_OR_START, waits: "person" },
   { name: CH.opening, op: "opening", kind: "request", from: "start", refused: "null" },
   { name: CH.openDeskJson, op: "openDeskJson", kind: "request", from: "start", refused: NOT_START },
   { name: CH.copyStartLog, op: "copyStartLog", kind: "request", from: "start", refused: NOT_START },
@@ -235,6 +260,71 @@ function refusal(refused: Refusal): Promise<unknown> {
   return Promise.reject(new Error(refused));
 }
 
+/** How long a request on `channel` may stay under way before it is answered `NO_ANSWER`. */
+export function answerWithin(channel: string): number {
+  const row = CHANNELS.find((r) => r.name === channel && r.kind === "request");
+  return row && "waits" in row && row.waits === "person" ? PERSON_ANSWER_MS : ANSWER_MS;
+}
+
+/** The clock the bound on requests under way runs on; tests give their own. */
+export interface RequestTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const TIMERS: RequestTimers = {
+  // A request still under way never keeps the process from ending.
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms) as { unref?: () => void };
+    t.unref?.();
+    return t;
+  },
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** Whose requests count together: a window's, or, where the host cannot name it, an origin's. */
+function flightKey(sender: Sender): string {
+  const id = sender.window?.id;
+  return typeof id === "number" ? `window ${id}` : `origin ${String(sender.origin)}`;
+}
+
+/**
+ * Requests under way, counted per window: past `REQUESTS_IN_FLIGHT` a request is refused before
+ * its handler runs, and one not answered within its row's time is answered `NO_ANSWER`, so its
+ * place comes back whatever the handler does. A handler that answers at once is never under way.
+ */
+function inFlight(timers: RequestTimers) {
+  const count = new Map<string, number>();
+  const release = (key: string): void => {
+    const n = (count.get(key) ?? 1) - 1;
+    if (n <= 0) count.delete(key);
+    else count.set(key, n);
+  };
+  return {
+    full: (sender: Sender): boolean => (count.get(flightKey(sender)) ?? 0) >= REQUESTS_IN_FLIGHT,
+    track(sender: Sender, channel: string, answer: unknown): Promise<unknown> {
+      if (answer === null || typeof answer !== "object" || typeof (answer as { then?: unknown }).then !== "function") return Promise.resolve(answer);
+      const key = flightKey(sender);
+      count.set(key, (count.get(key) ?? 0) + 1);
+      return new Promise((resolve, reject) => {
+        let open = true;
+        const close = (): boolean => {
+          if (!open) return false;
+          open = false;
+          timers.clearTimeout(timer);
+          release(key);
+          return true;
+        };
+        const timer = timers.setTimeout(() => close() && reject(new Error(NO_ANSWER)), answerWithin(channel));
+        Promise.resolve(answer).then(
+          (v) => close() && resolve(v),
+          (e: unknown) => close() && reject(e),
+        );
+      });
+    },
+  };
+}
+
 const HANDLED = new Set<string>(
   CHANNELS.filter((r) => r.kind === "request" || (r.kind === "notice" && r.name !== CH.left)).map((r) => r.name),
 );
@@ -258,14 +348,16 @@ export function mergeHandlers(...groups: Handlers[]): Handlers {
  * Registers every request channel, and every notice a handler is given, with its sender check in
  * front. The check and the handler run in the same call, so no other message can come between
  * them. A request whose handler is not given yet answers "not available yet" to a sender that
- * passed. A handler under a name that is not in the table is a wiring fault and fails here, at
+ * passed; one past its window's bound of requests under way answers "too many requests in
+ * flight". A handler under a name that is not in the table is a wiring fault and fails here, at
  * launch. Gives back the removal of everything registered.
  */
-export function registerChannels(pages: PageMessages, handlers: Handlers, ctx: SenderChecks): Off {
+export function registerChannels(pages: PageMessages, handlers: Handlers, ctx: SenderChecks, timers: RequestTimers = TIMERS): Off {
   for (const name of Object.keys(handlers)) {
     if (!HANDLED.has(name)) throw new TypeError(`no such channel to handle: ${name}`);
   }
   const offs: Off[] = [];
+  const flights = inFlight(timers);
   for (const row of CHANNELS) {
     if (row.kind === "push" || row.name === CH.left) continue;
     const fn = (handlers as Partial<Record<string, Handler>>)[row.name];
@@ -274,8 +366,9 @@ export function registerChannels(pages: PageMessages, handlers: Handlers, ctx: S
         pages.handle(row.name, (sender, args) => {
           if (!allowed(row.from, sender, ctx)) return refusal(row.refused);
           if (typeof fn !== "function") return Promise.reject(new Error(NOT_AVAILABLE));
+          if (flights.full(sender)) return Promise.reject(new Error(TOO_MANY));
           try {
-            return Promise.resolve(fn(sender, ...(Array.isArray(args) ? args : [])));
+            return flights.track(sender, row.name, fn(sender, ...(Array.isArray(args) ? args : [])));
           } catch (e) {
             return Promise.reject(e);
           }

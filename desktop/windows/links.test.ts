@@ -1,7 +1,22 @@
 import { describe, expect, it, vi } from "vitest";
 import { TestToolkit } from "../../test/support/toolkit.js";
 import type { ContextParams, KeyInput, MenuItem } from "../toolkit/port.js";
-import { contextMenuTemplate, guard, keyAction, navigateExternal, ours, windowOpenExternal, type GuardDeps } from "./links.js";
+import {
+  OPENER_BUSY_MS,
+  OPENER_REFUSED,
+  OPENER_SPAN_MS,
+  contextMenuTemplate,
+  guard,
+  keyAction,
+  navigateExternal,
+  openerAsk,
+  openerDone,
+  openerStart,
+  ours,
+  windowOpenExternal,
+  type GuardDeps,
+  type OpenerState,
+} from "./links.js";
 
 const CORE = "http://127.0.0.1:47831/";
 const READY = { url: CORE };
@@ -51,6 +66,30 @@ describe("window opens and navigations", () => {
   it("hands nothing out for an address that is not text", () => {
     expect(windowOpenExternal(undefined, isOurs)).toBe(false);
     expect(navigateExternal(null, isOurs)).toBe(false);
+  });
+});
+
+describe("the opener's bound", () => {
+  /** Asks at each of `times`, the system taking each address handed out at once unless `slow`; gives what each ask got. */
+  function asks(times: number[], slow = false, from: OpenerState = openerStart()): string[] {
+    let state = from;
+    return times.map((t) => {
+      const a = openerAsk(state, t);
+      state = a.open && !slow ? openerDone(a.state, t) : a.state;
+      return a.open ? "open" : a.say ? "refused, said" : "refused";
+    });
+  }
+  it.each<[string, number[], boolean, string[]]>([
+    ["one address", [0], false, ["open"]],
+    ["a burst's worth, then one more, then the span over", [0, 1, 2, 3, 4, 5, OPENER_SPAN_MS + 3], false, ["open", "open", "open", "open", "refused, said", "refused", "open"]],
+    ["a window's worth spread over the span", [0, 3000, 6000, 9000, 10_001], false, ["open", "open", "open", "open", "open"]],
+    ["while the system still takes the last", [0, 10, 20], true, ["open", "refused, said", "refused"]],
+    ["a system that never says it took one holds the next back only so long", [0, OPENER_BUSY_MS - 1, OPENER_BUSY_MS], true, ["open", "refused, said", "open"]],
+    ["a run of refusals is said once, a new run again", [0, 1, 2, 3, 4, 5, OPENER_SPAN_MS + 1, OPENER_SPAN_MS + 2, OPENER_SPAN_MS + 3, OPENER_SPAN_MS + 4, OPENER_SPAN_MS + 5], false,
+      ["open", "open", "open", "open", "refused, said", "refused", "open", "open", "open", "open", "refused, said"]],
+    ["a clock that went back counts nothing from the future", [50_000, 50_001, 50_002, 50_003, 10], false, ["open", "open", "open", "open", "open"]],
+  ])("%s", (_name, times, slow, expected) => {
+    expect(asks(times, slow)).toEqual(expected);
   });
 });
 
@@ -142,6 +181,8 @@ describe("guard", () => {
       isPackaged,
       ...(devTools === undefined ? {} : { devTools }),
       clipboardText: vi.fn(),
+      now: () => 0,
+      log: vi.fn(),
     };
     const off = guard(win.page, deps);
     return { page: win.page, deps, off };
@@ -207,6 +248,27 @@ describe("guard", () => {
     expect(deps.clipboardText).toHaveBeenCalledWith("https://x.example/");
     expect(deps.openExternal).toHaveBeenCalledWith("https://x.example/");
     expect(copyImageAt).toHaveBeenCalledWith(5, 6);
+  });
+
+  it("hands out what a page opens by itself one at a time and a few in a span, with one line for the rest; a person's menu click is not held back", async () => {
+    const { page, deps } = setup();
+    let now = 0;
+    const taking: (() => void)[] = [];
+    deps.now = () => now;
+    deps.openExternal = vi.fn(() => new Promise<void>((r) => void taking.push(r)));
+    for (let i = 0; i < 1000; i++) page.windowOpen.fire(`https://example.com/${i}`);
+    expect(page.navigate("https://example.com/nav")).toBe(false);
+    expect(vi.mocked(deps.openExternal).mock.calls).toEqual([["https://example.com/0"]]);
+    expect(deps.log).toHaveBeenCalledTimes(1);
+    expect(deps.log).toHaveBeenCalledWith(OPENER_REFUSED);
+    page.contextMenu.fire(params({ linkURL: "https://x.example/" }));
+    for (const i of vi.mocked(deps.popup).mock.calls[0]?.[0] ?? []) if (i.label === "Open link in browser") i.click?.();
+    expect(deps.openExternal).toHaveBeenLastCalledWith("https://x.example/");
+    for (const take of taking) take();
+    await Promise.resolve();
+    now = 100;
+    page.windowOpen.fire("https://example.com/next");
+    expect(deps.openExternal).toHaveBeenLastCalledWith("https://example.com/next");
   });
 
   it("the removal takes all four rules off", () => {

@@ -46,6 +46,45 @@ export function navigateExternal(url: unknown, isOurs: (url: string) => boolean)
   return handedOut(url) && !isOurs(url);
 }
 
+/**
+ * How much a page may hand to the system's opener by itself: a window open or a navigation that
+ * leaves the app happens with no click the shell can see behind it, and a page (a model-written
+ * one too) can ask in a loop, each ask starting a program. The rule, per window: one address at a
+ * time (while the system is still taking the last one, at most `OPENER_BUSY_MS`, the next is
+ * refused, never queued) and at most `OPENER_BURST` within any `OPENER_SPAN_MS`. What is refused
+ * is dropped, with one log line for each run of refusals. A person's own "Open link in browser"
+ * from the right-click menu is not counted.
+ */
+export const OPENER_BURST = 4;
+export const OPENER_SPAN_MS = 10_000;
+export const OPENER_BUSY_MS = 5_000;
+
+export interface OpenerState {
+  /** When the addresses handed out within the last span were handed out. */
+  handed: number[];
+  /** When the address the system is still taking was handed out, or null. */
+  busySince: number | null;
+  /** Whether the last ask was refused: the next refusal of the same run says nothing more. */
+  refusing: boolean;
+}
+
+export const openerStart = (): OpenerState => ({ handed: [], busySince: null, refusing: false });
+
+/** Whether a page's address may go to the opener at `now`, and whether a refusal is the first of its run (and so is said). */
+export function openerAsk(state: OpenerState, now: number): { state: OpenerState; open: boolean; say: boolean } {
+  const handed = state.handed.filter((t) => t > now - OPENER_SPAN_MS && t <= now);
+  const busy = state.busySince !== null && state.busySince > now - OPENER_BUSY_MS && state.busySince <= now;
+  if (busy || handed.length >= OPENER_BURST) return { state: { handed, busySince: busy ? state.busySince : null, refusing: true }, open: false, say: !state.refusing };
+  return { state: { handed: [...handed, now], busySince: now, refusing: false }, open: true, say: false };
+}
+
+/** The system has taken the address handed out at `since` (or failed to): the next one may go. */
+export function openerDone(state: OpenerState, since: number): OpenerState {
+  return state.busySince === since ? { ...state, busySince: null } : state;
+}
+
+export const OPENER_REFUSED = `[app] a page handed addresses to the browser faster than it may (one at a time, ${OPENER_BURST} in ${OPENER_SPAN_MS / 1000} s): the rest are not opened`;
+
 export type KeyAction = "closeWindow" | "quit" | "reload" | "devTools";
 
 /** The shell's own key for a press, or null. Only Ctrl counts, on macOS too; Alt rules it out. */
@@ -118,7 +157,11 @@ export function contextMenuTemplate(
 export interface GuardDeps {
   /** Whether an address stays inside the app, read at each call. */
   ours: (url: string) => boolean;
-  openExternal: (url: string) => void;
+  /** Hands an address to the system; done when the system has taken it. */
+  openExternal: (url: string) => Promise<void> | void;
+  /** The clock of the opener's bound, and where its refusals are said. */
+  now: () => number;
+  log: (line: string) => void;
   /** The key actions, each on the window this page belongs to. */
   actions: Record<KeyAction, () => void>;
   /** Pops a context menu up over this page's window. */
@@ -131,15 +174,33 @@ export interface GuardDeps {
 
 /** Puts the window-open, navigation, key and context-menu rules on one window's page. */
 export function guard(page: PagePort, deps: GuardDeps): Off {
+  let opener = openerStart();
+  // What the page itself hands out goes through the opener's bound.
+  const handOut = (url: string): void => {
+    const now = deps.now();
+    const ask = openerAsk(opener, now);
+    opener = ask.state;
+    if (!ask.open) {
+      if (ask.say) deps.log(OPENER_REFUSED);
+      return;
+    }
+    const done = (): void => void (opener = openerDone(opener, now));
+    let taking: Promise<void> | void = undefined;
+    try {
+      taking = deps.openExternal(url);
+    } catch {}
+    if (taking && typeof taking.then === "function") taking.then(done, done);
+    else done();
+  };
   const offs: Off[] = [
     page.onWindowOpen((url) => {
       // The host refuses every new window; only the hand-off is decided here.
-      if (windowOpenExternal(url, deps.ours)) deps.openExternal(url);
+      if (windowOpenExternal(url, deps.ours)) handOut(url);
     }),
     page.onWillNavigate((url: string, e: Cancellable) => {
       if (typeof url === "string" && deps.ours(url)) return;
       e.preventDefault();
-      if (navigateExternal(url, deps.ours)) deps.openExternal(url);
+      if (navigateExternal(url, deps.ours)) handOut(url);
     }),
     page.onBeforeInput((input: KeyInput, e: Cancellable) => {
       const act = keyAction(input);

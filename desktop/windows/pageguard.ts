@@ -16,9 +16,9 @@ export function closeOrHide(shell: Shell, w: WindowPort | null | undefined): voi
   else w.close();
 }
 
-/** Hands an address to the system's browser; a failure costs a line. */
-export function openExternal(shell: Shell, url: string): void {
-  shell.toolkit.desktop.openExternal(url).catch((e: unknown) => shell.log(`[app] could not open ${url}: ${errorText(e)}`));
+/** Hands an address to the system's browser; a failure costs a line. Done once the system has taken it, or failed to. */
+export function openExternal(shell: Shell, url: string): Promise<void> {
+  return shell.toolkit.desktop.openExternal(url).catch((e: unknown) => shell.log(`[app] could not open ${url}: ${errorText(e)}`));
 }
 
 /** Puts the link, navigation, key and context-menu rules on one window's page. */
@@ -27,6 +27,8 @@ export function guardWindow(shell: Shell, w: WindowPort): void {
   guard(w.page, {
     ours: (url: string) => ours(url, shell.ready),
     openExternal: (url: string) => openExternal(shell, url),
+    now: () => shell.now(),
+    log: (line) => shell.log(line),
     actions: {
       closeWindow: () => closeOrHide(shell, w),
       quit: () => shell.toolkit.app.quit(),

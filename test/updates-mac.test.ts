@@ -131,6 +131,8 @@ describe("the macOS engine", () => {
     expect(squirrel.asked).toBe(0);
     expect(squirrel.staged).toBeNull();
 
+    // A later check offers the same version: the landed file stays the one to hand over.
+    expect(await e.check()).toEqual({ version: "0.2.0" });
     // Armed at the quit: handed over, and the quit waits until the native updater has the file.
     e.autoInstallOnAppQuit = true;
     await e.handOver();

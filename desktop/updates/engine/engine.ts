@@ -399,8 +399,8 @@ export function wrapUpdater(updater: AppUpdater, o: WrapOptions): UpdateEngine {
   const defer = o.handsOverAtQuit === true;
   let installOnQuit = u.autoInstallOnAppQuit;
   if (defer) u.autoInstallOnAppQuit = false;
+  // A file landed and not replaced since: a new download may clean it away, a check does not.
   let landed = false;
-  u.on("update-available", () => (landed = false));
   u.on("update-downloaded", () => (landed = true));
 
   /** The engine's folder for the download under way and the one landed, or null when it has none. */
@@ -518,6 +518,7 @@ export function wrapUpdater(updater: AppUpdater, o: WrapOptions): UpdateEngine {
             if (refused) throw refused;
           }
           downloading++;
+          landed = false;
           try {
             await during(() => u.downloadUpdate(token as Parameters<AppUpdater["downloadUpdate"]>[0]));
           } catch (e) {

@@ -3,9 +3,8 @@
 // files: the start line, the stale handoff, the crash list, the launch plan and the parking
 // folder, the update reason) and once it is ready (the menu, the tray and the desk window, the
 // first open, the updater). Also who listens to what: the one place the concerns are tied.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { readDesktop, readProjects, without, writeDesktop } from "./launch/datafiles.js";
+import { ownDir, readDesktop, readProjects, tightenDataFolder, without, writeDesktop } from "./launch/datafiles.js";
 import { homeProject, launchPlan, projectArg } from "./launch/plan.js";
 import { firstLaunchFolder, removeParked } from "./launch/parking.js";
 import { unhandled, watch } from "./diagnostics/crash.js";
@@ -116,6 +115,9 @@ export function prepareLaunch(shell: Shell): FirstOpen {
       ? `[app] kessa ${shell.version} starting from ${shell.toolkit.app.resourcesPath} core=${shell.coreBinary()}`
       : `[app] kessa ${shell.version} starting (dev checkout) core=${shell.coreBinary()}`,
   );
+  // What an earlier version left readable by other users (its log, its crash reports) is made this user's alone.
+  const tightened = tightenDataFolder(shell.dataDir());
+  if (tightened.length > 0) shell.log(`[app] made ${tightened.join(", ")} readable by this user only`);
   takeHandoff(shell);
   shell.launchCrashes = unhandled(shell.crashesDir());
 
@@ -189,7 +191,7 @@ function planLaunch(shell: Shell, settings: Record<string, unknown>): string {
   } else if (plan.setup) {
     let made: string | null = null;
     try {
-      mkdirSync(shell.dataDir(), { recursive: true });
+      ownDir(shell.dataDir());
       made = firstLaunchFolder({ tmp: shell.deps.tmp });
       shell.parked = made;
       shell.project = made;

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Ready } from "../desktop/supervisor/spawn.js";
 import { readDesktop } from "../desktop/launch/datafiles.js";
 import { CONTROL_HANDLERS } from "../desktop/requests/controlevents.js";
-import { INFLIGHT_MAX, makeControl, RECONNECT_MS, type Control } from "../desktop/requests/stream.js";
+import { createServer } from "node:http";
+import { INFLIGHT_MAX, makeControl, RECONNECT_MAX_MS, RECONNECT_MS, type Control } from "../desktop/requests/stream.js";
 import { makeHost, waitFor, type TestHost } from "./support/requesthost.js";
 import { standinGet, standinPost, startStandin, stopAllStandins, type Standin } from "./support/standin.js";
 
@@ -204,6 +205,48 @@ describe("reconnecting", () => {
     expect(t.lines.filter((l) => l === "[app] the core's control stream said 503")).toHaveLength(2);
     expect(t.streams).toHaveLength(3);
     expect(t.timers.map((r) => r.ms)).toEqual([RECONNECT_MS, RECONNECT_MS]);
+  });
+
+  it("says a refusal that asking again cannot change once, and asks less and less often until the answer changes", async () => {
+    // A core whose stream answers what the test says: 404 first, as a core without the stream would.
+    let status = 404;
+    const asks: number[] = [];
+    const server = createServer((req, res) => {
+      asks.push(status);
+      res.writeHead(status, { "Content-Type": "text/plain" });
+      res.end("no");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    try {
+      const port = (server.address() as { port: number }).port;
+      t.state.ready = { url: `http://127.0.0.1:${port}/`, mcp_token: "tok", window_key: "k", pid: 1 } as unknown as Ready;
+      // The waits as asked for, run at once.
+      const waits: number[] = [];
+      const host = {
+        ...t.host,
+        after: (ms: number, fn: () => void) => {
+          waits.push(ms);
+          const h = setTimeout(fn, 5);
+          return () => clearTimeout(h);
+        },
+      };
+      control = makeControl(host, CONTROL_HANDLERS);
+      control.listenToCore();
+      await waitFor(() => asks.length >= 8, 10000, "eight asks");
+      expect(t.lines.filter((l) => l.startsWith("[app] the core's control stream said"))).toEqual(["[app] the core's control stream said 404"]);
+      expect(waits.slice(0, 7)).toEqual([RECONNECT_MS, 2000, 4000, 8000, 16000, RECONNECT_MAX_MS, RECONNECT_MAX_MS]);
+      // A changed answer is said, and one that may pass is asked again every second.
+      status = 503;
+      await waitFor(() => asks.filter((a) => a === 503).length >= 3, 10000, "three 503s");
+      status = 404;
+      await waitFor(() => asks.filter((a) => a === 404).length >= 10, 10000, "404s again");
+      control.stopListening();
+      const said = t.lines.filter((l) => l.startsWith("[app] the core's control stream said"));
+      expect(said.filter((l) => l.endsWith("503")).length).toBe(asks.filter((a) => a === 503).length);
+      expect(said.filter((l) => l.endsWith("404"))).toHaveLength(2);
+    } finally {
+      server.close();
+    }
   });
 
   it("reopens a dropped stream after 1000 ms for the same core, silently", async () => {

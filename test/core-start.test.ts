@@ -229,6 +229,40 @@ describe("the core's port", () => {
     held = null;
   });
 
+  it("starts the core once more on a free port when another program took its port before it could listen", async () => {
+    t = makeShell();
+    held = createServer();
+    await new Promise<void>((r) => held!.listen(0, "127.0.0.1", () => r()));
+    // Free when it was chosen, taken by the time the core binds it.
+    const taken = (held.address() as { port: number }).port;
+    const dir = t.project("p");
+    seeded(t, dir);
+    const ready = await startCore(t.s, dir, taken);
+    expect(new URL(ready.url).port).not.toBe(String(taken));
+    expect(t.lines.filter((l) => l.startsWith("[app] port "))).toEqual([`[app] port ${taken} was taken before the core could listen on it; starting it once more on a free one`]);
+    expect(t.lines.filter((l) => l.startsWith("[core] start "))).toHaveLength(2);
+    expect(t.s.coreLog.some((l) => l.includes("address already in use"))).toBe(false);
+  });
+
+  it("tries a taken port once more only, and never for another early exit", async () => {
+    held = createServer();
+    await new Promise<void>((r) => held!.listen(0, "127.0.0.1", () => r()));
+    const taken = (held.address() as { port: number }).port;
+    // A core that binds the taken port whatever it is told.
+    t = makeShell({ scenario: { port: taken } });
+    const dir = t.project("p");
+    await expect(startCore(t.s, dir, taken)).rejects.toThrow("kessa core exited before it was ready (code 1, signal null)");
+    expect(t.lines.filter((l) => l.startsWith("[core] start "))).toHaveLength(2);
+    t.lines.length = 0;
+    t.s.deps.spawn = (_cmd, _args, o) => {
+      const c = spawn(process.execPath, ["-e", "process.exit(3)"], o);
+      t!.children.push(c);
+      return c;
+    };
+    await expect(startCore(t.s, dir, taken)).rejects.toThrow("kessa core exited before it was ready (code 3, signal null)");
+    expect(t.lines.filter((l) => l.startsWith("[core] start "))).toHaveLength(1);
+  });
+
   it("falls back to any free port when the remembered one is taken, then remembers the chosen one", async () => {
     t = makeShell();
     held = createServer();

@@ -22,7 +22,7 @@ const BUSY = { mid_work: true, runs: ["r1"], chats: [], syncs: [] };
 const TIMINGS = { checkMs: 2000, waits: [50, 50], stallMs: 5000, pollMs: 400, countdownMs: 600000 };
 /** The most a capped answer may have had sent before the shell let go: its cap and the socket buffers. */
 const SENT_CAP = 64 * 1024 * 1024;
-const REFUSED_FAR = /^the updater did not fetch http:\/\/[\d.]+:\d+: plain http is only for a feed on this machine$/;
+const REFUSED_FAR = /^the updater did not fetch http:\/\/[\d.]+:\d+(?:\/\S*)?: plain http is only for a feed on this machine$/;
 
 function otherAddress(): string | null {
   for (const list of Object.values(networkInterfaces())) for (const i of list ?? []) if (i.family === "IPv4" && !i.internal) return i.address;
@@ -46,6 +46,18 @@ describe.skipIf(!findChromium())("a hostile feed against the real shell on the C
   const lastOf = async (f: FeedProcess, kind: string) => (await f.requests()).filter((r) => r.kind === kind).at(-1);
   /** What a feed was asked for of its descriptions and files (not the test's own calls). */
   const asked = async (f: FeedProcess | null) => (f ? (await f.requests()).filter((r) => r.kind !== "other") : []);
+  /**
+   * Checks, and downloads what the check found: a description whose download already failed for
+   * good is not fetched again by a check (the line that would start it never comes), only by the
+   * drawer's retry. Gives whether the check alone started it.
+   */
+  const checkAndDownload = async (since: number): Promise<boolean> => {
+    expect(await fromDesk(l, "checkForUpdates")).toMatchObject({ state: "found", version: "0.3.0" });
+    if (l.lines.slice(since).includes("[update] downloading v0.3.0; install-on-quit is off until it lands")) return true;
+    expect(state()).toMatchObject({ state: "failed", version: "0.3.0" });
+    await fromDesk(l, "retryUpdate");
+    return false;
+  };
 
   beforeAll(async () => {
     scratch = mkdtempSync(join(tmpdir(), "kessa-e2e-feed-"));
@@ -110,19 +122,20 @@ describe.skipIf(!findChromium())("a hostile feed against the real shell on the C
   it.each([
     ["a body longer than described", { overrun: 1_000_000 }],
     ["a body that never ends", { endless: "file" }],
-  ])("stops %s at the described size, says so in one line, and ends in failed", async (_what, knobs) => {
+  ])("stops %s at the described size, says so in one line, and ends in failed at once", async (_what, knobs) => {
     const before = (await feed.requests()).filter((r) => r.kind === "file").length;
     const since = l.lines.length;
     const said = (line: string): boolean => l.lines.slice(since).includes(line);
     await feed.knobs({ offer: "0.3.0", ...knobs });
     const why = `the download is longer than the ${SIZE} bytes the feed's description gives`;
-    // The check finds the version and starts its download (again, after a failure).
-    expect(await fromDesk(l, "checkForUpdates")).toMatchObject({ state: "found", version: "0.3.0" });
-    await until(() => said(`[update] download failed after 3 attempts: ${why}`), 30000, "the download to fail");
-    expect(state()).toMatchObject({ state: "failed", version: "0.3.0", attempt: 3, error: why });
-    expect(said(`[update] download attempt 1 failed (${why}); trying again in 0s`)).toBe(true);
+    await checkAndDownload(since);
+    await until(() => said(`[update] download failed, not retried: ${why}`), 30000, "the download to fail");
+    expect(state()).toMatchObject({ state: "failed", version: "0.3.0", attempt: 1, error: why });
+    expect(l.lines.slice(since).filter((x) => x.includes(why))).toHaveLength(1);
+    // Retrying could not change what the feed sends: one request, and no more after a while.
+    await new Promise((r) => setTimeout(r, 300));
     const files = (await feed.requests()).filter((r) => r.kind === "file").slice(before);
-    expect(files).toHaveLength(3);
+    expect(files).toHaveLength(1);
     for (const f of files) expect(f.sent).toBeLessThan(SENT_CAP);
     expect(pending()).toEqual([]);
   });
@@ -142,8 +155,8 @@ describe.skipIf(!findChromium())("a hostile feed against the real shell on the C
     ])("is never asked for the file: %s", async (_what, knobs) => {
       await feed.knobs(knobs());
       const since = l.lines.length;
-      expect(await fromDesk(l, "checkForUpdates")).toMatchObject({ state: "found", version: "0.3.0" });
-      await until(() => l.lines.slice(since).some((x) => x.startsWith("[update] download failed after 3 attempts: ")), 30000, "the download to fail");
+      await checkAndDownload(since);
+      await until(() => l.lines.slice(since).some((x) => x.startsWith("[update] download failed, not retried: ")), 30000, "the download to fail");
       expect(String(state().error)).toMatch(REFUSED_FAR);
       expect(await asked(far)).toEqual([]);
       expect(pending()).toEqual([]);

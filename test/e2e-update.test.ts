@@ -433,9 +433,10 @@ describe.each(inProcessHosts("e2e-update"))("the update through the real shell o
     await knobs({ wrongDigest: true });
     expect(await fromDesk(l, "checkForUpdates")).toEqual({ state: "found", version: "0.2.0", current: "0.1.0" });
     await until(() => state(l).state === "failed", 30000, "the download to fail");
-    expect(state(l)).toMatchObject({ version: "0.2.0", attempt: 3 });
+    // The same bytes would come again: one attempt, said in one line.
+    expect(state(l)).toMatchObject({ version: "0.2.0", attempt: 1 });
     expect(String(state(l).error)).toMatch(/^sha512 checksum mismatch/);
-    expect(l.lines.some((x) => x.startsWith("[update] download failed after 3 attempts: sha512 checksum mismatch"))).toBe(true);
+    expect(l.lines.filter((x) => x.includes("sha512 checksum mismatch"))).toEqual([`[update] download failed, not retried: ${String(state(l).error)}`]);
     await deskShows(l, "update: failed");
     expect(l.notices).toEqual([]);
     await expect(fromDesk(l, "restartToUpdate", { mode: "now" })).rejects.toThrow("no update is ready");

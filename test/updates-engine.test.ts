@@ -2,7 +2,7 @@
 // and Node executor, against the local feed, with the feed's knobs for what a broken or lying
 // feed does. Then the updater on that engine, on the real clock with short waits.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, unlinkSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -184,19 +184,20 @@ describe("the engine on the local feed", () => {
 });
 
 describe("the updater on the real engine", () => {
-  async function updater(knobs: Parameters<Feed["set"]>[0], timings = {}) {
+  async function updater(knobs: Parameters<Feed["set"]>[0], timings = {}, o: { cache?: string; version?: string; skip?: string } = {}) {
     feed.set(knobs);
-    const cache = join(root, `cache-${++n}`);
+    const cache = o.cache ?? join(root, `cache-${++n}`);
+    const version = o.version ?? "0.1.0";
     const host: MemHost = new MemHost({
       timers: "real",
-      appVersion: "0.1.0",
+      appVersion: version,
       env: process.env,
-      desktop: { update: { url: feed.url } },
+      desktop: { update: { url: feed.url, ...(o.skip ? { skip: o.skip } : {}) } },
       engine: () =>
         chromiumEngine({
           platform: "linux",
           env: process.env,
-          version: "0.1.0",
+          version,
           cacheDir: cache,
           userData: join(root, `data-${n}`),
           quit: () => host.quit(),
@@ -209,18 +210,56 @@ describe("the updater on the real engine", () => {
     return { u, host };
   }
 
-  it("a wrong digest is tried three times and ends in failed; nothing is kept or installed", async () => {
+  it("a wrong digest is tried once and ends in failed; nothing is kept or installed", async () => {
     const before = readFileSync(app);
+    const files = feed.requests.filter((r) => r.kind === "file").length;
     const { u, host } = await updater({ wrongDigest: true });
     await until(() => u.flow.state().state === "failed", 20000);
-    expect(u.flow.state()).toMatchObject({ state: "failed", version: "0.2.0", attempt: 3 });
+    expect(u.flow.state()).toMatchObject({ state: "failed", version: "0.2.0", attempt: 1 });
     expect(u.flow.state().error).toMatch(/^sha512 checksum mismatch/);
-    expect(host.logs.filter((l) => l.startsWith("[update] download attempt "))).toHaveLength(2);
-    expect(host.logs.some((l) => l.startsWith("[update] download failed after 3 attempts: sha512 checksum mismatch"))).toBe(true);
+    expect(host.logs.filter((l) => l.startsWith("[update] download attempt "))).toHaveLength(0);
+    expect(host.logs.filter((l) => l.includes("sha512 checksum mismatch"))).toEqual([`[update] download failed, not retried: ${u.flow.state().error}`]);
+    expect(feed.requests.filter((r) => r.kind === "file").length - files).toBe(1);
     expect(updateReady(u)).toBeNull();
     expect(readFileSync(app).equals(before)).toBe(true);
     expect(readdirSync(join(root, "app"))).toEqual(["kessa.AppImage"]);
     await expect(installNow(u)).rejects.toThrow("no update is ready");
+  });
+
+  // The cache a run leaves: 0.2.0 downloaded, and a partial file of a download a kill cut short.
+  async function leftCache(): Promise<string> {
+    const cache = join(root, `cache-${++n}`);
+    const first = await updater({}, {}, { cache });
+    await until(() => first.u.flow.state().state === "ready", 20000);
+    const pendingDir = join(cache, UPDATER_CACHE_DIR, "pending");
+    writeFileSync(join(pendingDir, "temp-kessa-0.3.0.AppImage"), Buffer.alloc(1000));
+    rmSync(join(root, "app", "kessa-previous.AppImage"), { force: true });
+    return cache;
+  }
+
+  it.each([
+    ["the running version is the one downloaded", { version: "0.2.0" }, []],
+    ["the downloaded version is skipped", { skip: "0.2.0" }, []],
+    ["the feed offers an older version", { offer: "0.0.9" }, []],
+    ["the feed still offers it", {}, ["kessa-0.2.0.AppImage"]],
+  ])("the next launch's cache keeps only what the feed now offers: %s", async (_what, o, kept) => {
+    const cache = await leftCache();
+    const files = feed.requests.filter((r) => r.kind === "file").length;
+    const { offer, ...run } = o as { offer?: string; version?: string; skip?: string };
+    const { u, host } = await updater(offer ? { offer } : {}, {}, { cache, ...run });
+    await until(() => !!u.flow.state().last_check_at && u.flow.state().state !== "downloading", 20000);
+    await until(() => pendingFiles(join(cache, UPDATER_CACHE_DIR)).length === kept.length);
+    expect(pendingFiles(join(cache, UPDATER_CACHE_DIR))).toEqual(kept);
+    expect(host.logs).toContain(`[update] removed temp-kessa-0.3.0.AppImage from the update cache, left by a download that was cut short`);
+    if (kept.length === 0) {
+      await until(() => host.logs.some((l) => l.startsWith("[update] removed from the update cache what the feed no longer offers: ")));
+      expect(readdirSync(join(cache, UPDATER_CACHE_DIR, "pending"))).toEqual([]);
+    } else {
+      // The download kept is taken as it is: landed again without a byte fetched.
+      expect(u.flow.state()).toMatchObject({ state: "ready", version: "0.2.0" });
+      expect(feed.requests.filter((r) => r.kind === "file").length).toBe(files);
+    }
+    rmSync(join(root, "app", "kessa-previous.AppImage"), { force: true });
   });
 
   it("a stalled feed counts as no progress and is retried", async () => {

@@ -2,9 +2,10 @@
 // own Node executor, and electron-updater's Electron executor over a stand-in for Electron's net.
 // The feed never ends its description, trickles it, sends more than it describes, or sends the
 // updater elsewhere: to a plain http host off this machine (another of the machine's addresses
-// plays it), or from https down to http.
+// plays it), or from https down to http. Then the whole updater against one table of hostile
+// descriptions: what it writes, how often it asks, and what it says.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { WriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +14,8 @@ import { startFeed } from "../dev/feed/server.mjs";
 import { chromiumEngine, UPDATER_CACHE_DIR } from "../desktop/updates/engine/engine-chromium.js";
 import type { UpdateEngine } from "../desktop/updates/engine/engine.js";
 import { electronExecutor, netVisits } from "./support/electronnet.js";
+import { MemHost, until } from "./support/memhost.js";
+import { createUpdates, setupUpdater } from "../desktop/updates/setup.js";
 
 type Feed = Awaited<ReturnType<typeof startFeed>>;
 
@@ -45,7 +48,17 @@ function selfSigned(dir: string): { cert: string; key: string } | null {
   }
 }
 
+/** Bytes each file stream of this process wrote, by path: what reached the disk, not what was sent. */
+const written = new Map<string, number>();
+const plainWrite = WriteStream.prototype.write;
+
 beforeAll(async () => {
+  WriteStream.prototype.write = function (this: WriteStream, chunk: unknown, ...rest: unknown[]) {
+    const path = String(this.path);
+    const n = typeof chunk === "string" ? Buffer.byteLength(chunk) : ((chunk as Uint8Array | null)?.byteLength ?? 0);
+    written.set(path, (written.get(path) ?? 0) + n);
+    return (plainWrite as (...a: unknown[]) => boolean).call(this, chunk, ...rest);
+  } as typeof plainWrite;
   root = mkdtempSync(join(tmpdir(), "kessa-hostile-"));
   mkdirSync(join(root, "app"));
   const app = join(root, "app", "kessa.AppImage");
@@ -68,7 +81,15 @@ afterEach(() => {
 
 const farRequests = (): number => far?.requests.length ?? 0;
 
+/** The most bytes written to one file under the cache folder `cache` (of `root`). */
+const mostWritten = (cache: string): number => {
+  let most = 0;
+  for (const [path, bytes] of written) if (path.startsWith(join(root, cache) + "/")) most = Math.max(most, bytes);
+  return most;
+};
+
 afterAll(async () => {
+  WriteStream.prototype.write = plainWrite;
   await Promise.all([feed.close(), near.close(), far?.close()]);
   rmSync(root, { recursive: true, force: true });
 });
@@ -106,7 +127,7 @@ const pendingFiles = (): string[] => {
 
 /** The most a capped answer may have had sent before the updater let go: its cap and the socket buffers. */
 const SENT_CAP = 64 * 1024 * 1024;
-const REFUSED_FAR = /^the updater did not fetch http:\/\/[\d.]+:\d+: plain http is only for a feed on this machine$/;
+const REFUSED_FAR = /^the updater did not fetch http:\/\/[\d.]+:\d+(?:\/\S*)?: plain http is only for a feed on this machine$/;
 
 describe.each(HOSTS)("on %s", (_host, make) => {
   it("reads a description that never ends only up to its cap, and fails the check in one line", async () => {
@@ -212,6 +233,59 @@ describe.each(HOSTS)("on %s", (_host, make) => {
         expect(near.requests.length).toBe(before);
       });
     });
+  });
+});
+
+/** A hostile description, what the updater must refuse it with, and how many file requests that may take. */
+const HOSTILE: readonly (readonly [string, Record<string, unknown>, RegExp, number])[] = [
+  ["no size, and a body that never ends", { sizeAs: "none", endless: "file" }, /gives kessa-0\.2\.0\.AppImage no size that can be trusted \(it gives none\); nothing was downloaded$/, 0],
+  ["a size of -1", { sizeAs: "-1" }, /no size that can be trusted \(-1 is below 0\)/, 0],
+  ["a size of 1e30", { sizeAs: "1e30" }, /no size that can be trusted \(1e\+30 bytes is past the 2147483648 bytes a release may have\)/, 0],
+  ['a size of "5"', { sizeAs: "'5'" }, /no size that can be trusted \("5" is not a whole number of bytes\)/, 0],
+  ["a size of 1.5", { sizeAs: "1.5" }, /no size that can be trusted \(1\.5 is not a whole number of bytes\)/, 0],
+  ["a size of 3 GB", { sizeAs: "3000000000" }, /no size that can be trusted \(3000000000 bytes is past/, 0],
+  ["a wrong SHA-512", { wrongDigest: true }, /^sha512 checksum mismatch, expected /, 1],
+  ["a body longer than its size", { overrun: 50_000 }, new RegExp(`^the download is longer than the ${SIZE} bytes the feed's description gives$`), 1],
+  ["a file:// address", { fileName: "file:///etc/passwd" }, /^the updater did not fetch file:\/\/\/etc\/passwd: the updater fetches only http and https addresses$/, 0],
+  ["another host", { fileName: "http://kessa.example/kessa.AppImage" }, /the updater did not fetch http:\/\/kessa\.example\/kessa\.AppImage: plain http is only for a feed on this machine$/, 0],
+  ["../ out of the feed's folder", { fileName: "../../../../evil.AppImage" }, /\/evil\.AppImage: it is outside the feed's folder \/updates\/latest\/$/, 0],
+  ["an encoded ../", { fileName: "%2e%2e/%2E%2e/evil.AppImage" }, /\/evil\.AppImage: it is outside the feed's folder/, 0],
+  ["an encoded slash", { fileName: "..%2F..%2Fevil.AppImage" }, /: it climbs out of the feed's folder \/updates\/latest\/$/, 0],
+  ["a NUL in the path", { fileName: "kessa%00.AppImage" }, /: it climbs out of the feed's folder/, 0],
+];
+
+describe.each(HOSTS)("the updater on %s, against a hostile description", (_host, make) => {
+  it.each(HOSTILE)("%s: refused in one line, not tried again, nothing of it kept", async (_what, knobs, error, fileAsks) => {
+    const cache = `cache-${++n}`;
+    feed.set(knobs as never);
+    const before = feed.requests.length;
+    const host: MemHost = new MemHost({
+      timers: "real",
+      appVersion: "0.1.0",
+      env: process.env,
+      desktop: { update: { url: feed.url } },
+      engine: () =>
+        chromiumEngine(
+          { platform: "linux", env: process.env, version: "0.1.0", cacheDir: join(root, cache), userData: join(root, `data-${n}`), quit: () => {}, relaunch: () => {}, onQuit: () => {} },
+          make,
+        ),
+    });
+    const u = createUpdates(host, { stallMs: 2000, waits: [50, 50] });
+    await setupUpdater(u);
+    await until(() => u.flow.state().state === "failed", 20000);
+    // Long past the wait a retry would have come after.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(u.flow.state()).toMatchObject({ state: "failed", version: "0.2.0", attempt: 1, error: expect.stringMatching(error) });
+    const asked = feed.requests.slice(before);
+    expect(asked.filter((r) => r.kind !== "feed")).toHaveLength(fileAsks);
+    expect(asked.some((r) => r.path.endsWith("evil.AppImage"))).toBe(false);
+    // One line says it; the engine's own echoes of it and attempt lines do not.
+    const failures = host.logs.filter((l) => /mismatch|longer|size|fetch/.test(l) && !l.startsWith("[update] Downloading") && !l.startsWith("[update] Found"));
+    expect(failures).toEqual([`[update] download failed, not retried: ${u.flow.state().error}`]);
+    expect(host.logs.some((l) => l.startsWith("[update] download attempt") || l.startsWith("[update] Error"))).toBe(false);
+    expect(mostWritten(cache)).toBeLessThanOrEqual(fileAsks === 0 ? 0 : SIZE);
+    const pending = join(root, cache, UPDATER_CACHE_DIR, "pending");
+    expect(existsSync(pending) ? readdirSync(pending) : []).toEqual([]);
   });
 });
 

@@ -136,3 +136,61 @@ describe.concurrent("killed with SIGKILL at a random moment", () => {
     }
   });
 });
+
+// A download killed half-way: the engine's partial file is what the kill leaves, and the next
+// start of the updater removes it before it fetches anything.
+const DOWNLOAD_CHILD = `
+import { chromiumEngine } from "./desktop/updates/engine/engine-chromium.ts";
+const [feed, cache, data] = process.argv.slice(2);
+const e = await chromiumEngine({ platform: "linux", env: process.env, version: "0.1.0", cacheDir: cache, userData: data, quit() {}, relaunch() {}, onQuit() {} });
+e.setLog({ info() {}, warn() {}, error() {}, debug() {} });
+e.setFeed(feed);
+e.setSwitches();
+await e.check();
+process.stdout.write("go\\n");
+await e.download(e.newToken(), "0.2.0");
+`;
+
+describe("a download killed half-way", () => {
+  it("leaves only its partial file, which the next start of the updater removes", async () => {
+    const { makeFakeAppImage, makeRelease } = await import("../dev/feed/release.mjs");
+    const { startFeed } = await import("../dev/feed/server.mjs");
+    const { chromiumEngine, UPDATER_CACHE_DIR } = await import("../desktop/updates/engine/engine-chromium.js");
+    const dir = join(scratch, "download");
+    mkdirSync(join(dir, "app"), { recursive: true });
+    const app = join(dir, "app", "kessa.AppImage");
+    await makeFakeAppImage(app, { version: "0.1.0" });
+    await makeRelease({ dir: join(dir, "feed"), file: await makeFakeAppImage(join(dir, "r.bin"), { version: "0.2.0", size: 4 * MB }), version: "0.2.0" });
+    const feed = await startFeed({ dir: join(dir, "feed"), knobs: { throttle: 1 * MB } });
+    // Beside the package folder, so the updater the child loads at run time is found from it.
+    const bundle = join(root, "node_modules", ".cache", `kessa-kill-download-${process.pid}.mjs`);
+    await build({ stdin: { contents: DOWNLOAD_CHILD, resolveDir: root, loader: "ts", sourcefile: "kill-download.ts" }, bundle: true, platform: "node", format: "esm", target: "es2022", outfile: bundle, logLevel: "error", packages: "external" });
+    const cache = join(dir, "cache");
+    const pendingDir = join(cache, UPDATER_CACHE_DIR, "pending");
+    try {
+      const p = spawn(process.execPath, [bundle, feed.url, cache, join(dir, "data")], { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, APPIMAGE: app } });
+      const partial = (): string[] => (existsSync(pendingDir) ? readdirSync(pendingDir).filter((f) => statSync(join(pendingDir, f)).size > 0) : []);
+      await new Promise<void>((resolve, reject) => {
+        const end = Date.now() + 20000;
+        const look = setInterval(() => {
+          if (partial().length > 0) {
+            clearInterval(look);
+            p.kill("SIGKILL");
+          } else if (Date.now() > end) {
+            clearInterval(look);
+            p.kill("SIGKILL");
+            reject(new Error("no partial file came"));
+          }
+        }, 20);
+        p.once("exit", () => resolve());
+      });
+      expect(partial()).toEqual(["temp-kessa-0.2.0.AppImage"]);
+      const e = await chromiumEngine({ platform: "linux", env: { APPIMAGE: app }, version: "0.1.0", cacheDir: cache, userData: join(dir, "data"), quit() {}, relaunch() {}, onQuit() {} });
+      expect(await e.dropPartial()).toEqual(["temp-kessa-0.2.0.AppImage"]);
+      expect(readdirSync(pendingDir)).toEqual([]);
+    } finally {
+      await feed.close();
+      rmSync(bundle, { force: true });
+    }
+  });
+});

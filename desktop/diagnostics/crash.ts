@@ -1,7 +1,7 @@
 // Local crash reports: plain-text files in the data folder's crashes folder, never sent anywhere.
 // The core writes its own reports into the same folder, so both kinds share the name pattern, the
 // handled markers and one pruning count. A crash handler must never fail, so nothing here throws.
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
 import { scrub } from "./scrub.js";
@@ -132,12 +132,14 @@ export function writeCrash(dir: string, text: string, at: Date = new Date(), sec
   let tmp: string | null = null;
   try {
     const when = at instanceof Date && !Number.isNaN(at.getTime()) ? at : new Date();
-    mkdirSync(dir, { recursive: true });
+    // A report names what failed and where: the user's own to read.
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const name = crashName("app", when);
     const file = join(dir, name);
     tmp = `${file}.tmp`;
-    const fd = openSync(tmp, "w");
+    const fd = openSync(tmp, "w", 0o600);
     try {
+      fchmodSync(fd, 0o600);
       writeSync(fd, scrub(text, secrets));
       fsyncSync(fd);
     } finally {
@@ -172,7 +174,7 @@ export function markHandled(dir: string, names: unknown): void {
   for (const name of names) {
     if (typeof name !== "string" || !NAME.test(name)) continue;
     try {
-      writeFileSync(join(dir, `${name}${MARKER}`), "");
+      writeFileSync(join(dir, `${name}${MARKER}`), "", { mode: 0o600 });
     } catch {}
   }
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, existsSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { markHandled, writeCrash } from "../diagnostics/crash.js";
 import {
   LOG_LIMIT,
   LOG_LINE_MAX,
@@ -12,6 +13,8 @@ import {
   readPortFile,
   readProjects,
   rememberProject,
+  tightenDataFolder,
+  writePortFile,
   type Settings,
   updateDesktop,
   without,
@@ -200,5 +203,67 @@ describe("the log", () => {
       log.log("[app] a");
       log.logNow("[app] b");
     }).not.toThrow();
+  });
+});
+
+describe("modes", () => {
+  const mode = (p: string): number => statSync(p).mode & 0o777;
+
+  it("every file the shell writes in the data folder is its owner's alone, and so is every folder it makes", async () => {
+    // Made under a file system default that would let others read.
+    const was = process.umask(0o022);
+    try {
+      const data = join(dir, "data");
+      writeDesktop(data, { a: 1 });
+      rememberProject(data, "/p", 0);
+      writePortFile(data, "47831");
+      const log = createLog({ dataDir: () => data, out: () => {}, now: () => 0, limit: 200 });
+      log.log("one");
+      log.logNow("two");
+      for (let i = 0; i < 5; i++) log.log("x".repeat(40));
+      await log.flush();
+      const report = writeCrash(join(data, "crashes"), "event: x\n");
+      markHandled(join(data, "crashes"), [report]);
+      expect(mode(data)).toBe(0o700);
+      for (const f of ["logs", "crashes"]) expect([f, mode(join(data, f))]).toEqual([f, 0o700]);
+      for (const f of ["desktop.json", "projects.json", "core-port", "logs/app.log", "logs/app.log.1", `crashes/${report}`, `crashes/${report}.handled`]) {
+        expect([f, mode(join(data, f))]).toEqual([f, 0o600]);
+      }
+    } finally {
+      process.umask(was);
+    }
+  });
+
+  it("a file an earlier version wrote open to others is closed again at its next write", () => {
+    writeFileSync(join(dir, "desktop.json.tmp"), "{}", { mode: 0o644 });
+    writeFileSync(join(dir, "core-port"), "1", { mode: 0o644 });
+    writeDesktop(dir, { a: 1 });
+    writePortFile(dir, "2");
+    expect(mode(join(dir, "desktop.json"))).toBe(0o600);
+    expect(mode(join(dir, "core-port"))).toBe(0o600);
+  });
+
+  it("tightens the shell's own folders and files at launch, never through a link and never the data folder itself", () => {
+    chmodSync(dir, 0o755);
+    for (const f of ["logs", "crashes", "crashes/dumps", "diagnostics"]) mkdirSync(join(dir, f), { mode: 0o755 });
+    for (const f of ["desktop.json", "logs/app.log", "crashes/20261018-120001.007-app.txt", "crashes/20261018-120001.007-core.txt.handled", "crashes/notes.txt"]) {
+      writeFileSync(join(dir, f), "x", { mode: 0o644 });
+    }
+    const elsewhere = join(dir, "diagnostics", "theirs");
+    writeFileSync(elsewhere, "x", { mode: 0o644 });
+    symlinkSync(elsewhere, join(dir, "projects.json"));
+    chmodSync(join(dir, "crashes", "dumps"), 0o775);
+    expect(tightenDataFolder(dir).sort()).toEqual(
+      ["crashes", "crashes/20261018-120001.007-app.txt", "crashes/20261018-120001.007-core.txt.handled", "crashes/dumps", "desktop.json", "logs", "logs/app.log"].sort(),
+    );
+    for (const f of ["logs", "crashes", "crashes/dumps"]) expect(mode(join(dir, f))).toBe(0o700);
+    expect(mode(join(dir, "desktop.json"))).toBe(0o600);
+    // Not the shell's: left as they are.
+    expect(mode(dir)).toBe(0o755);
+    expect(mode(join(dir, "diagnostics"))).toBe(0o755);
+    expect(mode(elsewhere)).toBe(0o644);
+    expect(mode(join(dir, "crashes", "notes.txt"))).toBe(0o644);
+    // Done once: the next launch has nothing to change.
+    expect(tightenDataFolder(dir)).toEqual([]);
   });
 });

@@ -1,14 +1,22 @@
 // The shell's own files in the data folder: the log, the settings file, the recent projects and
-// the remembered port. Each is read whole and written whole; nothing here stops the shell.
+// the remembered port. Each is read whole and written whole; nothing here stops the shell. They
+// are the user's own: every file the shell writes there is readable by its owner only, and every
+// folder the shell makes there is its owner's only.
 import {
   appendFileSync,
+  chmodSync,
+  closeSync,
   createWriteStream,
+  fchmodSync,
+  fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
+  readdirSync,
   renameSync,
   statSync,
-  writeFileSync,
+  writeSync,
   type WriteStream,
 } from "node:fs";
 import { basename, join } from "node:path";
@@ -17,6 +25,80 @@ import { errorText, isRecord } from "../shared/values.js";
 export const LOG_LIMIT = 5_000_000;
 
 export type Settings = Record<string, unknown>;
+
+// ---------------------------------------------------------------------------------------------
+// Modes
+
+/** Every file the shell writes in the data folder: its owner reads and writes it, nobody else. */
+export const FILE_MODE = 0o600;
+/** Every folder the shell makes in the data folder: its owner's alone. */
+export const DIR_MODE = 0o700;
+
+/** Makes a folder (and the ones above it that are missing) as the owner's alone. */
+export function ownDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+}
+
+/**
+ * Opens `file` for writing ("w" or "a") as the owner's alone. A file already there keeps the
+ * mode it was made with, so it is set again on the open file.
+ */
+export function openOwn(file: string, flags: "w" | "a"): number {
+  const fd = openSync(file, flags, FILE_MODE);
+  try {
+    fchmodSync(fd, FILE_MODE);
+  } catch (e) {
+    closeSync(fd);
+    throw e;
+  }
+  return fd;
+}
+
+/** Writes `text` into `file` as the owner's alone, flushed; the file is replaced in place. */
+export function writeOwn(file: string, text: string): void {
+  const fd = openOwn(file, "w");
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The shell's own folders in the data folder, and the files in it and them that are its own. */
+const OWN_FOLDERS = ["logs", "crashes", join("crashes", "dumps")];
+const OWN_FILES = ["desktop.json", "projects.json", "core-port", join("logs", "app.log"), join("logs", "app.log.1")];
+/** The crash reports and their markers, the shell's and the core's. */
+const REPORT = /^\d{8}-\d{6}\.\d{3}-(?:app|core)\.txt(?:\.handled)?$/;
+
+/**
+ * At launch: the shell's own folders and files that an earlier version made readable by others
+ * (a folder 0755, a file 0644) are made the owner's alone. A link is never followed, and the data
+ * folder itself is left as it is, since a home the user chose may be a folder of theirs. Gives the
+ * paths it changed, relative to the data folder; never throws.
+ */
+export function tightenDataFolder(dataDir: string): string[] {
+  const changed: string[] = [];
+  const tighten = (rel: string, want: number, kind: "dir" | "file"): void => {
+    try {
+      const path = join(dataDir, rel);
+      const st = lstatSync(path);
+      if (kind === "dir" ? !st.isDirectory() : !st.isFile()) return;
+      if (typeof process.getuid === "function" && st.uid !== process.getuid()) return;
+      if ((st.mode & 0o777 & ~want) === 0) return;
+      chmodSync(path, want);
+      changed.push(rel);
+    } catch {}
+  };
+  for (const rel of OWN_FOLDERS) tighten(rel, DIR_MODE, "dir");
+  for (const rel of OWN_FILES) tighten(rel, FILE_MODE, "file");
+  let reports: string[] = [];
+  try {
+    reports = readdirSync(join(dataDir, "crashes")).filter((n) => REPORT.test(n));
+  } catch {}
+  for (const name of reports) tighten(join("crashes", name), FILE_MODE, "file");
+  return changed;
+}
 
 
 // ---------------------------------------------------------------------------------------------
@@ -115,7 +197,7 @@ export function createLog(opts: {
   function startStream(): void {
     // Opened at once, not when the stream gets round to it: a move of the file must find it open,
     // so the old stream's last lines follow the file they belong to.
-    const s = createWriteStream(file, { fd: openSync(file, "a") });
+    const s = createWriteStream(file, { fd: openOwn(file, "a") });
     s.on("error", () => {
       // Only the stream in use decides; one ended at a move may still report its last write.
       if (stream !== s) return;
@@ -130,7 +212,7 @@ export function createLog(opts: {
     opened = true;
     try {
       const dir = join(opts.dataDir(), "logs");
-      mkdirSync(dir, { recursive: true });
+      ownDir(dir);
       file = join(dir, "app.log");
       size = 0;
       try {
@@ -196,13 +278,13 @@ export function createLog(opts: {
       out(line);
       try {
         const dir = join(opts.dataDir(), "logs");
-        mkdirSync(dir, { recursive: true });
+        ownDir(dir);
         if (file) {
           const bytes = Buffer.byteLength(line);
           room(bytes);
           size += bytes;
         }
-        appendFileSync(file || join(dir, "app.log"), line);
+        appendFileSync(file || join(dir, "app.log"), line, { mode: FILE_MODE });
       } catch {}
     },
     flush() {
@@ -219,10 +301,10 @@ export function createLog(opts: {
 // ---------------------------------------------------------------------------------------------
 // Whole-file writes
 
-/** Writes `<file>.tmp`, flushes it and renames it over the file: a kill leaves old or new. */
+/** Writes `<file>.tmp` (the owner's alone), flushes it and renames it over the file: a kill leaves old or new. */
 export function writeWhole(file: string, text: string): void {
   const tmp = `${file}.tmp`;
-  writeFileSync(tmp, text, { flush: true });
+  writeOwn(tmp, text);
   renameSync(tmp, file);
 }
 
@@ -298,7 +380,7 @@ export function readDesktop(dataDir: string): Settings {
  * that could not be read is kept as desktop.json.broken first, and `log` hears of it.
  */
 export function writeDesktop(dataDir: string, obj: Settings, log?: (line: string) => void): void {
-  mkdirSync(dataDir, { recursive: true });
+  ownDir(dataDir);
   const file = desktopPath(dataDir);
   keepUnreadable(file, anObject, log);
   writeWhole(file, JSON.stringify(obj, null, 2) + "\n");
@@ -364,7 +446,7 @@ export function rememberProject(dataDir: string, dir: string, at: number, log?: 
   const { recent } = readProjects(dataDir);
   const kept = recent.filter((e) => !(isRecord(e) && e.path === dir));
   const next = [{ path: dir, opened_at: new Date(at).toISOString() }, ...kept].slice(0, RECENT_MAX);
-  mkdirSync(dataDir, { recursive: true });
+  ownDir(dataDir);
   const file = projectsPath(dataDir);
   keepUnreadable(file, aProjectsRecord, log);
   writeWhole(file, JSON.stringify({ last: dir, recent: next }, null, 2) + "\n");
@@ -375,6 +457,12 @@ export function rememberProject(dataDir: string, dir: string, at: number, log?: 
 
 export function portFile(dataDir: string): string {
   return join(dataDir, "core-port");
+}
+
+/** Keeps `port` for the next launch, written in place (no temporary file); throws on failure. */
+export function writePortFile(dataDir: string, port: string): void {
+  ownDir(dataDir);
+  writeOwn(portFile(dataDir), port);
 }
 
 /** The remembered port as a number, or 0 when there is none or it is not a number. */

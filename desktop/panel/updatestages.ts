@@ -52,7 +52,8 @@ export function updateStages(state: unknown, o: { from: string; bytes: number })
   const size = megabytes(opts.bytes);
   const lines = [
     size !== "" ? `from ${from} · ${size} downloaded` : `from ${from}`,
-    blockerLine(state.blockers) || "nothing is mid-work",
+    // A wait that no blocker explains carries its reason (the core could not be asked).
+    blockerLine(state.blockers) || (state.state === "waiting" ? words(state.error) : "") || "nothing is mid-work",
     "a 10 s notice, then kessa restarts",
     "the app closes, installs and opens itself again",
   ];

@@ -51,7 +51,7 @@ function isDir(p: string): boolean {
  */
 export function folderInside(dataDir: string, folder: string, name: string, platform: string): { data: string; folder: string } {
   const P = rulesFor(platform);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const data = real(dataDir);
   const parts = P.relative(P.resolve(dataDir), P.resolve(folder))
     .split(P.sep)
@@ -71,7 +71,7 @@ export function folderInside(dataDir: string, folder: string, name: string, plat
   const fault = unholdable(want, name, platform);
   if (fault) throw new Error(fault);
   // Made from the real folder, through no link: every new folder lies under it.
-  if (there < parts.length) mkdirSync(want, { recursive: true });
+  if (there < parts.length) mkdirSync(want, { recursive: true, mode: 0o700 });
   const made = real(want);
   if (!within(data, made, platform)) throw new Error(OUTSIDE);
   return { data, folder: made };

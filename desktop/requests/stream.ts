@@ -10,6 +10,31 @@ import type { RequestHost } from "./requesthost.js";
 import type { HttpStream, StreamEvents } from "./http.js";
 
 export const RECONNECT_MS = 1000;
+/** The longest wait between two asks of a stream the core keeps refusing with the same answer. */
+export const RECONNECT_MAX_MS = 30000;
+
+/**
+ * Whether a refusal says something asking again a second later will not change (404, 401, 403,
+ * 410...): any 4xx but a time-out (408), a too-early (425) or a too-many (429).
+ */
+export function lastingRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 425 && status !== 429;
+}
+
+/**
+ * The wait before the next ask, and whether to say the refusal, given the last lasting refusal of
+ * this core (or null): the first says it and waits RECONNECT_MS; the same one again says nothing
+ * and waits twice as long as before, up to RECONNECT_MAX_MS. Any other answer is said every time
+ * and asked again after RECONNECT_MS.
+ */
+export function refusalStep(last: { status: number; wait: number } | null, status: number): { say: boolean; wait: number; keep: { status: number; wait: number } | null } {
+  if (!lastingRefusal(status)) return { say: true, wait: RECONNECT_MS, keep: null };
+  if (last && last.status === status) {
+    const wait = Math.min(last.wait * 2, RECONNECT_MAX_MS);
+    return { say: false, wait, keep: { status, wait } };
+  }
+  return { say: true, wait: RECONNECT_MS, keep: { status, wait: RECONNECT_MS } };
+}
 /** An acknowledgement the core never answers is given up after this long. */
 export const ACK_TIMEOUT_MS = 30000;
 export { INFLIGHT_MAX };
@@ -75,6 +100,8 @@ interface Link {
   readonly bearer: string;
   req: HttpStream | null;
   readonly conn: Connection;
+  /** How long after its end the next request goes. */
+  wait: number;
 }
 
 /**
@@ -112,6 +139,9 @@ export function makeControl(host: RequestHost, handlers: ControlHandlers): Contr
   // is draining). All belong to the core listened to last, and go once their last block is out; a
   // listen to any other core, and a stop, close them.
   const behind = new Set<Link>();
+  // The last lasting refusal of the core listened to (a 404 of a core without the stream, say):
+  // said once, and asked again less and less often, until the answer changes.
+  let refused: { at: Ready; status: number; wait: number } | null = null;
 
   const track = (link: Link, work: Promise<unknown>): void => {
     link.conn.track(work);
@@ -179,7 +209,7 @@ export function makeControl(host: RequestHost, handlers: ControlHandlers): Contr
     if (!isOpen(link)) return;
     const waiting: Waiting = { state: "waiting", at: link.at, cancel: () => {} };
     listener = waiting;
-    waiting.cancel = host.after(RECONNECT_MS, () => retry(waiting));
+    waiting.cancel = host.after(link.wait, () => retry(waiting));
   };
 
   const retry = (waiting: Waiting): void => {
@@ -196,6 +226,7 @@ export function makeControl(host: RequestHost, handlers: ControlHandlers): Contr
       at,
       bearer,
       req: null,
+      wait: RECONNECT_MS,
       conn: makeConnection(
         {
           dispatch: (block) => dispatch(link, block),
@@ -210,7 +241,15 @@ export function makeControl(host: RequestHost, handlers: ControlHandlers): Contr
     const on: StreamEvents = {
       response(status) {
         link.conn.answered(status);
-        if (status !== 200 && isOpen(link)) host.log(`[app] the core's control stream said ${status}`);
+        if (!isOpen(link)) return;
+        if (status === 200) {
+          refused = null;
+          return;
+        }
+        const step = refusalStep(refused && refused.at === at ? refused : null, status);
+        refused = step.keep ? { at, ...step.keep } : null;
+        link.wait = step.wait;
+        if (step.say) host.log(`[app] the core's control stream said ${status}`);
       },
       // A refused answer is read to its end and thrown away; so is anything a closed one still gives.
       data: (chunk) => link.conn.read(chunk),

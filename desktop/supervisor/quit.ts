@@ -2,7 +2,7 @@
 // order, the process signals, and the end of a Windows session.
 import type { Cancellable } from "../toolkit/port.js";
 import { disarmForSessionEnd } from "../core/turns.js";
-import { quitGuard, quitNote, quitSnapshot } from "../updates/seam.js";
+import { quitGuard, quitHandsOver, quitNote, quitSnapshot } from "../updates/seam.js";
 import type { Shell } from "../shell.js";
 
 /** Completes once the running core, and every core an earlier stop was asked to end, has exited. */
@@ -23,7 +23,7 @@ export function quitRequest(shell: Shell, e: Cancellable): void {
   shell.quitting = true;
   if (updates) quitNote(updates);
   shell.log("[app] quitting");
-  if (!shell.core && !shell.stopTaken.pending()) return;
+  if (!shell.core && !shell.stopTaken.pending() && !(updates && quitHandsOver(updates))) return;
   e.preventDefault();
   shell.quits.hold(async () => {
     if (updates) await quitSnapshot(updates);

@@ -2,10 +2,9 @@
 // each step of the start (the steps themselves and their order are `coreStart`'s): every line it
 // prints, its ready line, and the failures of a start. A running core's exit is told to whoever
 // listens (`core-exited`) the moment it happens; what it means is `coreExited`'s business.
-import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { delimiter as hostDelimiter, join } from "node:path";
-import { portFile, readPortFile, updateDesktop } from "../launch/datafiles.js";
+import { ownDir, readPortFile, updateDesktop, writePortFile } from "../launch/datafiles.js";
 import { applyLine, applyReady, type Opening } from "../panel/opening.js";
 import { keepStarts, startTimes } from "../panel/history.js";
 import { earlyExitAgain } from "../core/exits.js";
@@ -26,6 +25,8 @@ export const CORE_LOG_MAX = 200;
 export class StartError extends Error {
   readonly again?: true;
   readonly report?: string;
+  /** The core ended before its ready line because the port it was to listen on was taken. */
+  portTaken = false;
   constructor(message: string, secondCrash?: { report: string }) {
     super(message);
     if (secondCrash) {
@@ -34,6 +35,9 @@ export class StartError extends Error {
     }
   }
 }
+
+/** What the core says when the port it was told to listen on is taken: "bind: address already in use". */
+const PORT_TAKEN = /address already in use|EADDRINUSE/i;
 
 // ---------------------------------------------------------------------------------------------
 // The port
@@ -72,8 +76,7 @@ export function rememberPort(shell: Shell, url: string): void {
   try {
     const u = new URL(url);
     const port = u.port || (u.protocol === "https:" ? "443" : "80");
-    mkdirSync(shell.dataDir(), { recursive: true });
-    writeFileSync(portFile(shell.dataDir()), port);
+    writePortFile(shell.dataDir(), port);
   } catch {}
 }
 
@@ -102,15 +105,29 @@ export function coreEnvironment(shell: Shell): Record<string, string> {
  * Spawns the core on `dir` and `port` and completes with its ready record, or fails with one of
  * the start's messages. Every line it prints is logged, kept and shown to its own opening. The
  * start's steps are `coreStart`'s; what the shell makes of each is `shellSide`'s.
+ *
+ * The port was free when it was chosen, but another program may take it before the core binds
+ * it: a core that ends before its ready line for that reason is started once more, on a port of
+ * its own choosing, and the start goes on as one.
  */
-export function startCore(shell: Shell, dir: string, port: number): Promise<Ready> {
+export async function startCore(shell: Shell, dir: string, port: number): Promise<Ready> {
+  try {
+    return await startOnce(shell, dir, port);
+  } catch (e) {
+    if (port === 0 || !(e instanceof StartError) || !e.portTaken || shell.quitting) throw e;
+    shell.log(`[app] port ${port} was taken before the core could listen on it; starting it once more on a free one`);
+    return await startOnce(shell, dir, 0);
+  }
+}
+
+function startOnce(shell: Shell, dir: string, port: number): Promise<Ready> {
   return new Promise<Ready>((resolve, reject) => {
     const program = shell.coreBinary();
     const args = ["desk", dir, "--listen", `127.0.0.1:${port}`, "--handoff-file", join(shell.dataDir(), "handoff.json"), "--exit-with-stdin"];
 
     let child: Core;
     try {
-      mkdirSync(shell.dataDir(), { recursive: true });
+      ownDir(shell.dataDir());
       const env = coreEnvironment(shell);
       child = shell.deps.spawn(program, args, { cwd: dir, env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true }) as Core;
     } catch (e) {
@@ -158,7 +175,12 @@ function shellSide(
   const failEarly = (exit: StartExit, message: string, tail: Promise<readonly string[]>): void => {
     const again = earlyExitAgain({ expected: !!child.expected, quitting: shell.quitting, afterCrash: mine?.why?.kind === "crash" });
     void tail.then((last) => {
-      if (!again) return answer.reject(new StartError(message));
+      if (!again) {
+        const err = new StartError(message);
+        // Only an exit the shell did not ask for: a stop that came meanwhile is no reason to start again.
+        err.portTaken = !child.expected && last.some((l) => PORT_TAKEN.test(l));
+        return answer.reject(err);
+      }
       const report = reportCoreExit(shell, "the restarted core crashed before it was ready", exit.code, exit.signal, last);
       answer.reject(new StartError(message, { report }));
     });

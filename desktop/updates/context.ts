@@ -89,6 +89,8 @@ export interface InstallRecord {
   readonly updating: boolean;
   /** What the shell's own install step last did; null before it ran. */
   readonly installed: boolean | null;
+  /** Why the shell's own install step last did not install (the swap's failure), or null. */
+  readonly why: string | null;
 }
 
 /** The previous AppImage kept beside the running one for a rollback. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { createUpdateDownloads } from "./downloads.js";
+import { createUpdateDownloads, lastingError } from "./downloads.js";
 import { FakeClock, FakeEngine, settle } from "../../test/support/memhost.js";
 import { initialState, updateStep, type UpdateEvent, type UpdateState } from "./state.js";
 
-function setup(o: { state?: UpdateState; there?: boolean; skip?: string; version?: string } = {}) {
+function setup(o: { state?: UpdateState; there?: boolean; skip?: string; version?: string; keep?: string | null } = {}) {
   const clock = new FakeClock();
   const engine = new FakeEngine();
   const logs: string[] = [];
@@ -33,6 +33,7 @@ function setup(o: { state?: UpdateState; there?: boolean; skip?: string; version
     skips: (v) => v === o.skip,
     version: o.version ?? "1.0.0",
     pendingThere: () => there,
+    keepFile: () => o.keep ?? null,
   });
   return { clock, engine, logs, steps, flow, m, setThere: (v: boolean) => (there = v) };
 }
@@ -184,6 +185,75 @@ describe("downloads", () => {
     await settle();
     expect(logs).toEqual(["[update] download attempt 1 failed (APPIMAGE env is not defined); trying again in 30s"]);
     expect(clock.pending()).toEqual([30000]);
+  });
+});
+
+describe("a failure trying again cannot change", () => {
+  it("ends the download at once in one line, and the same offer is not fetched again until it changes or the user retries", async () => {
+    const { m, engine, flow, logs, clock } = setup();
+    engine.answer = "1.1.0";
+    engine.offer = "digest A";
+    m.downloadUpdate("1.1.0");
+    await settle();
+    engine.downloads.at(-1)?.reject(lastingError("sha512 checksum mismatch, expected A, got B"));
+    await settle();
+    expect(flow.rec).toMatchObject({ state: "failed", version: "1.1.0", error: "sha512 checksum mismatch, expected A, got B", attempt: 1 });
+    expect(logs).toEqual(["[update] download failed, not retried: sha512 checksum mismatch, expected A, got B"]);
+    expect(clock.pending()).toEqual([]);
+    // The next check finds the same description: not wanted.
+    expect(m.wants("1.1.0")).toBe(false);
+    // A description that changed is taken again, and so is the user's retry.
+    engine.offer = "digest C";
+    expect(m.wants("1.1.0")).toBe(true);
+    engine.offer = "digest A";
+    m.retry();
+    await settle();
+    expect(engine.downloads).toHaveLength(2);
+    expect(flow.rec).toMatchObject({ state: "downloading", attempt: 1 });
+  });
+
+  it("after a retryable failure ends a later attempt the same way", async () => {
+    const { m, engine, flow, clock, logs } = setup();
+    m.downloadUpdate("1.1.0");
+    await settle();
+    engine.downloads.at(-1)?.reject(new Error("socket hang up"));
+    await clock.advance(30000);
+    engine.downloads.at(-1)?.reject(lastingError("the download is longer than the 5 bytes the feed's description gives"));
+    await settle();
+    expect(flow.rec).toMatchObject({ state: "failed", attempt: 2 });
+    expect(engine.downloads).toHaveLength(2);
+    expect(logs).toHaveLength(2);
+  });
+});
+
+describe("the cache after a check", () => {
+  it.each([
+    ["a newer version on offer keeps it", "1.1.0", true, "1.1.0"],
+    ["an older version keeps nothing of it", "0.9.0", true, null],
+    ["the running version keeps nothing of it", "1.0.0", true, null],
+    ["a version the engine does not offer this app", "1.1.0", false, null],
+    ["the skipped version", "1.2.0", true, null],
+  ])("%s, and the landed file whatever the feed says", async (_what, answer, takes, offered) => {
+    const { m, engine } = setup({ skip: "1.2.0", keep: "/cache/pending/kessa-1.1.0.AppImage" });
+    engine.answer = answer;
+    engine.takes = takes;
+    engine.running = "9.9.9";
+    await m.check();
+    expect(engine.tidies).toEqual([{ offered, keep: "/cache/pending/kessa-1.1.0.AppImage" }]);
+  });
+
+  it("is left alone while a download runs, and what goes is one line", async () => {
+    const { m, engine, logs, flow } = setup();
+    engine.answer = "1.1.0";
+    m.downloadUpdate("1.1.0");
+    await m.check();
+    expect(engine.tidies).toEqual([]);
+    engine.land("/x", "1.1.0");
+    flow.step({ type: "downloaded", version: "1.1.0" });
+    engine.tidyRemoves = ["kessa-0.9.0.AppImage", "update-info.json"];
+    await m.check();
+    await settle();
+    expect(logs).toEqual(["[update] removed from the update cache what the feed no longer offers: kessa-0.9.0.AppImage, update-info.json"]);
   });
 });
 

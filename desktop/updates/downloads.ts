@@ -1,13 +1,29 @@
 // The download manager: the one owner of feed checks and downloads. One check in flight that
 // every caller shares, one current cancellation token, a stall timer on every attempt and growing
 // waits between three attempts. A download's failure counts only while its token is still the
-// current one and was not cancelled here, so a late answer of a replaced attempt does nothing.
+// current one and was not cancelled here, so a late answer of a replaced attempt does nothing. A
+// failure that trying again cannot change (the engine says so) ends the download at once, and the
+// same offer is not fetched again until the feed's description changes or the user retries.
 import { errorText, nonEmpty } from "../shared/values.js";
 import { isoTime, type UpdateEvent, type UpdateState } from "./state.js";
 import { newer } from "./versions.js";
 
 export interface EngineToken {
   cancel(): void;
+}
+
+/** An error that trying again cannot change: the same answer would come again. */
+export interface LastingError extends Error {
+  readonly lasting: true;
+}
+
+/** An error of `message` that trying again cannot change. */
+export function lastingError(message: string): LastingError {
+  return Object.assign(new Error(message), { lasting: true as const });
+}
+
+export function isLasting(e: unknown): boolean {
+  return typeof e === "object" && e !== null && (e as { lasting?: unknown }).lasting === true;
 }
 
 export interface EngineProgress {
@@ -31,6 +47,17 @@ export interface DownloadEngine {
   download(token: EngineToken, version: string): Promise<unknown>;
   onProgress(fn: (p: EngineProgress) => void): void;
   onDownloaded(fn: (e: { version: string; file: string | null }) => void): void;
+  /**
+   * What the feed's description of the offered file is (its address, digest and size, as one
+   * text): a download that failed for good is taken again only once this has changed.
+   */
+  offerKey(): string;
+  /**
+   * Removes from the engine's cache every download but the offered version's (when `offered` is
+   * the version the last check offered) and the file `keep`, with any partial file left there.
+   * Does nothing while a download runs. Gives the names it removed; never fails.
+   */
+  tidyCache(o: { offered: string | null; keep: string | null }): Promise<string[]>;
 }
 
 /** What the manager needs of the update flow. */
@@ -54,6 +81,8 @@ export interface DownloadsDeps {
   version: string;
   /** Whether the downloaded file of the ready update is still there. */
   pendingThere(): boolean;
+  /** The landed download's file, which the cache keeps whatever the feed offers; null when none. */
+  keepFile?(): string | null;
   stallMs?: number;
   /** The longest a feed check may take from its start to its answer. */
   checkMs?: number;
@@ -83,6 +112,15 @@ export function createUpdateDownloads(deps: DownloadsDeps): Downloads {
   let stallTimer: unknown = null;
   let waitTimer: unknown = null;
   const mine = new WeakSet<EngineToken>();
+  // The offer whose download failed for good: the same description is not fetched again.
+  let refused: { version: string; key: string } | null = null;
+  const offerKey = (): string => {
+    try {
+      return deps.engine.offerKey();
+    } catch {
+      return "";
+    }
+  };
 
   function cancelTimers(): void {
     if (stallTimer !== null) deps.clearTimer(stallTimer);
@@ -122,14 +160,20 @@ export function createUpdateDownloads(deps: DownloadsDeps): Downloads {
         () => {},
         (e: unknown) => {
           if (mine.has(token) || token !== current) return;
-          fail(version, n, errorText(e));
+          fail(version, n, errorText(e), isLasting(e));
         },
       );
   }
 
-  function fail(version: string, n: number, text: string): void {
+  function fail(version: string, n: number, text: string, lasting = false): void {
     cancelTimers();
     cancelCurrent();
+    if (lasting) {
+      refused = { version, key: offerKey() };
+      deps.log(`[update] download failed, not retried: ${text}`);
+      deps.flow.step({ type: "failed", error: text, attempt: n });
+      return;
+    }
     if (n < attempts) {
       const wait = waits[Math.min(n - 1, waits.length - 1)] ?? 0;
       deps.log(`[update] download attempt ${n} failed (${text}); trying again in ${Math.round(wait / 1000)}s`);
@@ -155,6 +199,33 @@ export function createUpdateDownloads(deps: DownloadsDeps): Downloads {
       bytes_per_second: p?.bytesPerSecond,
     });
   });
+
+  /**
+   * After a check the engine's cache keeps only what may still install: the offered version's
+   * download when the shell would take it, and the landed file. Left alone while a download runs
+   * or waits for its next attempt, since the engine's own files are in use then.
+   */
+  function tidy(info: { version: string; taken?: boolean } | null): void {
+    if (current !== null || waitTimer !== null || deps.flow.state().state === "downloading") return;
+    const v = info?.version;
+    const offered = info?.taken !== false && nonEmpty(v) && newer(v, deps.version) && !deps.skips(v) ? v : null;
+    let keep: string | null = null;
+    try {
+      keep = deps.keepFile?.() ?? null;
+    } catch {}
+    let asked: Promise<string[]>;
+    try {
+      asked = deps.engine.tidyCache({ offered, keep });
+    } catch {
+      return;
+    }
+    void asked.then(
+      (gone) => {
+        if (gone.length > 0) deps.log(`[update] removed from the update cache what the feed no longer offers: ${gone.join(", ")}`);
+      },
+      () => {},
+    );
+  }
 
   // Heard before the main process's own handler, so no timer runs once the flow hears of it.
   deps.engine.onDownloaded(() => {
@@ -194,7 +265,11 @@ export function createUpdateDownloads(deps: DownloadsDeps): Downloads {
           run = Promise.reject(e instanceof Error ? e : new Error(errorText(e)));
         }
         run.then(
-          (info) => settle(() => resolve(info)),
+          (info) =>
+            settle(() => {
+              resolve(info);
+              tidy(info);
+            }),
           (e: unknown) => settle(() => reject(e instanceof Error ? e : new Error(errorText(e)))),
         );
       });
@@ -211,10 +286,13 @@ export function createUpdateDownloads(deps: DownloadsDeps): Downloads {
       if (version !== r.version) return true;
       if (r.state === "downloading") return false;
       if (held && there) return false;
+      // A download that failed for good is not fetched again from the same description.
+      if (r.state === "failed" && refused !== null && refused.version === version && refused.key === offerKey()) return false;
       return true;
     },
 
     downloadUpdate(version) {
+      refused = null;
       cancelTimers();
       cancelCurrent();
       start(version, 1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { UNNAMED_LINE, createUpdateFlow } from "./flow.js";
+import { UNASKED_LINE, UNNAMED_LINE, createUpdateFlow } from "./flow.js";
 import { FakeClock, settle } from "../../test/support/memhost.js";
 import type { InstallInput } from "./gate.js";
 import type { UpdateState } from "./state.js";
@@ -9,7 +9,7 @@ const run = (...runs: string[]): InstallInput => ({ coreRunning: true, busy: { m
 const chats = (...c: string[]): InstallInput => ({ coreRunning: true, busy: { mid_work: true, chats: c, chat_details: [{ id: "c2", name: "two" }] } });
 const unreachable: InstallInput = { coreRunning: true, error: "the core did not answer" };
 
-function setup(o: { answers?: InstallInput[]; when?: string; install?: () => Promise<boolean> } = {}) {
+function setup(o: { answers?: InstallInput[]; when?: string; install?: () => Promise<boolean | string> } = {}) {
   const clock = new FakeClock();
   const answers = [...(o.answers ?? [quiet])];
   const asked: (string | undefined)[] = [];
@@ -219,19 +219,62 @@ describe("the wait's words", () => {
     expect(t.flow.state().state).toBe("restarting");
   });
 
-  it("a core that stops answering keeps the last blockers and is logged once", async () => {
-    const t = setup({ answers: [run("r1"), unreachable, unreachable, unreachable] });
+  it("a core that stops answering keeps the last blockers, says why it waits, and is logged once", async () => {
+    const t = setup({ answers: [run("r1"), unreachable, unreachable, unreachable, run("r1")] });
     await t.flow.downloaded("9.9.9");
     await t.flow.press({});
     await t.clock.advance(30000 * 3);
-    expect(t.flow.state().blockers).toEqual([{ kind: "run", id: "r1", title: "T", node: "checks" }]);
-    expect(t.logs.filter((l) => l.includes("still mid-work"))).toHaveLength(1);
+    expect(t.flow.state()).toMatchObject({
+      blockers: [{ kind: "run", id: "r1", title: "T", node: "checks" }],
+      error: "could not ask the core if a run is mid-work: the core did not answer",
+    });
+    expect(t.logs).toEqual(["[update] a run, chat or sync is mid-work; waiting", UNASKED_LINE]);
+    // The core answers again: the blockers alone say it once more.
+    await t.clock.advance(30000);
+    expect(t.flow.state().state).toBe("waiting");
+    expect(t.flow.state()).not.toHaveProperty("error");
+    expect(t.logs.at(-1)).toBe("[update] still mid-work; waiting");
+  });
+
+  // Every way the core can fail to say what is mid-work, as askInstallInput hands it over: the
+  // wait names the failure, never work the core did not name.
+  it.each([
+    ["a time-out", "the core did not answer"],
+    ["an HTTP 500", "the core said 500"],
+    ["an answer that is not JSON", "Unexpected token 'o', \"not json\" is not valid JSON"],
+    ["a closed connection", "socket hang up"],
+    ["a core still starting", "the core is not ready"],
+  ])("a wait whose core could not be asked (%s) says so in the state", async (_what, error) => {
+    for (const mode of ["quiet", "now"]) {
+      const t = setup({ answers: [{ coreRunning: true, error }] });
+      await t.flow.downloaded("9.9.9");
+      expect(await t.flow.press({ mode })).toBe("waiting");
+      expect(t.flow.state()).toMatchObject({ state: "waiting", blockers: [], error: `could not ask the core if a run is mid-work: ${error}` });
+      expect(t.logs).toEqual([UNASKED_LINE]);
+      // The countdown takes the reason away with the wait.
+      t.answers.splice(0, t.answers.length, quiet);
+      await t.clock.advance(30000);
+      expect(t.flow.state().state).toBe("restarting");
+      expect(t.flow.state()).not.toHaveProperty("error");
+    }
+  });
+
+  it("work the core says is mid-way and names none of it is the wait's reason", async () => {
+    const t = setup({ answers: [{ coreRunning: true, busy: { mid_work: true } }] });
+    await t.flow.downloaded("9.9.9");
+    await t.flow.press({});
+    expect(t.flow.state()).toMatchObject({ blockers: [], error: "the core says it is mid-work but names no run, chat or sync" });
   });
 });
 
 describe("the install's outcome", () => {
   it.each([
     ["completes with false", async () => false, { state: "failed", version: "9.9.9", error: "the update did not install" }],
+    [
+      "completes with its reason",
+      async () => "ENOSPC: no space left on device, copyfile",
+      { state: "failed", version: "9.9.9", error: "the update did not install: ENOSPC: no space left on device, copyfile" },
+    ],
     [
       "fails",
       async () => {

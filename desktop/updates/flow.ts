@@ -3,14 +3,17 @@
 // the install gate opens, shows its one notice, counts down and calls the install exactly once.
 // Every await is followed by a check that the state it waited for still holds.
 import { errorText, isRecord, nonEmpty } from "../shared/values.js";
-import { blockingKey, installDecision, unnamedWork, type ArmMode, type InstallInput } from "./gate.js";
+import { blockingKey, installDecision, unnamedWork, waitReason, type ArmMode, type InstallInput } from "./gate.js";
 import { initialState, isoTime, updateStep, type UpdateEvent, type UpdateState } from "./state.js";
 
 export interface FlowDeps {
   /** The install gate's input, asked with the except chat; never fails. */
   askInstallInput(except?: string): Promise<InstallInput>;
-  /** The install: true when the app is quitting into the update. */
-  installNow(): Promise<boolean>;
+  /**
+   * The install: true when the app is quitting into the update; false, or the reason as a text,
+   * when nothing was installed and the app goes on.
+   */
+  installNow(): Promise<boolean | string>;
   notify(text: string): void;
   /** Receives every record the flow makes, also one that did not change. */
   setUpdateState(record: UpdateState): void;
@@ -28,6 +31,16 @@ export interface FlowDeps {
 
 /** The wait's line when the core says it is mid-work and names nothing that would be it. */
 export const UNNAMED_LINE = "[update] the core says it is mid-work but names no run, chat or sync; counted as busy";
+
+/** The wait's line when the core could not say what is mid-work (its own failure is a line of its own). */
+export const UNASKED_LINE = "[update] the core could not say what is mid-work; waiting";
+
+/** The line an armed wait begins with, or goes on with once what holds it has changed. */
+function waitLine(input: InstallInput, except: string | undefined, again: boolean): string {
+  if (unnamedWork(input.busy, except)) return UNNAMED_LINE;
+  if (typeof input.error === "string" || !isRecord(input.busy)) return UNASKED_LINE;
+  return again ? "[update] still mid-work; waiting" : "[update] a run, chat or sync is mid-work; waiting";
+}
 
 export interface UpdateFlow {
   downloaded(version: string): Promise<void>;
@@ -87,7 +100,9 @@ export function createUpdateFlow(deps: FlowDeps): UpdateFlow {
     let ok = false;
     let why: string | null = null;
     try {
-      ok = (await deps.installNow()) === true;
+      const r = await deps.installNow();
+      ok = r === true;
+      if (typeof r === "string" && r !== "") why = `the update did not install: ${r}`;
     } catch (e) {
       why = errorText(e);
       deps.log(`[update] the install failed: ${why}`);
@@ -125,10 +140,10 @@ export function createUpdateFlow(deps: FlowDeps): UpdateFlow {
         if (installDecision(input, { mode, except }) === "wait") {
           const key = blockingKey(input);
           if (key !== lastKey) {
-            deps.log(unnamedWork(input.busy, except) ? UNNAMED_LINE : "[update] still mid-work; waiting");
+            deps.log(waitLine(input, except, true));
             lastKey = key;
           }
-          if (isRecord(input.busy)) step({ type: "recheck", decision: "wait", busy: input.busy, except });
+          step({ type: "recheck", decision: "wait", busy: input.busy, except, error: waitReason(input, except) ?? undefined });
           return;
         }
         stopPoll();
@@ -143,12 +158,14 @@ export function createUpdateFlow(deps: FlowDeps): UpdateFlow {
     try {
       const input = await ask(except);
       if (rec.state !== "ready") return;
-      step({ type: "armed", mode, by, at: isoTime(deps.now()), except, busy: input.busy });
-      if (installDecision(input, { mode, except }) === "install") {
+      const decision = installDecision(input, { mode, except });
+      const why = decision === "wait" ? (waitReason(input, except) ?? undefined) : undefined;
+      step({ type: "armed", mode, by, at: isoTime(deps.now()), except, busy: input.busy, error: why });
+      if (decision === "install") {
         runCountdown();
         return;
       }
-      deps.log(unnamedWork(input.busy, except) ? UNNAMED_LINE : "[update] a run, chat or sync is mid-work; waiting");
+      deps.log(waitLine(input, except, false));
       startPoll(mode, except);
     } finally {
       arming = false;

@@ -168,6 +168,22 @@ export function rollbackStep(plan: unknown, input: unknown): "none" | "rollback"
   return installDecision(input) === "install" ? "rollback" : "wait";
 }
 
+/**
+ * Why an armed update waits when its blockers cannot say it, in the user's words, or null when
+ * they do (or nothing blocks): the core could not be asked or its answer read, or it says it is
+ * mid-work and names nothing.
+ */
+export function waitReason(input: unknown, except?: unknown): string | null {
+  const rec = isRecord(input) ? input : {};
+  if (rec.coreRunning === false) return null;
+  if (typeof rec.error === "string") return `could not ask the core if a run is mid-work: ${rec.error}`;
+  if (!isRecord(rec.busy)) return "could not ask the core if a run is mid-work: it gave no answer";
+  const problem = busyProblem(rec.busy);
+  if (problem) return `the core's busy answer could not be read: ${problem}`;
+  if (unnamedWork(rec.busy, except)) return "the core says it is mid-work but names no run, chat or sync";
+  return null;
+}
+
 /** Two answers with the same key block for the same reason. */
 export function blockingKey(input: unknown): string {
   const rec = isRecord(input) ? input : {};

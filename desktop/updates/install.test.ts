@@ -6,7 +6,7 @@ import { FakeEngine, MemHost, settle, until } from "../../test/support/memhost.j
 import { createUpdates, setupUpdater } from "./setup.js";
 import { checkNow } from "./checks.js";
 import { installAppImage, installNow, keepPrevious, noteUpdate, rollback } from "./install.js";
-import { PREVIOUS } from "./plans.js";
+import { PREVIOUS, copyTemp } from "./plans.js";
 import { guardPendingInstall, updateReady } from "./pending.js";
 
 const FEED = "http://127.0.0.1:9/updates/latest";
@@ -29,7 +29,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A running updater with 1.1.0 landed and its previous AppImage kept. */
-async function landed(o: { env?: Record<string, string | undefined>; platform?: string } = {}) {
+async function landed(o: { env?: Record<string, string | undefined>; platform?: string; beforeLand?: () => void } = {}) {
   const engine = new FakeEngine();
   engine.answer = "1.1.0";
   const host = new MemHost({ engine, platform: o.platform, env: o.env ?? { APPIMAGE: app, HOME: "/home/k" }, desktop: { update: { url: FEED }, starts: [1] } });
@@ -38,6 +38,7 @@ async function landed(o: { env?: Record<string, string | undefined>; platform?: 
   await settle();
   await checkNow(u);
   await settle();
+  o.beforeLand?.();
   engine.land(pending);
   await settle();
   await until(() => u.kept.keeping === null);
@@ -81,7 +82,7 @@ describe("installNow", () => {
     ["a relative APPIMAGE", () => ({ APPIMAGE: "kessa.AppImage" }), "APPIMAGE is not an absolute path"],
   ])("with %s, refuses before anything is stopped or shown", async (_what, env, reason) => {
     const { u, host } = await landed({ env: env() });
-    expect(await installNow(u)).toBe(false);
+    expect(await installNow(u)).toBe(reason);
     expect(host.logs).toEqual([`[update] not installing: ${reason}`]);
     expect(host.calls).toEqual([]);
     expect(u.install.updating).toBe(false);
@@ -108,7 +109,7 @@ describe("installNow", () => {
       unlinkSync(pending);
       return step ? step(o) : false;
     };
-    expect(await installNow(u)).toBe(false);
+    expect(await installNow(u)).toMatch(/^ENOENT: no such file or directory/);
     expect(readFileSync(app, "utf8")).toBe("running 1.0.0");
     expect(readdirSync(appDir).sort()).toEqual([PREVIOUS, "kessa.AppImage"]);
     expect(u.install.updating).toBe(false);
@@ -128,7 +129,7 @@ describe("installNow", () => {
   it("does not begin while the app quits", async () => {
     const { u, host, engine } = await landed();
     host.isQuitting = true;
-    expect(await installNow(u)).toBe(false);
+    expect(await installNow(u)).toBe("the app is quitting");
     expect(engine.quitAndInstalls).toBe(0);
   });
 });
@@ -164,6 +165,27 @@ describe("keepPrevious and noteUpdate", () => {
     await keepPrevious(u, "1.2.0");
     expect(host.logs.at(-1)).toBe(`[update] kept ${app} as ${join(appDir, PREVIOUS)}`);
     expect(u.kept.keptFor).toBe("1.2.0");
+  });
+
+  it("a keep that fails lets the install go on, and the state says there is no going back until a keep works", async () => {
+    // Something in the copy's way: its temporary name is taken by a folder.
+    const blocked = copyTemp(join(appDir, PREVIOUS));
+    const { u, host, engine } = await landed({ beforeLand: () => mkdirSync(blocked) });
+    expect(u.flow.state()).toMatchObject({ state: "ready", warning: expect.stringMatching(/^the previous version could not be kept, so there will be no going back to it: EEXIST/) });
+    engine.onQuitAndInstall = () => {};
+    u.flow.step({ type: "armed", mode: "now", by: "press", at: "t" });
+    u.flow.step({ type: "cleared", restart_at: "t" });
+    expect(u.flow.state()).toMatchObject({ state: "restarting", warning: expect.any(String) });
+    expect(await installNow(u)).toBe(true);
+    expect(readFileSync(app, "utf8")).toBe("downloaded 1.1.0");
+    // Tried again at the install, and the install went on without it.
+    expect(host.logs.filter((l) => l.startsWith("[update] could not keep the previous version: EEXIST"))).toHaveLength(1);
+    expect(existsSync(join(appDir, PREVIOUS))).toBe(false);
+    rmSync(blocked, { recursive: true });
+    u.flow.step({ type: "downloaded", version: "1.2.0" });
+    u.flow.step({ type: "kept", error: "x" });
+    await keepPrevious(u, "1.2.0");
+    expect(u.flow.state()).not.toHaveProperty("warning");
   });
 
   it("a failed note is one log line", async () => {

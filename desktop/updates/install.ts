@@ -48,8 +48,12 @@ export function keepPrevious(updates: Updates, version: string | null): Promise<
       await applyPlan(plan);
       copy.keptFor = version;
       updates.host.log(`[update] kept ${step?.from} as ${step?.to}`);
+      if (updates.flow.state().warning !== undefined) updates.flow.step({ type: "kept" });
     } catch (e) {
-      updates.host.log(`[update] could not keep the previous version: ${errorText(e)}`);
+      const why = errorText(e);
+      updates.host.log(`[update] could not keep the previous version: ${why}`);
+      // The install still goes on; the user hears that there will be no going back from it.
+      updates.flow.step({ type: "kept", error: why });
     }
   })();
   const mine = { version, done };
@@ -70,13 +74,16 @@ export function installAppImage(updates: Updates, o: Partial<InstallStepOptions>
   if (!dest || !nonEmpty(src)) {
     updates.host.log("[update] install skipped: no AppImage path or no downloaded file");
     installRecord(updates).installed = false;
+    installRecord(updates).why = "no AppImage path or no downloaded file";
     return false;
   }
   try {
     swapInto({ from: src, to: dest });
   } catch (e) {
-    updates.host.log(`[update] install failed, the old version stays: ${errorText(e)}`);
+    const why = errorText(e);
+    updates.host.log(`[update] install failed, the old version stays: ${why}`);
     installRecord(updates).installed = false;
+    installRecord(updates).why = why;
     return false;
   }
   installRecord(updates).installed = true;
@@ -111,10 +118,10 @@ function tidyInstalled(updates: Updates, file: string): void {
 }
 
 /**
- * The install the countdown calls: true when the app is quitting into the update, false when
- * nothing was installed and the app goes on; fails when the downloaded update is gone.
+ * The install the countdown calls: true when the app is quitting into the update; when nothing
+ * was installed and the app goes on, the reason as a text; fails when the downloaded update is gone.
  */
-export async function installNow(updates: Updates): Promise<boolean> {
+export async function installNow(updates: Updates): Promise<true | string> {
   const host = updates.host;
   if (!guardPendingInstall(updates)) throw new Error("the downloaded update is gone");
   const running = updates.running;
@@ -123,13 +130,13 @@ export async function installNow(updates: Updates): Promise<boolean> {
   // An install begun while the shell quits would race the quit for the core and the windows.
   if (host.quitting()) {
     host.log("[update] not installing: the app is quitting");
-    return false;
+    return "the app is quitting";
   }
   if (running.ownInstall) {
     const reason = canSwap({ from: pendingFile(updates), to: host.env.APPIMAGE ?? "" });
     if (reason) {
       host.log(`[update] not installing: ${reason}`);
-      return false;
+      return reason;
     }
   }
   const hash = restoreHash(host.deskAddress(), host.ready()?.url, true);
@@ -143,6 +150,7 @@ export async function installNow(updates: Updates): Promise<boolean> {
     await host.stopCore();
     await host.leaveDesk();
     installRecord(updates).installed = null;
+    installRecord(updates).why = null;
     running.engine.quitAndInstall();
   } catch (e) {
     giveUp(updates, project, hash);
@@ -151,7 +159,7 @@ export async function installNow(updates: Updates): Promise<boolean> {
   if (!running.ownInstall || updates.install.installed === true) return true;
   host.log("[update] the install did not happen; reopening the project");
   giveUp(updates, project, hash);
-  return false;
+  return updates.install.why ?? "the install step did not run";
 }
 
 function giveUp(updates: Updates, project: string | null, hash: string): void {

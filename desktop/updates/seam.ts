@@ -33,9 +33,22 @@ export function quitNote(updates: Updates): void {
   if (updateReady(updates) !== null && updates.engine?.autoInstallOnAppQuit === true) noteUpdate(updates);
 }
 
-/** While the quit is held: the core's snapshot before the update, when one is ready. */
-export function quitSnapshot(updates: Updates): Promise<void> {
-  return updateReady(updates) !== null ? beforeUpdate(updates) : Promise.resolve();
+/** Whether this quit installs a landed download that the engine must first be handed. */
+export function quitHandsOver(updates: Updates): boolean {
+  const engine = updates.engine;
+  return updateReady(updates) !== null && engine?.handsOverAtQuit === true && engine.autoInstallOnAppQuit;
+}
+
+/**
+ * While the quit is held: the core's snapshot before the update, when one is ready; then, where
+ * the engine installs only what it was handed (macOS), the hand-over, decided now and not at the
+ * landing, so every disarm before this quit counted.
+ */
+export async function quitSnapshot(updates: Updates): Promise<void> {
+  if (updateReady(updates) === null) return;
+  await beforeUpdate(updates);
+  // Asked again after the snapshot: a disarm may have come meanwhile.
+  if (quitHandsOver(updates)) await updates.engine?.handOver();
 }
 
 /**

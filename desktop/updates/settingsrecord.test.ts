@@ -8,7 +8,7 @@ import { createUpdates, setupUpdater } from "./setup.js";
 import { checkNow } from "./checks.js";
 import { installNow } from "./install.js";
 import { clearUpdateSkip, desktopSettings, saveDesktopSettings, setUpdateSetting } from "./settingsrecord.js";
-import { quitNote, quitSnapshot, trayUpdate, updateSnapshot } from "./seam.js";
+import { quitHandsOver, quitNote, quitSnapshot, trayUpdate, updateSnapshot } from "./seam.js";
 import { updateHandlers } from "../bindings/handlers.js";
 import { DEFAULT_UPDATE_URL } from "./updatesetting.js";
 import { PREVIOUS } from "./plans.js";
@@ -145,6 +145,21 @@ describe("the rest of the seam", () => {
     quitNote(u);
     expect(h.desktop.updated).toEqual({ from: "1.0.0", to: "1.1.0" });
     await expect(quitSnapshot(u)).resolves.toBeUndefined();
+  });
+
+  it("hands a landed download over at the quit only where the engine needs it, and only while armed", async () => {
+    const { u, engine } = await ready();
+    await quitSnapshot(u);
+    expect(engine.handOvers).toBe(0);
+    engine.handsOverAtQuit = true;
+    engine.autoInstallOnAppQuit = false;
+    expect(quitHandsOver(u)).toBe(false);
+    await quitSnapshot(u);
+    expect(engine.handOvers).toBe(0);
+    engine.autoInstallOnAppQuit = true;
+    expect(quitHandsOver(u)).toBe(true);
+    await quitSnapshot(u);
+    expect(engine.handOvers).toBe(1);
   });
 
   it("the update snapshot yields to an opening until the install is under way", async () => {

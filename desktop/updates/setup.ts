@@ -41,7 +41,7 @@ export function createUpdates(host: UpdateHost, timings: Partial<UpdateTimings> 
     },
     landed: null,
     checks: { timer: null, lastCheckEventAt: null },
-    install: { updating: false, installed: null },
+    install: { updating: false, installed: null, why: null },
     kept: { keptFor: null, keeping: null },
     rollback: { rollbackTimer: null, asking: false },
     posts: { underWay: false, next: null },
@@ -86,6 +86,7 @@ export async function setupUpdater(updates: Updates): Promise<void> {
       skips: (version) => skipsVersion(version, storedSkip(updates)),
       version: host.appVersion,
       pendingThere: () => landedThere(updates),
+      keepFile: () => updates.landed?.file ?? null,
       stallMs: updates.t.stallMs,
       checkMs: updates.t.checkMs,
       waits: updates.t.waits,
@@ -137,6 +138,11 @@ export async function setupUpdater(updates: Updates): Promise<void> {
       host.rebuildTray({ version });
       scheduleCheck(updates);
     });
+
+    // A download cut short by a kill left its partial file in the engine's cache; it goes before
+    // anything is fetched, whatever the first check then offers.
+    const partial = await engine.dropPartial().catch(() => [] as string[]);
+    if (partial.length > 0) host.log(`[update] removed ${partial.join(", ")} from the update cache, left by a download that was cut short`);
 
     downloads
       .check()

@@ -37,6 +37,11 @@ export interface UpdateState {
   blockers?: Blocker[];
   restart_at?: string;
   last_check_at?: string;
+  /**
+   * What the user should know of an update that still goes on: the previous version could not
+   * be kept, so there will be no going back. From "ready" to "installing".
+   */
+  warning?: string;
 }
 
 export type UpdateEvent =
@@ -47,8 +52,9 @@ export type UpdateEvent =
   | { type: "failed"; error: string; attempt?: number | undefined }
   | { type: "downloaded"; version: string }
   | { type: "gone" }
-  | { type: "armed"; mode: string; by: string; at: string; except?: string | undefined; busy?: unknown }
-  | { type: "recheck"; decision: "wait"; busy: unknown; except?: string | undefined }
+  | { type: "armed"; mode: string; by: string; at: string; except?: string | undefined; busy?: unknown; error?: string | undefined }
+  | { type: "recheck"; decision: "wait"; busy?: unknown; except?: string | undefined; error?: string | undefined }
+  | { type: "kept"; error?: string | undefined }
   | { type: "cleared"; restart_at: string }
   | { type: "countdown" }
   | { type: "cancel" };
@@ -83,6 +89,21 @@ function lastCheck(cur: UpdateState): { last_check_at?: string } {
 
 function num(x: unknown, fallback: number): number {
   return finite(x) ? x : fallback;
+}
+
+/** The states a landed download is in until it installs: where a warning about it rides along. */
+const LANDED = new Set<StateName>(["ready", "waiting", "restarting", "installing"]);
+
+function warned(cur: UpdateState): { warning?: string } {
+  return nonEmpty(cur.warning) ? { warning: cur.warning } : {};
+}
+
+/** The record with `error` set to `why`, or without it when there is none. */
+function withWhy(rec: UpdateState, why: unknown): UpdateState {
+  const next = { ...rec };
+  if (nonEmpty(why)) next.error = why;
+  else delete next.error;
+  return next;
 }
 
 /**
@@ -142,31 +163,47 @@ export function updateStep(record: unknown, event: unknown): UpdateState {
       if (cur.state !== "ready") return cur;
       const mode = ev.mode === "now" ? "now" : "quiet";
       const blockers = busyBlockers(ev.busy, { mode, except: ev.except });
-      return {
-        ...cur,
-        state: "waiting",
-        runs: kindIds(blockers, "run"),
-        chats: kindIds(blockers, "chat"),
-        mode,
-        armed_by: ev.by === "when" ? "when" : "press",
-        armed_at: text(ev.at),
-        blockers,
-      };
+      // `error` says why it waits when no blocker can: the core could not be asked, or named nothing.
+      return withWhy(
+        {
+          ...cur,
+          state: "waiting",
+          runs: kindIds(blockers, "run"),
+          chats: kindIds(blockers, "chat"),
+          mode,
+          armed_by: ev.by === "when" ? "when" : "press",
+          armed_at: text(ev.at),
+          blockers,
+        },
+        ev.error,
+      );
     }
     case "recheck": {
       if (cur.state !== "waiting") return cur;
+      // An answer the core could not give leaves the blockers as the last answer named them.
+      if (!isRecord(ev.busy)) return withWhy(cur, ev.error);
       const blockers = busyBlockers(ev.busy, { mode: cur.mode, except: ev.except });
-      return { ...cur, blockers, runs: kindIds(blockers, "run"), chats: kindIds(blockers, "chat") };
+      return withWhy({ ...cur, blockers, runs: kindIds(blockers, "run"), chats: kindIds(blockers, "chat") }, ev.error);
     }
-    case "cleared":
+    case "kept": {
+      if (!LANDED.has(cur.state)) return cur;
+      const next = { ...cur };
+      if (nonEmpty(ev.error)) next.warning = `the previous version could not be kept, so there will be no going back to it: ${ev.error}`;
+      else delete next.warning;
+      return next;
+    }
+    case "cleared": {
       if (cur.state !== "waiting") return cur;
-      return { ...cur, state: "restarting", runs: [], chats: [], blockers: [], restart_at: text(ev.restart_at) };
+      const next: UpdateState = { ...cur, state: "restarting", runs: [], chats: [], blockers: [], restart_at: text(ev.restart_at) };
+      delete next.error;
+      return next;
+    }
     case "countdown":
       if (cur.state !== "restarting") return cur;
       return { ...cur, state: "installing" };
     case "cancel":
       if (cur.state !== "waiting" && cur.state !== "restarting") return cur;
-      return { state: "ready", version: cur.version, runs: [], chats: [], ...lc };
+      return { state: "ready", version: cur.version, runs: [], chats: [], ...lc, ...warned(cur) };
     default:
       return cur;
   }
@@ -242,6 +279,7 @@ const POSTED_TAIL = [
   "armed_at",
   "restart_at",
   "blockers",
+  "warning",
 ] as const;
 
 /** The record as posted to the core: the four fixed keys, then what the record carries, in order. */

@@ -28,6 +28,8 @@ import { CHANNEL_FILES, versionFile } from "./release.mjs";
  * @property {number} [overrun]       a release file's body carries this many bytes more than described (no Content-Length)
  * @property {{ to: string, for?: "all" | "feed" | "file", status?: number }} [redirect]  answer with a redirect to the same name under the base `to`
  * @property {string} [fileUrl]       the description names each release file by its absolute address under this base
+ * @property {string} [sizeAs]        the description's size of each file, as this YAML text ("none": no size at all)
+ * @property {string} [fileName]      the description names each release file (files[].url and path) by this text
  */
 
 const KNOB_NAMES = new Set([
@@ -46,6 +48,8 @@ const KNOB_NAMES = new Set([
   "overrun",
   "redirect",
   "fileUrl",
+  "sizeAs",
+  "fileName",
 ]);
 
 /** Knobs as given, refused by name when unknown so a typo never tests the good path. */
@@ -55,6 +59,9 @@ export function checkKnobs(k) {
   if (k.endless !== undefined && k.endless !== "feed" && k.endless !== "file") throw new Error('knobs: endless is "feed" or "file"');
   if (k.redirect !== undefined && (typeof k.redirect !== "object" || k.redirect === null || typeof k.redirect.to !== "string")) {
     throw new Error("knobs: redirect needs a base address in to");
+  }
+  for (const name of ["sizeAs", "fileName"]) {
+    if (k[name] !== undefined && (typeof k[name] !== "string" || /[\r\n]/.test(k[name]))) throw new Error(`knobs: ${name} is one line of text`);
   }
   return k;
 }
@@ -134,13 +141,19 @@ export function startFeed(o) {
     const version = after && feedRequests > after.requests ? after.version : knobs.offer;
     const text = readFileSync(join(o.dir, version ? versionFile(channel, version) : channel), "utf8");
     if (knobs.torn) return text.slice(0, Math.floor(text.length / 2)) + "\n  - url: [kessa-\n\t";
-    if (!knobs.wrongDigest && knobs.sizeLie === undefined && knobs.fileUrl === undefined) return text;
+    if (!knobs.wrongDigest && knobs.sizeLie === undefined && knobs.fileUrl === undefined && knobs.sizeAs === undefined && knobs.fileName === undefined) return text;
     const info = readFeedYaml(text);
-    const at = (name) => (knobs.fileUrl === undefined ? name : `${knobs.fileUrl.replace(/\/+$/, "")}/${name}`);
+    const named = (name) => knobs.fileName ?? name;
+    const at = (name) => (knobs.fileUrl === undefined ? named(name) : `${knobs.fileUrl.replace(/\/+$/, "")}/${named(name)}`);
+    const sized = (f) => {
+      if (knobs.sizeAs === "none") return undefined;
+      if (knobs.sizeAs !== undefined) return { yaml: knobs.sizeAs };
+      return knobs.sizeLie ?? Number(f.size);
+    };
     const files = (info.files ?? []).map((f) => ({
       url: at(String(f.url)),
       sha512: knobs.wrongDigest ? otherDigest(String(f.sha512)) : String(f.sha512),
-      size: knobs.sizeLie ?? Number(f.size),
+      size: sized(f),
     }));
     return writeFeedYaml({
       version: String(info.version),

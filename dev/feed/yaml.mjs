@@ -6,7 +6,8 @@
  * @typedef {object} FeedFile
  * @property {string} url     the file's name (or address) relative to the feed
  * @property {string} sha512  base64 SHA-512 of the file
- * @property {number} size    bytes
+ * @property {number | { yaml: string } | undefined} size  bytes; `{yaml}` is written as that text
+ *   as it stands (a hostile feed's size), and none is written when undefined
  *
  * @typedef {object} FeedInfo
  * @property {string} version
@@ -32,7 +33,8 @@ export function scalar(value) {
 export function writeFeedYaml(info) {
   const lines = [`version: ${scalar(info.version)}`, "files:"];
   for (const f of info.files) {
-    lines.push(`  - url: ${scalar(f.url)}`, `    sha512: ${scalar(f.sha512)}`, `    size: ${scalar(f.size)}`);
+    lines.push(`  - url: ${scalar(f.url)}`, `    sha512: ${scalar(f.sha512)}`);
+    if (f.size !== undefined) lines.push(`    size: ${typeof f.size === "object" && f.size !== null ? String(f.size.yaml) : scalar(f.size)}`);
   }
   lines.push(`path: ${scalar(info.path)}`, `sha512: ${scalar(info.sha512)}`, `releaseDate: '${String(info.releaseDate).replace(/'/g, "''")}'`);
   return lines.join("\n") + "\n";

@@ -357,4 +357,25 @@ export class FakeEngine implements UpdateEngine {
   setLog(sink: EngineLog): void {
     this.log = sink;
   }
+  /** What the feed's description of the offered file says, as the real engine keys it. */
+  offer = "";
+  offerKey(): string {
+    return this.offer || String(this.answer);
+  }
+  /** Every tidy the manager asked for, and what each removes. */
+  readonly tidies: { offered: string | null; keep: string | null }[] = [];
+  tidyRemoves: string[] = [];
+  async tidyCache(o: { offered: string | null; keep: string | null }): Promise<string[]> {
+    this.tidies.push(o);
+    return this.tidyRemoves.splice(0);
+  }
+  partial: string[] = [];
+  async dropPartial(): Promise<string[]> {
+    return this.partial.splice(0);
+  }
+  handsOverAtQuit = false;
+  handOvers = 0;
+  async handOver(): Promise<void> {
+    this.handOvers++;
+  }
 }

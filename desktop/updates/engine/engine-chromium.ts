@@ -57,7 +57,7 @@ type Req = http.ClientRequest;
  * An HTTP executor on Node's own client, as the engine's Electron executor is on Electron's: the
  * same `doDownload` with its digest check, plus cancellation that really drops the connection.
  */
-function nodeExecutor(runtime: typeof import("builder-util-runtime")): HttpExecutor<Req> {
+export function nodeExecutor(runtime: typeof import("builder-util-runtime")): HttpExecutor<Req> {
   class NodeHttpExecutor extends runtime.HttpExecutor<Req> {
     createRequest(options: http.RequestOptions & { [TRACK]?: Set<Req> }, callback: (response: http.IncomingMessage) => void): Req {
       // A socket of its own per request: the executor hangs a time-out listener on the socket of

@@ -18,5 +18,8 @@ export async function electronEngine(opts: { platform: string; env: Readonly<Rec
   return wrapUpdater(updater, {
     newToken: () => new Token() as { cancel(): void },
     quitAndInstall: (u) => u.quitAndInstall(false, true),
+    // Squirrel.Mac installs at the next start whatever it was handed: it is handed the file only
+    // at the quit that installs it.
+    handsOverAtQuit: opts.platform === "darwin",
   });
 }

@@ -10,9 +10,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort, until } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort } from "./support/shell.js";
 import { electronBinary } from "./support/hosts.js";
 import { findXvfb, startDisplay, type Display } from "./support/chromium-display.js";
+
+
+/** Waits until `test` holds, asking it again every 100 ms (it may ask a process or the network). */
+async function until(test: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
 
 const ENTRY = join(ROOT, "out", "electron.js");
 const CHILD = join(ROOT, "test", "support", "electron-child.mjs");

@@ -6,7 +6,7 @@
 // it adds to electron-builder's defaults (the fuses, the AppImage's launcher) is scripts/packaging.mjs;
 // signing and notarization come from the release's environment (CSC_LINK, APPLE_API_KEY, ...).
 import { readFileSync } from "node:fs";
-import { FUSES, afterPack, artifactBuildStarted } from "./scripts/packaging.mjs";
+import { DESKTOP_ENTRY_MARK, FUSES, afterPack, artifactBuildStarted } from "./scripts/packaging.mjs";
 
 const { update_host: host } = JSON.parse(readFileSync(new URL("./desktop/updates/feedhost.json", import.meta.url), "utf8"));
 if (typeof host !== "string" || host.trim() === "") throw new Error("desktop/updates/feedhost.json names no update host");
@@ -32,6 +32,9 @@ export default {
   publish: [{ provider: "generic", url: `https://${host.trim()}/updates/latest` }],
   linux: {
     target: ["AppImage"],
+    // The desktop entry starts through the launcher's own sandbox test: with no arguments of its
+    // own, electron-builder would write `Exec=AppRun --no-sandbox %U` into it.
+    executableArgs: [DESKTOP_ENTRY_MARK],
     artifactName: "kessa-${version}.${ext}",
     category: "Development",
     icon: "out/build/icon.png",

@@ -12,9 +12,19 @@ import { Shell, type ShellDeps } from "./shell.js";
 import { electronEngine } from "./updates/engine/engine-electron.js";
 import { errorText } from "./shared/values.js";
 
-const toolkit = createElectronToolkit({ preload: join(outDir(), "bridge", "electron.cjs") });
+// What the host says before the shell (and with it the log) exists waits here, and reaches the log
+// as soon as there is one.
+let shell: Shell | null = null;
+const early: string[] = [];
+const toolkit = createElectronToolkit({
+  preload: join(outDir(), "bridge", "electron.cjs"),
+  log: (line) => (shell ? shell.log(line) : early.push(line)),
+});
 const deps: ShellDeps = { ...realDeps(toolkit), loadEngine: (s) => electronEngine({ platform: s.platform, env: s.env }) };
-runShell(deps).catch((e: unknown) => {
+runShell(deps).then((running) => {
+  shell = running;
+  for (const line of early.splice(0)) running.log(line);
+}, (e: unknown) => {
   // The shell cannot run: one line in its log says why, then the app ends.
   try {
     new Shell(deps).logNow(`[app] kessa did not start: ${errorText(e)}`);

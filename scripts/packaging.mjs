@@ -1,7 +1,7 @@
 // What the packaging adds to electron-builder's defaults (electron-builder.config.mjs): Electron's
 // fuses, the AppImage's launcher that lets the app start where the system restricts unprivileged
 // user namespaces, and the check of the signing settings a release provides.
-import { chmodSync, existsSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /**
@@ -21,22 +21,30 @@ export const FUSES = Object.freeze({
 export const binaryBehindLauncher = (executable) => `${executable}.bin`;
 
 /**
- * The AppImage's launcher: it starts the Electron binary beside it with the AppImage's arguments,
- * and asks for the sandbox's fallback (`--no-sandbox`) only where the system restricts
- * unprivileged user namespaces. `sysctl` is where the kernel's switches are read (tests give
- * their own).
+ * The argument the AppImage's desktop entry starts it with, which its launcher takes off again.
+ * electron-builder writes the entry as `Exec=AppRun --no-sandbox %U` unless it is given arguments
+ * of its own (26.0.20, AppImageTarget: `executableArgs?.join(" ") || "--no-sandbox"`), and every
+ * start from the desktop's menu would then skip the launcher's test.
  */
-export function launcherScript(binary, sysctl = "/proc/sys") {
+export const DESKTOP_ENTRY_MARK = "--kessa-desktop-entry";
+
+/** The one test of whether Chromium's sandbox cannot start, shared with bin/kessa-desktop. */
+export const NO_SANDBOX_TEST = readFileSync(new URL("./no-sandbox.sh", import.meta.url), "utf8");
+
+/**
+ * The AppImage's launcher: it starts the Electron binary beside it with the AppImage's arguments
+ * (the desktop entry's mark taken off), and asks for the sandbox's fallback (`--no-sandbox`) only
+ * where the launchers' shared test says the sandbox cannot start. `sysctl` is where the kernel's
+ * switches are read and `uid` the user id the test is given (tests give their own).
+ */
+export function launcherScript(binary, sysctl = "/proc/sys", uid = '"$(id -u)"') {
   return `#!/bin/sh
-# kessa's launcher inside the AppImage. Chromium's sandbox needs unprivileged user namespaces, or
-# else its setuid helper, which an AppImage's mount can never hold: where the system restricts the
-# namespaces (Ubuntu 23.10 and later, a kernel with unprivileged_userns_clone off), Electron would
-# abort before any code of the app runs. There, and only there, the app starts without the sandbox.
+# kessa's launcher inside the AppImage: Electron without Chromium's sandbox only where the sandbox
+# cannot start (the test below), else with it.
+${NO_SANDBOX_TEST}
 here=$(dirname -- "$(readlink -f -- "$0" 2>/dev/null || printf '%s\\n' "$0")")
-switch() { cat "${sysctl}/$1" 2>/dev/null; }
-if [ "$(switch kernel/apparmor_restrict_unprivileged_userns)" = 1 ] ||
-  [ "$(switch kernel/unprivileged_userns_clone)" = 0 ] ||
-  [ "$(switch user/max_user_namespaces)" = 0 ]; then
+if [ "\${1:-}" = "${DESKTOP_ENTRY_MARK}" ]; then shift; fi
+if kessa_needs_no_sandbox "${sysctl}" ${uid}; then
   exec "$here/${binary}" --no-sandbox "$@"
 fi
 exec "$here/${binary}" "$@"

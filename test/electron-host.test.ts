@@ -147,3 +147,20 @@ describe("the core's documents on Electron", () => {
     expect(await served(`${CORE}inner.html`)).toEqual({ "Content-Type": ["text/html"], "Content-Security-Policy": [CSP] });
   });
 });
+
+describe("the pages' permissions on Electron", () => {
+  it("follow the core the shell trusts now: none before it is ready, its pages' only, none for an earlier core's", async () => {
+    const { shell } = await electronShell({ platform: "linux" });
+    const desk = createWindow(shell);
+    await desk.page.loadURL(`${CORE}#/desk`);
+    const wc = browserOf(desk.id).webContents;
+    const write = () => session.defaultSession.request(wc, "clipboard-sanitized-write", { isMainFrame: true, requestingUrl: `${CORE}#/desk` });
+    expect(await write()).toBe(false);
+    shell.ready = { event: "ready", url: CORE, window_key: "wk" };
+    expect(await write()).toBe(true);
+    expect(await session.defaultSession.request(wc, "notifications", { isMainFrame: true, requestingUrl: `${CORE}#/desk` })).toBe(false);
+    // A core that came back on another port: the page of the old one is nobody's now.
+    shell.ready = { event: "ready", url: "http://127.0.0.1:47832/", window_key: "wk" };
+    expect(await write()).toBe(false);
+  });
+});

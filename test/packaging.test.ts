@@ -2,12 +2,12 @@
 // it against a kernel's switches, its place in the packed app, the fuses and signing settings in
 // electron-builder's configuration, and the macOS tray's template pictures the build draws.
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { afterPack, artifactBuildStarted, binaryBehindLauncher, FUSES, installLauncher, launcherScript, signingGaps } from "../scripts/packaging.mjs";
+import { afterPack, artifactBuildStarted, binaryBehindLauncher, DESKTOP_ENTRY_MARK, FUSES, installLauncher, launcherScript, NO_SANDBOX_TEST, signingGaps } from "../scripts/packaging.mjs";
 import { trayTemplatePng } from "../scripts/icon.mjs";
 import config from "../electron-builder.config.mjs";
 import { TRAY_TEMPLATE } from "../desktop/toolkit/electron/identity.js";
@@ -37,19 +37,44 @@ function sysctl(values: Record<string, string | undefined>): string {
 }
 
 describe("the AppImage's launcher", () => {
-  it.each<[string, Record<string, string | undefined>, boolean]>([
-    ["Ubuntu 23.10 and later, which restrict unprivileged namespaces through AppArmor", { "kernel/apparmor_restrict_unprivileged_userns": "1", "kernel/unprivileged_userns_clone": "1" }, true],
-    ["a kernel with unprivileged_userns_clone off", { "kernel/unprivileged_userns_clone": "0" }, true],
-    ["a system that allows no user namespaces at all", { "user/max_user_namespaces": "0" }, true],
-    ["a system that allows them", { "kernel/apparmor_restrict_unprivileged_userns": "0", "kernel/unprivileged_userns_clone": "1", "user/max_user_namespaces": "63229" }, false],
-    ["a kernel with none of these switches", {}, false],
-  ])("on %s, asks for the sandbox's fallback: %s", (_what, values, fallback) => {
+  it.each<[string, Record<string, string | undefined>, string, boolean]>([
+    ["Ubuntu 23.10 and later, which restrict unprivileged namespaces through AppArmor", { "kernel/apparmor_restrict_unprivileged_userns": "1", "kernel/unprivileged_userns_clone": "1" }, "1000", true],
+    ["a kernel with unprivileged_userns_clone off", { "kernel/unprivileged_userns_clone": "0" }, "1000", true],
+    ["a system that allows no user namespaces at all", { "user/max_user_namespaces": "0" }, "1000", true],
+    ["a system that allows them", { "kernel/apparmor_restrict_unprivileged_userns": "0", "kernel/unprivileged_userns_clone": "1", "user/max_user_namespaces": "63229" }, "1000", false],
+    ["a kernel with none of these switches", {}, "1000", false],
+    // Chromium will not start sandboxed as root at all.
+    ["root, on a system that allows them", { "kernel/unprivileged_userns_clone": "1" }, "0", true],
+  ])("on %s, asks for the sandbox's fallback: %s", (_what, values, uid, fallback) => {
     fakeBinary(join(dir, "kessa-desktop.bin"));
     const launcher = join(dir, "kessa-desktop");
-    writeFileSync(launcher, launcherScript("kessa-desktop.bin", sysctl(values)));
+    writeFileSync(launcher, launcherScript("kessa-desktop.bin", sysctl(values), uid));
     chmodSync(launcher, 0o755);
     const args = execFileSync(launcher, ["--kessa-project=/home/ada/my work", "two"], { encoding: "utf8" }).split("\n").filter(Boolean);
     expect(args).toEqual([...(fallback ? ["--no-sandbox"] : []), "--kessa-project=/home/ada/my work", "two"]);
+  });
+
+  it("is where the desktop entry starts: its mark is taken off, and no --no-sandbox comes from the entry", () => {
+    // electron-builder writes `Exec=AppRun <executableArgs> %U`, and `--no-sandbox` when there are none.
+    const linux = config.linux as { executableArgs?: string[] };
+    expect(linux.executableArgs).toEqual([DESKTOP_ENTRY_MARK]);
+    expect(linux.executableArgs!.join(" ")).not.toBe("");
+    fakeBinary(join(dir, "kessa-desktop.bin"));
+    const launcher = join(dir, "kessa-desktop");
+    writeFileSync(launcher, launcherScript("kessa-desktop.bin", sysctl({ "kernel/unprivileged_userns_clone": "1" }), "1000"));
+    chmodSync(launcher, 0o755);
+    expect(execFileSync(launcher, [DESKTOP_ENTRY_MARK, "file:///home/ada/notes.md"], { encoding: "utf8" }).split("\n").filter(Boolean)).toEqual(["file:///home/ada/notes.md"]);
+    // The mark counts only as the entry gives it, first.
+    expect(execFileSync(launcher, ["x", DESKTOP_ENTRY_MARK], { encoding: "utf8" }).split("\n").filter(Boolean)).toEqual(["x", DESKTOP_ENTRY_MARK]);
+  });
+
+  it("carries the one sandbox test bin/kessa-desktop sources, never a copy of its own", () => {
+    const shared = readFileSync(join(ROOT, "scripts", "no-sandbox.sh"), "utf8");
+    expect(NO_SANDBOX_TEST).toBe(shared);
+    expect(launcherScript("kessa-desktop.bin")).toContain(shared);
+    const bin = readFileSync(join(ROOT, "bin", "kessa-desktop"), "utf8");
+    expect(bin).toContain('. "$root/scripts/no-sandbox.sh"');
+    for (const text of [bin, launcherScript("kessa-desktop.bin").replace(shared, "")]) expect(text).not.toMatch(/apparmor_restrict|unprivileged_userns_clone|max_user_namespaces/);
   });
 
   it("takes the executable's place in the packed app once the AppImage's build starts, and only once", () => {
@@ -127,5 +152,27 @@ describe("the macOS tray's template pictures", () => {
       expect(rgba.every(([r, g, b]) => r === 0 && g === 0 && b === 0)).toBe(true);
       expect(rgba.some(([, , , a]) => a === 255) && rgba.some(([, , , a]) => a === 0)).toBe(true);
     }
+  });
+});
+
+describe("bin/kessa-desktop", () => {
+  it("starts Electron through the launchers' sandbox test, with the checkout as the app", () => {
+    // A checkout of its own: the launcher, the shared test, a built shell and an Electron that says its arguments.
+    const root = join(dir, "checkout");
+    for (const d of ["bin", "scripts", "out", join("node_modules", "electron", "dist")]) mkdirSync(join(root, d), { recursive: true });
+    copyFileSync(join(ROOT, "bin", "kessa-desktop"), join(root, "bin", "kessa-desktop"));
+    chmodSync(join(root, "bin", "kessa-desktop"), 0o755);
+    copyFileSync(join(ROOT, "scripts", "no-sandbox.sh"), join(root, "scripts", "no-sandbox.sh"));
+    writeFileSync(join(root, "out", "main.js"), "");
+    fakeBinary(join(root, "node_modules", "electron", "dist", "electron"));
+    const args = execFileSync(join(root, "bin", "kessa-desktop"), ["--kessa-project=alpha"], { encoding: "utf8", env: { PATH: process.env.PATH } }).split("\n").filter(Boolean);
+    // What the shared test says of this machine and this user.
+    let fallback = true;
+    try {
+      execFileSync("sh", ["-c", '. "$1"; kessa_needs_no_sandbox /proc/sys "$(id -u)"', "sh", join(root, "scripts", "no-sandbox.sh")]);
+    } catch {
+      fallback = false;
+    }
+    expect(args).toEqual([...(fallback ? ["--no-sandbox"] : []), root, "--kessa-project=alpha"]);
   });
 });

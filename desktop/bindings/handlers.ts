@@ -5,6 +5,7 @@ import { existsSync, realpathSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import { CH, mergeHandlers, registerChannels, type Handlers, type ProjectInfo } from "../windows/channels.js";
 import { documentPolicy, isCorePage, fromStart } from "../windows/senders.js";
+import { coreOrigin } from "../toolkit/permissions.js";
 import { deskJsonPath } from "../launch/plan.js";
 import { markHandled } from "../diagnostics/crash.js";
 import { troubleshootingHref } from "../panel/history.js";
@@ -126,6 +127,7 @@ export function updateHandlers(updates: Updates): Handlers {
  */
 export function registerHandlers(shell: Shell, more: Handlers = {}): void {
   shell.toolkit.pages.setDocumentPolicy((url) => documentPolicy(url, shell.ready));
+  shell.toolkit.pages.setCoreOrigin?.(() => coreOrigin(shell.ready));
   const updates = shell.updates ? updateHandlers(shell.updates) : {};
   registerChannels(shell.toolkit.pages, mergeHandlers(handlers(shell), updates, more), {
     isCore: (sender) => isCorePage(sender, shell.ready),

@@ -227,6 +227,12 @@ export interface PageDocuments {
    * one asked; null asks nothing.
    */
   setDocumentPolicy(fn: ((url: string) => string | null) | null): void;
+  /**
+   * Asked whenever a page's web permissions are decided: the origin of the core whose pages the
+   * shell trusts now, null while none is ready. Its pages get the few permissions they need
+   * (../toolkit/permissions.ts), every other page none. A host without it gives no page any.
+   */
+  setCoreOrigin?(fn: (() => string | null) | null): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,7 +5,7 @@
 // through `double` what the system and the pages do. Each behaviour names its source: the type
 // definitions (node_modules/electron/electron.d.ts, "d.ts" below) or Electron's documentation.
 import { EventEmitter } from "node:events";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { format } from "node:url";
@@ -23,6 +23,15 @@ function event<P extends object>(params: P = {} as P): DoubleEvent<P> {
 /** The next turn of the loop: what Electron asks a renderer (a page's `beforeunload`) comes back no sooner. */
 const renderer = (): Promise<void> => new Promise((r) => setImmediate(r));
 
+/** A value as it arrives in the other process: Electron's structured clone, which refuses functions, promises and symbols. */
+function copied<T>(value: T): T {
+  try {
+    return structuredClone(value);
+  } catch {
+    throw new Error("An object could not be cloned.");
+  }
+}
+
 export interface DoubleSetup {
   platform?: string;
   /** The app's package.json as Electron reads it at start: its name, productName and version. */
@@ -32,8 +41,20 @@ export interface DoubleSetup {
   env?: Record<string, string | undefined>;
   home?: string;
   isPackaged?: boolean;
-  /** Another instance holds the single-instance lock. */
+  /** Another instance holds the single-instance lock of the folder the app names at start. */
   otherInstance?: boolean;
+  /** The per-user folders whose single-instance lock another instance holds. */
+  lockedFolders?: string[];
+}
+
+/** What the server answers for an address, as far as the top frame's loading shows it. */
+export interface DoubleResponse {
+  /** A server redirect (302) to this address. */
+  redirect?: string;
+  /** The load fails with this network error: the error page takes the document's place. */
+  fail?: { code: number; description: string };
+  /** The page's own script sends the window on to this address while it loads (a script redirect). */
+  navigatesTo?: string;
 }
 
 interface Relaunch {
@@ -49,6 +70,12 @@ export const double = {
   log: [] as string[],
   exitCode: null as number | null,
   lockHeld: false,
+  /** The per-user folder the lock was taken in. */
+  lockFolder: null as string | null,
+  /** The per-user folders whose lock another instance holds. */
+  lockedFolders: [] as string[],
+  /** What the server answers for each address a page loads; a plain page unless a test says otherwise. */
+  responses: (_url: string): DoubleResponse => ({}),
   /** The relaunches asked for, each with the environment this process had when it asked. */
   relaunches: [] as Relaunch[],
   /** Programs started once this process had ended, and whether the lock was still held then. */
@@ -68,6 +95,9 @@ export const double = {
     this.log = [];
     this.exitCode = null;
     this.lockHeld = false;
+    this.lockFolder = null;
+    this.lockedFolders = [...(setup.lockedFolders ?? [])];
+    this.responses = () => ({});
     this.relaunches = [];
     this.started = [];
     this.opened = [];
@@ -102,16 +132,35 @@ export const double = {
     return [...windows];
   },
 
-  /** A page request, as the bridge's `ipcRenderer.invoke` delivers it from `frame`. */
-  invoke(wc: WebContents, frame: DoubleFrame | null, channel: string, ...args: unknown[]): Promise<unknown> {
+  /**
+   * A page request, as the bridge's `ipcRenderer.invoke` delivers it from `frame`: its arguments
+   * and the handler's answer each copied by the structured clone, "so prototype chains will not be
+   * included", and what cannot be copied throws (electron.d.ts, ipcRenderer.invoke). A failure
+   * reaches the page in Electron's words around the handler's ("Error invoking remote method
+   * '<channel>': Error: ...", d.ts: only the message of a handler's error is passed on).
+   */
+  async invoke(wc: WebContents, frame: DoubleFrame | null, channel: string, ...args: unknown[]): Promise<unknown> {
+    const sent = copied(args);
+    await renderer();
     const h = handlers.get(channel);
-    if (!h) return Promise.reject(new Error(`No handler registered for '${channel}'`));
-    return Promise.resolve(h(ipcEvent(wc, frame), ...args));
+    const words = (e: unknown): Error => new Error(`Error invoking remote method '${channel}': Error: ${e instanceof Error ? e.message : String(e)}`);
+    if (!h) throw words(`No handler registered for '${channel}'`);
+    let answer: unknown;
+    try {
+      answer = await h(ipcEvent(wc, frame), ...sent);
+    } catch (e) {
+      throw words(e);
+    }
+    try {
+      return structuredClone(answer);
+    } catch {
+      throw words("An object could not be cloned.");
+    }
   },
 
-  /** A page notice, as `ipcRenderer.send` delivers it. */
+  /** A page notice, as `ipcRenderer.send` delivers it: copied as a request's arguments are. */
   send(wc: WebContents, frame: DoubleFrame | null, channel: string, ...args: unknown[]): void {
-    ipcEmitter.emit(channel, ipcEvent(wc, frame), ...args);
+    ipcEmitter.emit(channel, ipcEvent(wc, frame), ...copied(args));
   },
 
   note(line: string): void {
@@ -186,6 +235,8 @@ export const ipcMain = {
 // The session and its permissions
 
 type PermissionDetails = { isMainFrame: boolean; requestingUrl: string; externalURL?: string };
+/** d.ts, PermissionCheckHandlerHandlerDetails: a frame of another origin than its embedder's is named by `embeddingOrigin`, without its URL. */
+type CheckDetails = { isMainFrame: boolean; requestingUrl?: string; embeddingOrigin?: string };
 
 type HeadersFilter = { urls: string[]; types?: string[]; excludeUrls?: string[] };
 type HeadersDetails = { url: string; resourceType: string; statusCode: number; responseHeaders?: Record<string, string[]> };
@@ -243,7 +294,7 @@ class WebRequest {
 class Session {
   readonly webRequest = new WebRequest();
   requestHandler: ((wc: unknown, permission: string, callback: (granted: boolean) => void, details: PermissionDetails) => void) | null = null;
-  checkHandler: ((wc: unknown, permission: string, origin: string, details: { isMainFrame: boolean; requestingUrl?: string }) => boolean) | null = null;
+  checkHandler: ((wc: unknown, permission: string, origin: string, details: CheckDetails) => boolean) | null = null;
   deviceHandler: ((details: unknown) => boolean) | null = null;
 
   reset(): void {
@@ -269,7 +320,7 @@ class Session {
     return new Promise((r) => h(wc, permission, r, details));
   }
   /** A permission check: granted without a handler, as the requests are. */
-  check(wc: WebContents, permission: string, origin: string, details: { isMainFrame: boolean; requestingUrl?: string }): boolean {
+  check(wc: WebContents, permission: string, origin: string, details: CheckDetails): boolean {
     return this.checkHandler ? this.checkHandler(wc, permission, origin, details) : true;
   }
   /** A device the page chose: without a handler, what the page's device choice granted stands (d.ts, setDevicePermissionHandler). */
@@ -294,15 +345,137 @@ export const session = {
 /** The schemes Chromium loads itself; any other, a frame's navigation hands to the system (an `openExternal` permission request). */
 const WEB_SCHEMES = new Set(["http:", "https:", "file:", "data:", "about:", "blob:", "javascript:"]);
 
+/** Whether `to` only moves within the document at `from` (its fragment): no new document, no unload. */
+function sameDocument(from: string, to: string): boolean {
+  try {
+    const a = new URL(from);
+    const b = new URL(to);
+    if (!b.hash) return false;
+    a.hash = "";
+    b.hash = "";
+    return a.href === b.href;
+  } catch {
+    return false;
+  }
+}
+
+/** A frame as `webContents.mainFrame` and its `framesInSubtree` name it (d.ts, WebFrameMain). */
+interface MainFrameView {
+  url: string;
+  origin: string;
+  framesInSubtree: { url: string; origin: string }[];
+}
+
+/**
+ * What `loadURL` settles on: it "will resolve when the page has finished loading (see
+ * did-finish-load), and rejects if the page fails to load (see did-fail-load)" (d.ts, loadURL),
+ * with what Electron's maintainers have said of its edges:
+ * - another navigation of a new document in the top frame, whoever starts it, ends it with
+ *   ERR_ABORTED (electron/electron#18109); a link the page follows does so even when
+ *   `will-navigate` stops the link (#28338); a move within the document does not (#18109);
+ * - a failure is known at did-fail-load and given at the did-finish-load of the error page that
+ *   follows it (#40661);
+ * - a cancelled navigation has no did-fail-load (#6201), so loading that stops with neither a
+ *   finish nor a failure fails with ERR_FAILED.
+ */
+function nextLoad(wc: WebContents, target: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let started = false;
+    let withinDocument = false;
+    let failure: { code: number; description: string; url: string } | null = null;
+    const end = (): void => {
+      for (const [name, fn] of listeners) wc.removeListener(name, fn);
+      if (!failure) return resolve();
+      const err = new Error(`${failure.description} (${failure.code}) loading '${failure.url}'`);
+      reject(Object.assign(err, { errno: failure.code, code: failure.description, url: failure.url }));
+    };
+    const listeners: [string, (...a: any[]) => void][] = [
+      [
+        "did-start-navigation",
+        (_d: unknown, url: string, inPlace: boolean, main: boolean) => {
+          if (!main) return;
+          if (started && !inPlace) {
+            failure = { code: -3, description: "ERR_ABORTED", url };
+            return end();
+          }
+          withinDocument = started && inPlace;
+          started = true;
+        },
+      ],
+      [
+        "did-fail-load",
+        (_e: unknown, code: number, description: string, url: string, main: boolean) => {
+          if (!main) return;
+          failure ??= { code, description, url };
+          if (!started) end();
+        },
+      ],
+      ["did-finish-load", () => end()],
+      ["did-navigate-in-page", () => void (withinDocument ? null : end())],
+      [
+        "did-stop-loading",
+        () => {
+          failure ??= { code: -2, description: "ERR_FAILED", url: target };
+          end();
+        },
+      ],
+      [
+        "destroyed",
+        () => {
+          failure ??= { code: -2, description: "ERR_FAILED", url: target };
+          end();
+        },
+      ],
+    ];
+    for (const [name, fn] of listeners) wc.on(name, fn);
+  });
+}
+
+/**
+ * A page in a window. Its top frame's loads go through the steps Electron reports, each a turn of
+ * the loop apart, in Electron's order:
+ * - the page's `beforeunload` first, before the navigation starts (electron/electron#29921: it
+ *   runs "before will-navigate has had a chance to cancel"); it asks nothing of a page no person
+ *   has touched since it loaded (sticky activation: whatwg/html#6189), except at a window's close
+ *   (electron/electron#40780);
+ * - `did-start-loading` and `did-start-navigation` ("emitted when any frame (including main)
+ *   starts navigating", d.ts), then for the page's own navigations `will-frame-navigate` and
+ *   `will-navigate`, which "will not emit when the navigation is started programmatically with
+ *   APIs like webContents.loadURL" (d.ts); a navigation one of them stops is cancelled;
+ * - for each server redirect `will-redirect`, "after did-start-navigation and always before the
+ *   did-redirect-navigation event for the same navigation"; "calling event.preventDefault() will
+ *   prevent the navigation (not just the redirect)" (d.ts);
+ * - a cancelled navigation ends with `did-fail-provisional-load` only: Electron emits no
+ *   `did-fail-load` for it (electron/electron#6201), then `did-stop-loading`;
+ * - the commit (`did-navigate`), the first paint, which makes the window `ready-to-show` once
+ *   (Electron's docs, BrowserWindow "Showing the window gracefully": at the renderer's first
+ *   render, and at the latest at the load's finish, electron/electron#25471), then the load's end
+ *   (`did-finish-load`, `did-stop-loading`): "ready-to-show" usually comes first;
+ * - a failed load's error page: `did-fail-load`, then that page's own `did-finish-load` (#40661).
+ */
 export class WebContents extends EventEmitter {
   url = "";
   destroyed = false;
   /** The page's `beforeunload` returns a value: it refuses to be unloaded. */
   refusesUnload = false;
+  /** A person has touched the page since it loaded (sticky activation): only then is its `beforeunload` asked. */
+  activated = false;
+  /** The top document's own origin when it is not its URL's ("null" for a sandboxed document). */
+  ownOrigin: string | null = null;
+  /** The frames in the page below the top one (d.ts, WebFrameMain.framesInSubtree). */
+  frames: DoubleFrame[] = [];
+  /** Its renderer died: no page answers until the next load starts one. */
+  crashed = false;
   openHandler: ((details: { url: string }) => { action: string }) | null = null;
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly session = defaultSession;
-  private shown = false;
+  private painted = false;
+  private navigations = 0;
+  /** The navigation of the top frame that has started and not committed. */
+  private pending: { id: number; url: string } | null = null;
+  /** The committed document whose load has not finished. */
+  private loadingDocument: number | null = null;
+  private spinning = false;
 
   constructor(readonly owner: BrowserWindow) {
     super();
@@ -314,12 +487,27 @@ export class WebContents extends EventEmitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  get mainFrame(): MainFrameView {
+    let origin = this.ownOrigin ?? "null";
+    if (this.ownOrigin === null) {
+      try {
+        origin = new URL(this.url).origin;
+      } catch {}
+    }
+    const top = { url: this.url, origin, framesInSubtree: [] as { url: string; origin: string }[] };
+    top.framesInSubtree = [top, ...this.frames.filter((f) => !f.gone).map((f) => ({ url: f.url, origin: f.origin }))];
+    return top;
+  }
   setWindowOpenHandler(h: (details: { url: string }) => { action: string }): void {
     this.openHandler = h;
   }
+  /** d.ts, send: "Arguments will be serialized with the Structured Clone Algorithm ... Sending Functions, Promises, Symbols, WeakMaps, or WeakSets will throw an exception." */
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
-    this.sent.push({ channel, args });
+    this.sent.push({ channel, args: copied(args) });
   }
 
   /**
@@ -327,37 +515,153 @@ export class WebContents extends EventEmitter {
    * `preventDefault` "will ignore the beforeunload event handler and allow the page to be
    * unloaded" (d.ts, WebContents 'will-prevent-unload').
    */
-  async unload(): Promise<boolean> {
+  async unload(atClose = false): Promise<boolean> {
     await renderer();
-    if (this.destroyed || !this.refusesUnload || this.url === "") return true;
+    if (this.destroyed || this.crashed || !this.refusesUnload || this.url === "") return true;
+    if (!atClose && !this.activated) return true;
     const e = event();
     this.emit("will-prevent-unload", e);
     return e.defaultPrevented;
   }
 
-  private arrive(url: string): void {
+  private startSpinning(): void {
+    if (this.spinning) return;
+    this.spinning = true;
+    this.emit("did-start-loading");
+  }
+
+  private stopSpinning(): void {
+    if (!this.spinning || this.pending !== null || this.loadingDocument !== null || this.destroyed) return;
+    this.spinning = false;
+    this.emit("did-stop-loading");
+  }
+
+  private navigationEvent(url: string, byPage: boolean, isSameDocument = false): DoubleEvent<{ url: string; isSameDocument: boolean; isMainFrame: true; frame: MainFrameView; initiator: MainFrameView | null }> {
+    const frame = this.mainFrame;
+    return event({ url, isSameDocument, isMainFrame: true as const, frame, initiator: byPage ? frame : null });
+  }
+
+  /**
+   * A navigation of the top frame: settles once it has started ("started"), moved within the
+   * document ("same-document"), or did not start: "kept" (the page refused to be left) or
+   * "stopped" (a handler stopped it). The rest of its load goes on by itself.
+   */
+  private async begin(url: string, how: { byPage: boolean; reload?: boolean }): Promise<"started" | "same-document" | "kept" | "stopped"> {
+    if (this.destroyed) return "stopped";
+    if (!how.reload && this.url !== "" && sameDocument(this.url, url)) {
+      this.emit("did-start-navigation", this.navigationEvent(url, how.byPage, true), url, true, true, 1, 1);
+      this.url = new URL(url).href;
+      this.emit("did-navigate-in-page", event(), this.url, true, 1, 1);
+      return "same-document";
+    }
+    // Only a page with a beforeunload handler is asked, a turn of the loop away; any other
+    // navigation starts at once, inside the call that asked for it.
+    const asks = this.refusesUnload && !this.crashed && this.url !== "";
+    if (asks && !(await this.unload())) {
+      // d.ts, loadURL: "If the existing page has a beforeUnload handler, did-fail-load will be
+      // called unless will-prevent-unload is handled." The page's own navigation just stays.
+      if (!how.byPage) this.emit("did-fail-load", event(), -3, "ERR_ABORTED", url, true, 1, 1);
+      return "kept";
+    }
+    if (this.destroyed) return "stopped";
+    const id = ++this.navigations;
+    const replaced = this.pending;
+    const stillLoading = this.loadingDocument;
+    this.pending = { id, url };
+    this.startSpinning();
+    this.emit("did-start-navigation", this.navigationEvent(url, how.byPage), url, false, true, 1, 1);
+    if (replaced) this.emit("did-fail-provisional-load", event(), -3, "ERR_ABORTED", replaced.url, true, 1, 1);
+    if (how.byPage) {
+      const frame = this.navigationEvent(url, true);
+      this.emit("will-frame-navigate", frame);
+      const nav = this.navigationEvent(url, true);
+      if (!frame.defaultPrevented) this.emit("will-navigate", nav, url, 1);
+      if (frame.defaultPrevented || nav.defaultPrevented) {
+        this.cancel(id, url, stillLoading);
+        return "stopped";
+      }
+    }
+    // The document that was loading is replaced: its load never finishes.
+    this.loadingDocument = null;
+    void this.load(id, url, stillLoading);
+    return "started";
+  }
+
+  /** A navigation stopped before its commit: the document that was loading goes on loading. */
+  private cancel(id: number, url: string, stillLoading: number | null): void {
+    if (this.pending?.id !== id) return;
+    this.pending = null;
+    this.loadingDocument = stillLoading;
+    this.emit("did-fail-provisional-load", event(), -3, "ERR_ABORTED", url, true, 1, 1);
+    this.stopSpinning();
+  }
+
+  private async load(id: number, url: string, stillLoading: number | null): Promise<void> {
+    const live = (): boolean => !this.destroyed && this.pending?.id === id;
+    await renderer();
+    if (!live()) return;
+    for (let hops = 0; hops < 20; hops++) {
+      const to = double.responses(url).redirect;
+      if (!to) break;
+      const next = new URL(to, url).href;
+      const e = event({ url: next, isSameDocument: false, isMainFrame: true, frame: null, initiator: null });
+      this.emit("will-redirect", e, next, false, true, 1, 1);
+      if (e.defaultPrevented) {
+        this.cancel(id, next, stillLoading);
+        return;
+      }
+      this.emit("did-redirect-navigation", event({ url: next, isSameDocument: false, isMainFrame: true, frame: null, initiator: null }), next, false, true, 1, 1);
+      url = next;
+      await renderer();
+      if (!live()) return;
+    }
+    const answer = double.responses(url);
+    this.pending = null;
     this.url = new URL(url).href;
     this.refusesUnload = false;
-    this.emit("did-navigate", event(), this.url);
-    this.emit("did-finish-load", event());
-    double.note(`window ${this.owner.id} loaded ${this.url}`);
-    if (!this.shown) {
-      this.shown = true;
-      this.owner.emit("ready-to-show", event());
+    this.activated = false;
+    this.ownOrigin = null;
+    this.frames = [];
+    this.crashed = false;
+    this.loadingDocument = id;
+    if (answer.fail) {
+      this.emit("did-fail-provisional-load", event(), answer.fail.code, answer.fail.description, this.url, true, 1, 1);
+      this.emit("did-fail-load", event(), answer.fail.code, answer.fail.description, this.url, true, 1, 1);
+    } else {
+      this.emit("did-navigate", event(), this.url, 200, "OK");
     }
+    this.paint();
+    await renderer();
+    if (this.destroyed || this.loadingDocument !== id) return;
+    if (answer.navigatesTo && !answer.fail) {
+      const how = await this.begin(new URL(answer.navigatesTo, this.url).href, { byPage: true });
+      if (how === "started") return;
+      await renderer();
+      if (this.destroyed || this.loadingDocument !== id) return;
+    }
+    this.loadingDocument = null;
+    this.emit("did-finish-load");
+    if (!answer.fail) double.note(`window ${this.owner.id} loaded ${this.url}`);
+    this.stopSpinning();
   }
 
-  private refused(url: string): Error {
-    // d.ts, loadURL: "If the existing page has a beforeUnload handler, `did-fail-load` will be
-    // called unless `will-prevent-unload` is handled."
-    this.emit("did-fail-load", event(), -3, "ERR_ABORTED", url, true);
-    return new Error(`ERR_ABORTED (-3) loading '${url}'`);
+  /** The renderer's first paint of the window: `ready-to-show` once, a moment later (Electron posts it). */
+  private paint(): void {
+    if (this.painted) return;
+    this.painted = true;
+    this.emit("ready-to-show");
+    process.nextTick(() => {
+      if (!this.owner.isDestroyed()) this.owner.emit("ready-to-show", event());
+    });
   }
 
-  async loadURL(url: string): Promise<void> {
-    if (this.destroyed) throw new Error("Object has been destroyed");
-    if (!(await this.unload())) throw this.refused(url);
-    this.arrive(url);
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
+    const p = nextLoad(this, url);
+    // d.ts: "A noop rejection handler is already attached".
+    p.catch(() => {});
+    void this.begin(url, { byPage: false });
+    return p;
   }
 
   /** Electron's own loadFile: `loadURL(url.format({ protocol: "file", slashes: true, pathname: path.resolve(app.getAppPath(), filePath) }))`. */
@@ -366,22 +670,13 @@ export class WebContents extends EventEmitter {
   }
 
   reload(): void {
-    void this.unload().then((ok) => {
-      if (ok) this.arrive(this.url);
-      else this.refused(this.url);
-    });
+    if (this.destroyed) return;
+    void this.begin(this.url, { byPage: false, reload: true });
   }
 
-  /** A navigation the top frame starts itself: `will-frame-navigate`, `will-navigate`, then the page's unload. */
-  async navigateFromPage(url: string): Promise<"stopped" | "kept" | "gone"> {
-    const frame = event({ url, isMainFrame: true, isSameDocument: false, frame: null, initiator: null });
-    this.emit("will-frame-navigate", frame);
-    const nav = event({ url, isSameDocument: false, isMainFrame: true, frame: null, initiator: null });
-    if (!frame.defaultPrevented) this.emit("will-navigate", nav, url);
-    if (frame.defaultPrevented || nav.defaultPrevented) return "stopped";
-    if (!(await this.unload())) return "kept";
-    this.arrive(url);
-    return "gone";
+  /** A navigation the top frame starts itself (its script, a link): how it started, its load goes on by itself. */
+  navigateFromPage(url: string): Promise<"started" | "same-document" | "kept" | "stopped"> {
+    return this.begin(url, { byPage: true });
   }
 
   /**
@@ -390,6 +685,7 @@ export class WebContents extends EventEmitter {
    * system once the `openExternal` permission is granted.
    */
   async navigateSubframe(frame: DoubleFrame, url: string): Promise<"stopped" | "loaded" | "refused" | "opened"> {
+    this.emit("did-start-navigation", event({ url, isSameDocument: false, isMainFrame: false, frame, initiator: frame }), url, false, false, 1, 2);
     const e = event({ url, isMainFrame: false, isSameDocument: false, frame, initiator: frame });
     this.emit("will-frame-navigate", e);
     if (e.defaultPrevented) return "stopped";
@@ -405,6 +701,17 @@ export class WebContents extends EventEmitter {
     if (!granted) return "refused";
     double.opened.push(url);
     return "opened";
+  }
+
+  /**
+   * The page's renderer ends (d.ts, 'render-process-gone'); Electron passes the event on to the
+   * app's own 'render-process-gone' with the page. The page stays as it was, blank, until loaded.
+   */
+  crash(reason = "crashed", exitCode = 11): void {
+    this.crashed = true;
+    const details = { reason, exitCode };
+    this.emit("render-process-gone", event(), details);
+    app.emit("render-process-gone", event(), this, details);
   }
 
   /** A page's `window.open`: the handler's answer, or Electron's own "allow" without one. */
@@ -498,7 +805,7 @@ export class BrowserWindow extends EventEmitter {
       double.note(`window ${this.id} kept by its close handler`);
       return false;
     }
-    if (!(await this.webContents.unload())) {
+    if (!(await this.webContents.unload(true))) {
       double.note(`window ${this.id} kept by its page`);
       return false;
     }
@@ -627,9 +934,18 @@ class App extends EventEmitter {
     double.userModelId = id;
     double.note(`app user model id ${id}${this.readyNow ? " after ready" : ""}`);
   }
+  /**
+   * The lock is Chromium's process singleton in the per-user folder as it is named when the lock is
+   * asked for: apps that share the folder share the lock (electron/electron#18728, #29068), and the
+   * folder is made if it is missing (#33559). A second instance hands over its start and gets false.
+   */
   requestSingleInstanceLock(): boolean {
-    if (this.otherInstance) return false;
+    const folder = this.getPath("userData");
+    if (this.otherInstance || double.lockedFolders.includes(folder)) return false;
+    mkdirSync(folder, { recursive: true });
     double.lockHeld = true;
+    double.lockFolder = folder;
+    double.note(`lock taken in ${folder}`);
     return true;
   }
 
@@ -776,9 +1092,12 @@ export class Tray extends EventEmitter {
   menu: unknown = null;
   tooltip = "";
   static made: Tray[] = [];
+  /** "we wrap our Tray creation code within an app.whenReady as we will need to wait for our electron app to finish initializing" (Electron's docs, the Tray tutorial). */
   constructor(readonly image: NativeImage) {
     super();
+    if (!app.isReady()) throw new Error("Cannot create Tray before app is ready");
     Tray.made.push(this);
+    double.note("tray made");
   }
   setToolTip(text: string): void {
     this.tooltip = text;

@@ -2,6 +2,7 @@
 // installed, and the Chromium host where a chromium is found. The end-to-end suites take the host
 // as a parameter and say in one line which hosts they ran on.
 import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { findChromium } from "./browser.js";
 import { findXvfb, onSearchPath } from "./chromium-display.js";
@@ -17,13 +18,33 @@ export interface ShellHost {
   binary: string;
 }
 
-/** Where `npm install` puts Electron's binary when it may download it. */
-export const ELECTRON_BINARY = join(ROOT, "node_modules", "electron", "dist", "electron");
+/**
+ * Electron's binary as `require("electron")` names it from the checkout, on every system: the
+ * package's own export, which reads the binary's place inside its dist folder from the path.txt
+ * its install wrote (Electron.app/Contents/MacOS/Electron, electron.exe, electron), or from
+ * ELECTRON_OVERRIDE_DIST_PATH. `binary` is null, with `why`, where there is none to run.
+ */
+export function electronBinary(): { binary: string | null; why: string } {
+  let named: unknown;
+  try {
+    const req = createRequire(join(ROOT, "package.json"));
+    // Asked afresh each time: the package reads its install and the environment as it loads.
+    delete req.cache[req.resolve("electron")];
+    named = req("electron");
+  } catch (e) {
+    // The package throws when its install downloaded nothing (no path.txt).
+    return { binary: null, why: `Electron's binary is not installed (require("electron"): ${(e as Error).message.split("\n")[0]})` };
+  }
+  if (typeof named !== "string" || named === "") return { binary: null, why: `Electron's binary is not installed (require("electron") names none)` };
+  if (!existsSync(named)) return { binary: null, why: `Electron's binary is not installed at ${named}` };
+  return { binary: named, why: "" };
+}
 
 /** Every host this machine can run. */
 export function shellHosts(env: NodeJS.ProcessEnv = process.env): ShellHost[] {
   const hosts: ShellHost[] = [];
-  if (existsSync(ELECTRON_BINARY)) hosts.push({ name: "electron", label: "Electron", binary: ELECTRON_BINARY });
+  const electron = electronBinary().binary;
+  if (electron) hosts.push({ name: "electron", label: "Electron", binary: electron });
   const chromium = findChromium(env);
   if (chromium) hosts.push({ name: "chromium", label: "the Chromium host", binary: chromium });
   return hosts;
@@ -35,7 +56,7 @@ export function shellHosts(env: NodeJS.ProcessEnv = process.env): ShellHost[] {
  * These suites hold the real Shell in the test process and reach into its windows' pages; on
  * Electron the Shell lives in Electron's main process, which the test runner cannot run in
  * (vitest-dev/vitest#9238), so there the built app itself runs on Electron's binary
- * (test/electron-launch.test.ts) and these suites run on the Chromium host.
+ * (test/electron-launch.test.ts, test/e2e-electron.test.ts) and these suites run on the Chromium host.
  */
 export function inProcessHosts(suite: string, hosts: ShellHost[] = shellHosts()): (readonly [string, ShellHost])[] {
   const driven = hosts.filter((h) => h.name === "chromium");
@@ -44,8 +65,8 @@ export function inProcessHosts(suite: string, hosts: ShellHost[] = shellHosts())
     driven.length === 0
       ? `${suite}: no host to run on (no chromium found; set KESSA_CHROMIUM)`
       : electron
-        ? `${suite}: ran on the Chromium host only; Electron's binary runs the built app in electron-launch.test.ts`
-        : `${suite}: ran on the Chromium host only (Electron's binary is not installed at ${ELECTRON_BINARY})`;
+        ? `${suite}: ran on the Chromium host only; on Electron the built app runs in electron-launch.test.ts and e2e-electron.test.ts`
+        : `${suite}: ran on the Chromium host only (${electronBinary().why})`;
   console.info(line);
   // As `describe.each` cases: the label for the suite's name ("... on %s"), then the host.
   return driven.map((h) => [h.label, h] as const);

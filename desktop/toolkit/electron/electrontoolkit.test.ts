@@ -7,7 +7,7 @@ import { PAGE_SETTINGS, type Sender, type WindowOptions } from "../port.js";
 import { projectArg } from "../../launch/plan.js";
 import { invokeError, unwrap } from "./answer.js";
 import { APP_ID, APP_NAME, TRAY_TEMPLATE } from "./identity.js";
-import { frameNavigationAllowed, permissionAllowed } from "./pagerules.js";
+import { frameNavigationAllowed } from "./pagerules.js";
 import { app, autoUpdater, double, DoubleFrame, session, Tray, type DoubleSetup, type WebContents } from "../../../test/support/electron-double.js";
 
 // Electron itself is the double: its documented orderings and shapes, not the ones the host would like.
@@ -54,9 +54,15 @@ function laterThrows(): () => unknown[] {
 let scratch = "";
 
 /** A fresh Electron on a platform, its per-user folders in a scratch folder, started or not. */
+/** What the host said in the shell's log, and the clock it reads. */
+let said: string[] = [];
+const clock = { now: 0 };
+
 async function electron(setup: DoubleSetup = {}, ready = true) {
   double.reset({ pkg: { name: "kessa-desktop", productName: APP_NAME, version: "1.2.3" }, home: scratch, env: { XDG_CONFIG_HOME: join(scratch, "config"), APPDATA: join(scratch, "Roaming") }, ...setup });
-  const kit = createElectronToolkit({ preload: PRELOAD, platform: setup.platform ?? "linux" });
+  said = [];
+  clock.now = 1_000_000;
+  const kit = createElectronToolkit({ preload: PRELOAD, platform: setup.platform ?? "linux", log: (l) => void said.push(l), now: () => clock.now });
   if (ready) {
     double.ready();
     await kit.app.whenReady();
@@ -94,6 +100,18 @@ describe("the app before ready", () => {
     const pkg = (await import("../../../package.json", { with: { type: "json" } })).default as { productName?: string };
     const config = (await import("../../../electron-builder.config.mjs")).default as { appId: string; productName: string };
     expect([pkg.productName, config.productName, config.appId]).toEqual([APP_NAME, APP_NAME, APP_ID]);
+  });
+
+  it("takes the one-shell lock in the folder it names itself, so a start of another package name still meets the running shell", async () => {
+    // Electron's lock is the per-user folder's as it is named when asked (electron/electron#29068):
+    // a package named kessa-desktop would be given ~/.config/kessa-desktop, and miss the shell
+    // that holds ~/.config/kessa.
+    const held = join(scratch, "config", "kessa");
+    const kit = await electron({ pkg: { name: "kessa-desktop" }, lockedFolders: [held] }, false);
+    expect(kit.app.requestSingleInstanceLock()).toBe(false);
+    const free = await electron({ pkg: { name: "kessa-desktop" } }, false);
+    expect(free.app.requestSingleInstanceLock()).toBe(true);
+    expect(double.lockFolder).toBe(held);
   });
 
   it("guards the session before the first window can load anything", async () => {
@@ -163,6 +181,31 @@ describe("page messages", () => {
     expect(() => unwrap(undefined)).toThrow("the shell gave no answer");
     const electronWords = new Error("Error invoking remote method 'kessa:x': Error: No handler registered for 'kessa:x'");
     expect(invokeError("kessa:x", electronWords).message).toBe("No handler registered for 'kessa:x'");
+  });
+
+  it("says an answer or a push Electron cannot copy to the page, and gives the page plain words, never a silent loss", async () => {
+    const kit = await electron();
+    const win = kit.createWindow(windowOptions());
+    await win.page.loadURL(CORE);
+    const wc = wcOf();
+    class Board {
+      constructor(readonly ref: string) {}
+      name(): string {
+        return this.ref;
+      }
+    }
+    kit.pages.handle("kessa:board", () => new Board("p/r"));
+    kit.pages.handle("kessa:broken", () => ({ ref: "p/r", later: () => "not data" }));
+    // What arrives is a copy: the data, without its class.
+    expect(await double.invoke(wc, null, "kessa:board")).toEqual({ ok: true, value: { ref: "p/r" } });
+    expect(await double.invoke(wc, null, "kessa:broken")).toEqual({ ok: false, message: "the shell's answer could not be sent" });
+    expect(said).toEqual([expect.stringMatching(/^\[app\] answer to kessa:broken not sent: .*could not be cloned/)]);
+
+    said.length = 0;
+    win.page.send("kessa:update-state", { state: "ready", at: new Date(0) });
+    win.page.send("kessa:show-board", { ref: "p/r", then: () => {} });
+    expect(wc.sent).toEqual([{ channel: "kessa:update-state", args: [{ state: "ready", at: new Date(0) }] }]);
+    expect(said).toEqual([expect.stringMatching(/^\[app\] push kessa:show-board not sent: .*could not be cloned/)]);
   });
 
   it("hands a later start's arguments and folder over as Electron gives them, Chromium's own switches among them", async () => {
@@ -284,6 +327,75 @@ describe("windows", () => {
     expect(listening()).toBe(before);
   });
 
+  it("settles a load where the page ends up when the page's own script sends it on as it loads", async () => {
+    const kit = await electron();
+    const win = kit.createWindow(windowOptions());
+    const wc = wcOf();
+    double.responses = (url) => (url === CORE ? { navigatesTo: "/desk.html" } : url.endsWith("/away") ? { navigatesTo: "https://example.com/" } : {});
+    // Electron's own load gives up there (electron/electron#18109).
+    await expect(wc.loadURL(CORE)).rejects.toMatchObject({ errno: -3, code: "ERR_ABORTED" });
+    await double.settle();
+
+    await expect(win.page.loadURL(CORE)).resolves.toBeUndefined();
+    expect(win.page.url()).toBe(`${CORE}desk.html`);
+    // Sent on to where the navigation rule stops it: the page it stays on finishes its load.
+    win.page.onWillNavigate((url, e) => {
+      if (!url.startsWith(CORE)) e.preventDefault();
+    });
+    await expect(win.page.loadURL(`${CORE}away`)).resolves.toBeUndefined();
+    expect(win.page.url()).toBe(`${CORE}away`);
+    // A load of the shell's own that a later one of its own replaces does fail.
+    const first = win.page.loadURL(`${CORE}one.html`);
+    const second = win.page.loadURL(`${CORE}two.html`);
+    await expect(first).rejects.toMatchObject({ errno: -3 });
+    await expect(second).resolves.toBeUndefined();
+    expect(win.page.url()).toBe(`${CORE}two.html`);
+  });
+
+  it("fails a load or a reload whose server redirect the navigation rule stops, instead of waiting for good", async () => {
+    const kit = await electron();
+    const win = kit.createWindow(windowOptions());
+    const judged: string[] = [];
+    win.page.onWillNavigate((url, e) => {
+      judged.push(url);
+      if (!url.startsWith(CORE)) e.preventDefault();
+    });
+    await win.page.loadURL(`${CORE}#/desk`);
+    double.responses = (url) => (url.startsWith(CORE) ? { redirect: "https://example.com/landing" } : {});
+    // Electron says nothing of the cancelled navigation but its stop (electron/electron#6201).
+    await expect(win.page.reload()).rejects.toMatchObject({ errno: -2, code: "ERR_FAILED" });
+    await expect(win.page.loadURL(`${CORE}board.html`)).rejects.toMatchObject({ errno: -2, code: "ERR_FAILED" });
+    expect(judged).toEqual(["https://example.com/landing", "https://example.com/landing"]);
+    expect(win.page.url()).toBe(`${CORE}#/desk`);
+    // The page's refusals count again once the shell's loads are over.
+    const wc = wcOf();
+    wc.refusesUnload = true;
+    wc.activated = true;
+    double.responses = () => ({});
+    expect(await wc.navigateFromPage(`${CORE}elsewhere.html`)).toBe("kept");
+  });
+
+  it("is ready to show at its first paint, before its load has finished, and fails a load at the error page's finish", async () => {
+    const kit = await electron();
+    const win = kit.createWindow(windowOptions());
+    const wc = wcOf();
+    const seen: string[] = [];
+    win.on("ready-to-show", () => void seen.push("ready-to-show"));
+    for (const name of ["did-start-navigation", "did-navigate", "did-fail-load", "did-finish-load", "did-stop-loading"]) wc.on(name, () => void seen.push(name));
+    await win.page.loadURL(CORE);
+    await double.settle();
+    expect(seen).toEqual(["did-start-navigation", "did-navigate", "ready-to-show", "did-finish-load", "did-stop-loading"]);
+
+    seen.length = 0;
+    double.responses = () => ({ fail: { code: -102, description: "ERR_CONNECTION_REFUSED" } });
+    await expect(win.page.loadURL(`${CORE}gone`)).rejects.toMatchObject({ errno: -102, code: "ERR_CONNECTION_REFUSED" });
+    expect(seen.slice(0, 3)).toEqual(["did-start-navigation", "did-fail-load", "did-finish-load"]);
+    // The next load is not settled by the error page's own.
+    double.responses = () => ({});
+    await win.page.loadURL(`${CORE}back`);
+    expect(win.page.url()).toBe(`${CORE}back`);
+  });
+
   it("loads a file at its file URL, the address the start page's check compares, whatever its folder is called", async () => {
     const kit = await electron();
     const win = kit.createWindow(windowOptions());
@@ -301,7 +413,9 @@ describe("a page's beforeunload", () => {
     const win = kit.createWindow(windowOptions());
     await win.page.loadURL(`${CORE}#/desk`);
     const wc = wcOf();
+    // A page a person has touched: only then does Chromium ask its beforeunload.
     wc.refusesUnload = true;
+    wc.activated = true;
     return { kit, win, wc };
   }
 
@@ -319,6 +433,33 @@ describe("a page's beforeunload", () => {
     const { win, wc } = await refusing();
     expect(await wc.navigateFromPage(`${CORE}elsewhere.html`)).toBe("kept");
     expect(win.page.url()).toBe(`${CORE}#/desk`);
+  });
+
+  it("is asked before the page's own navigation reaches the navigation rule, and only once a person touched the page", async () => {
+    // Electron runs the page's beforeunload before will-navigate (electron/electron#29921), and
+    // Chromium asks none of a page without a person's gesture (whatwg/html#6189).
+    const { win, wc } = await refusing();
+    const judged: string[] = [];
+    win.page.onWillNavigate((url, e) => {
+      judged.push(url);
+      if (!url.startsWith(CORE)) e.preventDefault();
+    });
+    expect(await wc.navigateFromPage("https://example.com/away")).toBe("kept");
+    expect(judged).toEqual([]);
+    wc.activated = false;
+    expect(await wc.navigateFromPage("https://example.com/away")).toBe("stopped");
+    expect(judged).toEqual(["https://example.com/away"]);
+    expect(win.page.url()).toBe(`${CORE}#/desk`);
+  });
+
+  it("is asked at a window's close even untouched, and the shell's own close goes through", async () => {
+    const { win, wc } = await refusing();
+    wc.activated = false;
+    let asked = 0;
+    wc.on("will-prevent-unload", () => void asked++);
+    win.close();
+    await double.settle();
+    expect([asked, win.isDestroyed()]).toEqual([1, true]);
   });
 
   it("never keeps a window whose close the shell let through, and keeps one whose close it cancelled", async () => {
@@ -339,20 +480,6 @@ describe("a page's beforeunload", () => {
 });
 
 describe("what a page may have on its own", () => {
-  it.each<[string, unknown, { mainFrame: unknown; url: unknown }, boolean]>([
-    ["the core's page writing the clipboard", "clipboard-sanitized-write", { mainFrame: true, url: `${CORE}#/desk` }, true],
-    ["a subframe writing the clipboard", "clipboard-sanitized-write", { mainFrame: false, url: "https://example.com/" }, false],
-    ["the start page writing the clipboard", "clipboard-sanitized-write", { mainFrame: true, url: "file:///opt/kessa/start.html" }, false],
-    ["a data: page writing the clipboard", "clipboard-sanitized-write", { mainFrame: true, url: "data:text/html,x" }, false],
-    ["the core's page reading the clipboard", "clipboard-read", { mainFrame: true, url: CORE }, false],
-    ["the camera and microphone", "media", { mainFrame: true, url: CORE }, false],
-    ["another program's scheme", "openExternal", { mainFrame: false, url: CORE }, false],
-    ["notifications", "notifications", { mainFrame: true, url: CORE }, false],
-    ["a missing permission", undefined, { mainFrame: true, url: CORE }, false],
-  ])("%s: %s", (_what, permission, where, want) => {
-    expect(permissionAllowed(permission, where)).toBe(want);
-  });
-
   it.each([
     ["https://example.com/frame", true],
     ["http://127.0.0.1:47831/api/gates/mock", true],
@@ -368,19 +495,42 @@ describe("what a page may have on its own", () => {
     expect(frameNavigationAllowed(url)).toBe(want);
   });
 
-  it("gets none of the permissions Electron would grant by default, on request, on check or for a device", async () => {
+  it("gets only what a core page needs, judged by the asking frame's own origin, on request, on check or for a device", async () => {
     const kit = await electron();
-    kit.createWindow(windowOptions());
+    let core: string | null = null;
+    kit.pages.setCoreOrigin!(() => core);
+    const win = kit.createWindow(windowOptions());
+    await win.page.loadURL(`${CORE}#/desk`);
     const wc = wcOf();
     const ses = session.defaultSession;
-    const asked = async (permission: string, isMainFrame: boolean, requestingUrl: string) => ses.request(wc, permission, { isMainFrame, requestingUrl });
-    expect(await asked("media", true, CORE)).toBe(false);
-    expect(await asked("openExternal", false, CORE)).toBe(false);
-    expect(await asked("clipboard-sanitized-write", true, CORE)).toBe(true);
-    expect(await asked("clipboard-sanitized-write", false, CORE)).toBe(false);
-    expect(ses.check(wc, "clipboard-read", "http://127.0.0.1:47831", { isMainFrame: true, requestingUrl: CORE })).toBe(false);
-    expect(ses.check(wc, "clipboard-sanitized-write", "http://127.0.0.1:47831", { isMainFrame: true })).toBe(true);
-    expect(ses.device({ deviceType: "usb", origin: "http://127.0.0.1:47831" })).toBe(false);
+    const asked = (permission: string, isMainFrame: boolean, requestingUrl: string) => ses.request(wc, permission, { isMainFrame, requestingUrl });
+    // No core is ready: no page is the core's.
+    expect(await asked("clipboard-sanitized-write", true, `${CORE}#/desk`)).toBe(false);
+    core = "http://127.0.0.1:47831";
+    expect(await asked("clipboard-sanitized-write", true, `${CORE}#/desk`)).toBe(true);
+    expect(await asked("fullscreen", true, `${CORE}#/desk`)).toBe(true);
+    for (const p of ["media", "notifications", "clipboard-read", "geolocation", "openExternal", "unknown"]) expect(await asked(p, true, CORE), p).toBe(false);
+
+    // A frame of the page is judged by the origin the frame tree gives its address: the core's own
+    // frame passes, a sandboxed one at a core address does not, nor an address both stand at.
+    wc.frames = [new DoubleFrame(`${CORE}board.html`, core), new DoubleFrame(`${CORE}inner.html`, "null"), new DoubleFrame(`${CORE}both.html`, core), new DoubleFrame(`${CORE}both.html`, "null")];
+    expect(await asked("clipboard-sanitized-write", false, `${CORE}board.html`)).toBe(true);
+    expect(await asked("clipboard-sanitized-write", false, `${CORE}inner.html`)).toBe(false);
+    expect(await asked("clipboard-sanitized-write", false, `${CORE}both.html`)).toBe(false);
+    expect(await asked("clipboard-sanitized-write", false, `${CORE}gone.html`)).toBe(false);
+
+    // A model-written page as the window's own document has an opaque origin of its own.
+    wc.ownOrigin = "null";
+    expect(await asked("clipboard-sanitized-write", true, `${CORE}#/desk`)).toBe(false);
+    wc.ownOrigin = null;
+
+    expect(ses.check(wc, "clipboard-sanitized-write", core, { isMainFrame: true, requestingUrl: `${CORE}#/desk` })).toBe(true);
+    expect(ses.check(wc, "clipboard-sanitized-write", core, { isMainFrame: true })).toBe(true);
+    expect(ses.check(wc, "clipboard-read", core, { isMainFrame: true, requestingUrl: CORE })).toBe(false);
+    // A frame of another origin than the page's, named by its origin alone.
+    expect(ses.check(wc, "clipboard-sanitized-write", "null", { isMainFrame: false, embeddingOrigin: core })).toBe(false);
+    expect(ses.check(wc, "clipboard-sanitized-write", "http://127.0.0.1:9", { isMainFrame: false, embeddingOrigin: core })).toBe(false);
+    expect(ses.device({ deviceType: "usb", origin: core })).toBe(false);
   });
 
   it("hands no frame's navigation to another program to the system, and lets a frame browse the web", async () => {
@@ -419,6 +569,8 @@ describe("the documents' responses", () => {
       "content-security-policy": [CORE_CSP, POLICY],
     });
     expect(await respond(`${CORE}api/gates/mock`, "mainFrame", {})).toEqual({ "Content-Security-Policy": [POLICY] });
+    // A document an <object> or an <embed> holds is a frame's document too.
+    expect(await respond(`${CORE}api/gates/mock?run=r`, "object", {})).toEqual({ "Content-Security-Policy": [POLICY] });
     // A document the policy does not name, and what is not a document, keep what the server sent.
     expect(await respond(`${CORE}desk.html`, "mainFrame", sent)).toEqual(sent);
     expect(await respond(`${CORE}api/gates/mock/app.js`, "script", sent)).toEqual(sent);
@@ -463,6 +615,53 @@ describe("quits and restarts", () => {
     expect(double.started).toHaveLength(1);
     expect(double.started[0]).toMatchObject({ execPath: "/opt/kessa/kessa.AppImage", args: [], lockHeld: false });
     expect(double.started[0]!.env.APPIMAGE_SILENT_INSTALL).toBe("true");
+  });
+});
+
+describe("a page whose renderer died", () => {
+  async function shown() {
+    const kit = await electron();
+    const win = kit.createWindow(windowOptions());
+    await win.page.loadURL(`${CORE}#/desk`);
+    const loads = (): number => double.log.filter((l) => l === `window ${win.id} loaded ${CORE}#/desk`).length;
+    return { kit, win, wc: wcOf(), loads };
+  }
+
+  it("is loaded again, twice a minute at most, so a page that kills its renderer as it loads does not loop", async () => {
+    const { wc, loads } = await shown();
+    for (const [at, reason] of [[0, "crashed"], [1000, "oom"], [2000, "crashed"], [61_500, "killed"]] as const) {
+      clock.now = 1_000_000 + at;
+      wc.crash(reason);
+      await double.settle();
+    }
+    expect(loads()).toBe(1 + 3);
+    expect(said).toEqual([
+      `[app] a page's renderer ended (crashed); loading ${CORE}#/desk again`,
+      `[app] a page's renderer ended (oom); loading ${CORE}#/desk again`,
+      `[app] a page's renderer ended (crashed) again within a minute; ${CORE}#/desk is not loaded again`,
+      `[app] a page's renderer ended (killed); loading ${CORE}#/desk again`,
+    ]);
+  });
+
+  it("is left as it is after a clean exit, while its window closes, and while the app quits", async () => {
+    let { wc, win, kit, loads } = await shown();
+    wc.crash("clean-exit", 0);
+    await double.settle();
+    expect(loads()).toBe(1);
+
+    ({ wc, win, kit, loads } = await shown());
+    (win as unknown as { win: { emit(e: string, ev: unknown): void } }).win.emit("close", { preventDefault() {}, defaultPrevented: false });
+    wc.crash();
+    await double.settle();
+    expect(loads()).toBe(1);
+
+    ({ wc, win, kit, loads } = await shown());
+    // The shell holds the quit while its core stops.
+    kit.app.onBeforeQuit((e) => e.preventDefault());
+    kit.app.quit();
+    wc.crash();
+    await double.settle();
+    expect([loads(), said]).toEqual([1, []]);
   });
 });
 

@@ -46,26 +46,60 @@ import type {
   WindowPort,
 } from "../port.js";
 import { callEach, cancellable, later } from "../cancellable.js";
+import { permissionGranted, webPermissionName } from "../permissions.js";
 import { answer } from "./answer.js";
 import { APP_ID, APP_NAME, TRAY_TEMPLATE } from "./identity.js";
 import { browserWindowOptions, contextParams, keyInput, menuTemplate, openDialogOptions } from "./options.js";
-import { frameNavigationAllowed, permissionAllowed, withPolicy } from "./pagerules.js";
+import { DOCUMENT_TYPES, frameNavigationAllowed, reloadAfterGone, withPolicy } from "./pagerules.js";
+import { aborted, PageLoads } from "./pageloads.js";
 
 export interface ElectronToolkitOptions {
   /** The path of the built bridge preload bundle (`out/bridge/electron.js`). */
   preload: string;
   /** The system the host runs on (its frames, its app id, its tray picture); the running one unless given. */
   platform?: string;
+  /** Where the host's own lines go (the shell's log); nowhere unless given. */
+  log?: (line: string) => void;
+  /** The clock; Date.now unless given. */
+  now?: () => number;
+}
+
+/** What a page of the host knows of its window and the app around it. */
+interface PageContext {
+  log(line: string): void;
+  now(): number;
+  /** The window's close went through: it is going. */
+  closing(): boolean;
+  /** The app is quitting. */
+  quitting(): boolean;
+}
+
+/** Whether a value survives Electron's copy between processes (the structured clone; electron.d.ts, WebContents.send). */
+function cloneError(value: unknown): string | null {
+  try {
+    structuredClone(value);
+    return null;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
 }
 
 class ElectronPage implements PagePort {
   private readonly opens = new Set<(url: string) => void>();
+  private readonly loads: PageLoads;
   /** Loads and reloads of the shell's own under way. */
   private ownLoads = 0;
+  /** When the page was last loaded again because its renderer died. */
+  private goneReloads: number[] = [];
   /** The window's last close request, once its handlers have had their say. */
   closing: Electron.Event | null = null;
 
-  constructor(private readonly wc: WebContents) {
+  constructor(
+    private readonly wc: WebContents,
+    private readonly ctx: PageContext,
+  ) {
+    // First of the page's own listeners, so every load of the shell's finds its start recorded.
+    this.loads = new PageLoads(wc);
     // Electron keeps one window-open handler per page; it fans out to the port's handlers and
     // always refuses: no page ever opens a second window.
     wc.setWindowOpenHandler((details) => {
@@ -77,6 +111,8 @@ class ElectronPage implements PagePort {
     // than undefined would cancel the close", electron.d.ts, BrowserWindow 'close') and fails a
     // load into it. A close the shell let through (its quit's, an update's) and the shell's own
     // loads go ahead; the page may still refuse its own navigations, silently, as Electron does.
+    // The page is asked before a navigation of its own starts, so such a navigation it refuses
+    // never reaches the navigation rule; one it lets go is judged as any.
     wc.on("will-prevent-unload", (e) => {
       const close = this.closing;
       this.closing = null;
@@ -87,6 +123,25 @@ class ElectronPage implements PagePort {
     wc.on("will-frame-navigate", (e) => {
       if (e.isMainFrame) return;
       if (!frameNavigationAllowed(e.url)) e.preventDefault();
+    });
+    // A renderer that died leaves its window blank: its page is loaded again, unless it died at
+    // the window's or the app's end, or keeps dying (its report is the crash watch's).
+    wc.on("render-process-gone", (_e, details) => this.rendererGone(details?.reason));
+  }
+
+  private rendererGone(reason: unknown): void {
+    const d = reloadAfterGone({ reason, closing: this.ctx.closing(), quitting: this.ctx.quitting(), recent: this.goneReloads, now: this.ctx.now() });
+    this.goneReloads = d.recent;
+    if (this.wc.isDestroyed()) return;
+    const url = this.wc.getURL();
+    if (d.why === "too often") {
+      this.ctx.log(`[app] a page's renderer ended (${String(reason)}) again within a minute; ${url} is not loaded again`);
+      return;
+    }
+    if (!d.reload || !url) return;
+    this.ctx.log(`[app] a page's renderer ended (${String(reason)}); loading ${url} again`);
+    this.reload().catch((e: unknown) => {
+      if (!this.wc.isDestroyed()) this.ctx.log(`[app] ${url} did not load again: ${e instanceof Error ? e.message : String(e)}`);
     });
   }
 
@@ -104,8 +159,19 @@ class ElectronPage implements PagePort {
   }
 
   loadURL(url: string): Promise<void> {
-    if (this.wc.isDestroyed()) return Promise.reject(new Error("the page is gone"));
-    return this.own(() => this.wc.loadURL(url));
+    const wc = this.wc;
+    if (wc.isDestroyed()) return Promise.reject(new Error("the page is gone"));
+    return this.own(async () => {
+      const mark = this.loads.mark();
+      try {
+        await wc.loadURL(url);
+      } catch (e) {
+        // Electron gave up on the load at the page's own next navigation: the load goes on there.
+        const onward = aborted(e) ? this.loads.pageLoadSince(mark) : null;
+        if (!onward) throw e;
+        await onward;
+      }
+    });
   }
 
   loadFile(path: string): Promise<void> {
@@ -119,43 +185,23 @@ class ElectronPage implements PagePort {
   reload(): Promise<void> {
     const wc = this.wc;
     if (wc.isDestroyed()) return Promise.reject(new Error("the page is gone"));
-    return this.own(() => this.reloadOnce(wc));
-  }
-
-  private reloadOnce(wc: WebContents): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const done = (): void => {
-        wc.removeListener("did-finish-load", finished);
-        wc.removeListener("did-fail-load", failed);
-        wc.removeListener("destroyed", gone);
-      };
-      const finished = (): void => {
-        done();
-        resolve();
-      };
-      const failed = (_e: unknown, code: number, description: string, url: string, isMainFrame: boolean): void => {
-        // A subframe that fails does not fail the page's reload.
-        if (!isMainFrame) return;
-        done();
-        const err = new Error(`${description || "ERR_FAILED"} (${code}) loading '${url}'`) as Error & { code?: string; errno?: number; url?: string };
-        err.code = description;
-        err.errno = code;
-        err.url = url;
-        reject(err);
-      };
-      const gone = (): void => {
-        done();
-        reject(new Error("the page is gone"));
-      };
-      wc.on("did-finish-load", finished);
-      wc.on("did-fail-load", failed);
-      wc.once("destroyed", gone);
+    return this.own(() => {
+      // Electron's reload gives no promise: its end is the next load's, followed as the shell's own.
+      const done = this.loads.next(wc.getURL());
       wc.reload();
+      return done;
     });
   }
 
   send(channel: string, ...args: unknown[]): void {
     if (this.wc.isDestroyed()) return;
+    // Electron copies a push by the structured clone and throws on what it cannot copy (a
+    // function, a promise): that is the shell's own fault, and said, never dropped in silence.
+    const cannot = cloneError(args);
+    if (cannot !== null) {
+      this.ctx.log(`[app] push ${channel} not sent: ${cannot}`);
+      return;
+    }
     try {
       this.wc.send(channel, ...args);
     } catch {
@@ -235,13 +281,19 @@ class ElectronWindow implements WindowPort {
   readonly id: number;
   readonly page: ElectronPage;
 
-  constructor(readonly win: BrowserWindow) {
+  constructor(
+    readonly win: BrowserWindow,
+    app: Omit<PageContext, "closing">,
+  ) {
     this.id = win.id;
-    this.page = new ElectronPage(win.webContents);
+    // A close every listener let through: the window is on its way out.
+    let lastClose: Electron.Event | null = null;
+    this.page = new ElectronPage(win.webContents, { ...app, closing: () => lastClose !== null && !lastClose.defaultPrevented });
     // The first of the window's close listeners: the page reads the request once every later
     // listener (the shell's) has decided, when its `beforeunload` has answered.
     win.on("close", (e) => {
       this.page.closing = e;
+      lastClose = e;
     });
   }
 
@@ -388,15 +440,31 @@ function nameTheApp(platform: string): void {
   if (platform === "win32") app.setAppUserModelId(APP_ID);
 }
 
+/** The asking frame's own origin: the top frame's as Electron names it, a frame's as the frame tree does; null when it cannot be told. */
+function askingOrigin(wc: WebContents | null | undefined, mainFrame: boolean, url: string | undefined): string | null {
+  try {
+    const top = wc?.mainFrame;
+    if (!top) return null;
+    if (mainFrame) return typeof top.origin === "string" ? top.origin : null;
+    // Electron names a frame's request by its URL alone: its origin is that of the frames at the
+    // URL, when they all agree (a sandboxed frame and a plain one at one address do not).
+    const origins = new Set(top.framesInSubtree.filter((f) => f !== top && f.url === url).map((f) => f.origin));
+    return origins.size === 1 ? ([...origins][0] ?? null) : null;
+  } catch {
+    // A frame disposed meanwhile.
+    return null;
+  }
+}
+
 /**
  * Electron grants every permission a page asks for unless a handler says no (its security guide),
  * handing an external address to the system's handler among them; the session refuses all but
- * what the pages need, for requests, checks and devices alike.
+ * what the core's pages need (../permissions.ts), for requests, checks and devices alike.
  */
-function guardSession(ses: Session, policy: (url: string) => string | null): void {
-  // The shell's policy for each document as its headers come in, top frames and subframes alike;
+function guardSession(ses: Session, policy: (url: string) => string | null, core: () => string | null): void {
+  // The shell's policy for each document as its headers come in, every kind of document alike;
   // Electron keeps only the last listener of a session's event, and this is the only one.
-  ses.webRequest.onHeadersReceived({ urls: ["http://*/*", "https://*/*"], types: ["mainFrame", "subFrame"] }, (details, callback) => {
+  ses.webRequest.onHeadersReceived({ urls: ["http://*/*", "https://*/*"], types: [...DOCUMENT_TYPES] }, (details, callback) => {
     let value: string | null = null;
     try {
       value = policy(details.url);
@@ -405,12 +473,24 @@ function guardSession(ses: Session, policy: (url: string) => string | null): voi
     }
     callback(value ? { responseHeaders: withPolicy(details.responseHeaders, value) } : {});
   });
-  ses.setPermissionRequestHandler((_wc, permission, callback, details) =>
-    callback(permissionAllowed(permission, { mainFrame: details.isMainFrame, url: details.requestingUrl })),
-  );
-  ses.setPermissionCheckHandler((_wc, permission, requestingOrigin, details) =>
-    permissionAllowed(permission, { mainFrame: details.isMainFrame, url: details.requestingUrl ?? requestingOrigin }),
-  );
+  const granted = (wc: WebContents | null, permission: unknown, mainFrame: boolean, url: string | undefined, origin: string | null): boolean => {
+    let coreOrigin: string | null = null;
+    try {
+      coreOrigin = core();
+    } catch {
+      coreOrigin = null;
+    }
+    return permissionGranted({ name: webPermissionName(permission), url, origin: origin ?? askingOrigin(wc, mainFrame, url), coreOrigin });
+  };
+  ses.setPermissionRequestHandler((wc, permission, callback, details) => callback(granted(wc, permission, details.isMainFrame === true, details.requestingUrl, null)));
+  ses.setPermissionCheckHandler((wc, permission, requestingOrigin, details) => {
+    // A frame of another origin than its embedder's is named by its origin alone (electron.d.ts,
+    // PermissionCheckHandlerHandlerDetails): it is judged by that.
+    const crossOrigin = typeof details.embeddingOrigin === "string" && details.embeddingOrigin !== "";
+    let url = details.requestingUrl ?? (crossOrigin ? `${requestingOrigin}/` : undefined);
+    if (url === undefined && details.isMainFrame === true && wc && !wc.isDestroyed()) url = wc.getURL();
+    return granted(wc, permission, details.isMainFrame === true, url, crossOrigin ? requestingOrigin : null);
+  });
   ses.setDevicePermissionHandler(() => false);
 }
 
@@ -430,10 +510,26 @@ function trayImage(icon: string, platform: string): NativeImage {
 export function createElectronToolkit(options: ElectronToolkitOptions): Toolkit {
   const platform = options.platform ?? process.platform;
   nameTheApp(platform);
-  // The shell sets its document policy while it registers its handlers, before ready or after.
+  const log = options.log ?? (() => {});
+  const now = options.now ?? (() => Date.now());
+  // The shell sets its document policy and its core's origin while it registers its handlers,
+  // before ready or after.
   let documentPolicy: ((url: string) => string | null) | null = null;
+  let coreOrigin: (() => string | null) | null = null;
   // Before anything else waits for ready, so the session is guarded before the first window.
-  const ready = app.whenReady().then(() => guardSession(session.defaultSession, (url) => (documentPolicy ? documentPolicy(url) : null)));
+  const ready = app.whenReady().then(() =>
+    guardSession(
+      session.defaultSession,
+      (url) => (documentPolicy ? documentPolicy(url) : null),
+      () => (coreOrigin ? coreOrigin() : null),
+    ),
+  );
+  // Once a quit is asked for, the shell's quit goes on to its end: no page is wanted any more.
+  let quitting = false;
+  const quits = (): void => void (quitting = true);
+  (app as unknown as NodeJS.EventEmitter).on("before-quit", quits);
+  (app as unknown as NodeJS.EventEmitter).on("will-quit", quits);
+  const pageApp = { log, now, quitting: () => quitting };
   const windows = new Map<number, ElectronWindow>();
   const trays = new Set<Tray>();
   const notices = new Set<Notification>();
@@ -458,6 +554,7 @@ export function createElectronToolkit(options: ElectronToolkitOptions): Toolkit 
     if (app.isReady()) fn();
     else void app.whenReady().then(fn);
   };
+  whenUsable(() => autoUpdater.on("before-quit-for-update", quits));
 
   const appPort: AppPort = {
     version: app.getVersion(),
@@ -516,11 +613,20 @@ export function createElectronToolkit(options: ElectronToolkitOptions): Toolkit 
     setDocumentPolicy(fn) {
       documentPolicy = fn;
     },
+    setCoreOrigin(fn) {
+      coreOrigin = fn;
+    },
     handle(channel, fn) {
       let live = true;
-      ipcMain.handle(channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+      ipcMain.handle(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
         const sender = senderOf(event, windowOf);
-        return answer(() => fn(sender, args));
+        const envelope = await answer(() => fn(sender, args));
+        // Electron copies the answer by the structured clone and fails the page's request with
+        // its own words on what it cannot copy: the shell's fault, said here, in plain words there.
+        const cannot = envelope.ok ? cloneError(envelope) : null;
+        if (cannot === null) return envelope;
+        log(`[app] answer to ${channel} not sent: ${cannot}`);
+        return { ok: false, message: "the shell's answer could not be sent" };
       });
       return () => {
         if (!live) return;
@@ -606,7 +712,7 @@ export function createElectronToolkit(options: ElectronToolkitOptions): Toolkit 
     createWindow(opts: WindowOptions): WindowPort {
       const win = new BrowserWindow(browserWindowOptions(opts, options.preload, platform));
       if (opts.menuBarHidden) win.setMenuBarVisibility(false);
-      const port = new ElectronWindow(win);
+      const port = new ElectronWindow(win, pageApp);
       windows.set(port.id, port);
       // First of the window's own listeners, so the port's "closed" handlers see it gone.
       win.once("closed", () => windows.delete(port.id));

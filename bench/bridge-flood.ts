@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
-import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
+import { driverPage, releaseDrivers } from "../test/support/driver.js";
 import { Shell } from "../desktop/shell.js";
 import { wire } from "../desktop/boot.js";
 import { registerHandlers } from "../desktop/bindings/handlers.js";
@@ -40,6 +40,7 @@ const kit = await createChromiumToolkit({
   userData: join(base, "userdata"),
   exit: () => {},
   env: { ...process.env, DISPLAY: "" },
+  inspectPort: 0,
 });
 await kit.app.whenReady();
 const home = join(base, "home");
@@ -68,7 +69,7 @@ const s = new Shell({
 registerHandlers(s, wire(s).handlers);
 createWindow(s);
 await openProject(s, project);
-const page = (s.deskWindow as WindowPort).page as ChromiumPage;
+const page = await driverPage(kit, s.deskWindow as WindowPort);
 
 try {
   // Settle first: the desk's own first calls and the start's garbage are not the flood's.
@@ -81,7 +82,7 @@ try {
     peak = { rss: Math.max(peak.rss, m.rss), heap: Math.max(peak.heap, m.heap) };
   }, 10);
   const t0 = performance.now();
-  const counts = await page.pw!.evaluate(async (n) => {
+  const counts = await page.evaluate(async (n) => {
     const k = (window as unknown as { kessa: { openBoard(ref: string): Promise<unknown>; opening(): Promise<unknown> } }).kessa;
     const calls: Promise<string>[] = [];
     for (let i = 0; i < n; i++) {
@@ -93,7 +94,7 @@ try {
     return out;
   }, CALLS);
   // The browser has caught up once the page answers a call made after the flood.
-  await page.pw!.evaluate(() => (window as unknown as { kessa: { opening(): Promise<unknown> } }).kessa.opening());
+  await page.evaluate(() => (window as unknown as { kessa: { opening(): Promise<unknown> } }).kessa.opening());
   const ms = performance.now() - t0;
   clearInterval(sampler);
   gc();
@@ -109,6 +110,7 @@ try {
   await stopCore(s);
   s.deskWindow?.close();
   await s.flushLog();
+  await releaseDrivers();
   kit.app.exit(0);
   rmSync(base, { recursive: true, force: true });
 }

@@ -317,6 +317,20 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
       expect(await (await pw(s.deskWindow)).evaluate(() => (window as unknown as { kessa: { windowKey(): Promise<unknown> } }).kessa.windowKey())).toBe(key);
     });
 
+    it("gives the core's own page its clipboard writes and refuses every page every other web permission", async () => {
+      const states = (names: string[]) => async (frame: Frame): Promise<string[]> =>
+        frame.evaluate(
+          (all) => Promise.all(all.map((name) => navigator.permissions.query({ name } as unknown as PermissionDescriptor).then((p) => p.state, () => "unknown"))),
+          names,
+        );
+      const asked = states(["clipboard-write", "notifications", "camera", "geolocation"]);
+      await s.deskWindow!.page.loadURL(s.ready!.url);
+      expect(await asked((await pw(s.deskWindow)).mainFrame())).toEqual(["granted", "denied", "denied", "denied"]);
+      await s.deskWindow!.page.loadURL(foreignUrl);
+      expect(await asked((await pw(s.deskWindow)).mainFrame())).toEqual(["denied", "denied", "denied", "denied"]);
+      await s.deskWindow!.page.loadURL(s.ready!.url);
+    });
+
     it("refuses a page on another loopback port, and gives the start page only its own", async () => {
       await s.deskWindow!.page.loadURL(foreignUrl);
       const f: Record<string, unknown> = await probe((await pw(s.deskWindow)).mainFrame());

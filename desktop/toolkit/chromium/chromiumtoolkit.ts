@@ -23,6 +23,7 @@ import { browserGone, endText, lastWords, restartPlan, type ProcessEnd } from ".
 import { BrowserLostError, BrowserStartError } from "./browsererror.js";
 import type { CdpSession } from "./cdp.js";
 import { displayAddress, displayPresent } from "./display.js";
+import { applyPermissionPolicy } from "./permissions.js";
 import {
   appWindowArgs,
   appWindowUrl,
@@ -352,6 +353,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       r.kill();
       throw r.failed("the shell ended as it started");
     }
+    await permissionsFor(r);
     liveRun = r;
     // From here on a browser that ends is no failed start but a browser lost under the shell;
     // before here its end fails the start, and only that is said.
@@ -386,6 +388,32 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     }
     letGo();
     book.adopt({ targetId: info.targetId, session });
+  };
+
+  /**
+   * The pages' web permissions, laid down in the browser for the core's origin as it is now: once
+   * a browser and again whenever the origin changed, before a window's next document is asked for.
+   * One that cannot be laid down is said once; the browser's own defaults then stand.
+   */
+  let permissions: { run: BrowserRun; origin: string | null; done: Promise<void> } | null = null;
+  let permissionsSaid = false;
+  const permissionsFor = (r: BrowserRun | null): Promise<void> => {
+    if (!r) return Promise.resolve();
+    const origin = pages.coreOrigin();
+    if (permissions && permissions.run === r && permissions.origin === origin) return permissions.done;
+    const before = permissions?.run === r ? permissions.done : Promise.resolve();
+    const done = before
+      .then(() => applyPermissionPolicy((method, params) => r.session.send(method, params), origin))
+      .then(
+        () => {},
+        (e: unknown) => {
+          if (permissionsSaid || !r.running()) return;
+          permissionsSaid = true;
+          log(`[app] the pages' web permissions were not laid down, the browser's own defaults stand: ${errorText(e)}`);
+        },
+      );
+    permissions = { run: r, origin, done };
+    return done;
   };
 
   /** A window's renderer ended under its page: the page is told, and loads its document again. */
@@ -787,6 +815,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     ending: () => ending,
     renderGone: (d) => callEach(renderGone, d),
     closeTarget,
+    beforeDocument: () => permissionsFor(liveRun),
   };
 
   // Ends the process: windows, the browser, the lock, then the exit. Runs once.
@@ -825,7 +854,8 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
           log(`[app] relaunch failed: ${errorText(e)}`);
         }
       }
-      exitProcess(code);
+      // A second start whose hand-over is not known to have worked has failed, whatever it ended with.
+      exitProcess(lock.handoff !== null && lock.handedOver !== true && code === 0 ? 1 : code);
     })();
     return shutdown;
   };

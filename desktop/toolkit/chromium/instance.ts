@@ -192,10 +192,8 @@ export interface InstanceOptions {
   /** How long a second start keeps trying to reach the first. */
   waitMs?: number;
   /**
-   * Called once when this start's hand-over failed, in place of the default: that the process's
-   * exit is a failure unless the running shell said it took the arguments. The host ends a second
-   * start with the code it was asked for, whatever became of the hand-over, and a start whose
-   * arguments never arrived (or that was ended before it knew) must not end as if they had.
+   * Called once when this start's hand-over failed. The host ends a second start whose hand-over
+   * is not known to have worked (`handedOver` not true) with a failing code either way.
    */
   handOverFailed?: () => void;
 }
@@ -239,12 +237,6 @@ export class InstanceLock {
     if (taken.held) {
       this.listen();
       return true;
-    }
-    if (!this.handOverFailed) {
-      // Overrules the code the host ends this start with, the last thing before the process goes.
-      process.once("exit", () => {
-        if (this.handedOver !== true && !process.exitCode) process.exitCode = 1;
-      });
     }
     this.handoff = this.handOver(argv, cwd, taken.holder).then((why) => {
       this.handedOver = why === null;

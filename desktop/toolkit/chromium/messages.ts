@@ -16,6 +16,7 @@ export class PageChannels implements PageMessages, PageDocuments {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly notices = new Map<string, Set<NoticeListener>>();
   private policy: ((url: string) => string | null) | null = null;
+  private origin: (() => string | null) | null = null;
   /** The requests whose answer has not gone back yet, each with whether it still may. */
   private readonly inFlight = new Set<{ live: boolean; refuse: () => void }>();
 
@@ -36,6 +37,20 @@ export class PageChannels implements PageMessages, PageDocuments {
 
   setDocumentPolicy(fn: ((url: string) => string | null) | null): void {
     this.policy = fn;
+  }
+
+  setCoreOrigin(fn: (() => string | null) | null): void {
+    this.origin = fn;
+  }
+
+  /** The origin of the core's own pages now, or null (none ready, or none said). */
+  coreOrigin(): string | null {
+    try {
+      const v = this.origin?.() ?? null;
+      return typeof v === "string" && v !== "" ? v : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The header value the shell wants added to a document at `url`, or null. */

@@ -1,7 +1,6 @@
-// The folders the host keeps for this user alone (the one-shell lock's and socket's, the driver's
-// kept code): made so if need be, and otherwise taken only when what stands there is a real folder
-// of this user's, never a link or another user's folder, where someone else could listen or plant
-// what this process runs.
+// The folders the host keeps for this user alone (the one-shell lock's and socket's): made so if
+// need be, and otherwise taken only when what stands there is a real folder of this user's, never
+// a link or another user's folder, where someone else could listen there.
 import { chmodSync, lstatSync, mkdirSync, type Stats } from "node:fs";
 
 /** Whether what `st` describes belongs to this process's user (there is no such owner on Windows). */

@@ -53,6 +53,8 @@ export interface PageHost {
   ending(): boolean;
   /** Closes a page target through the browser's own session. */
   closeTarget(targetId: string): Promise<void>;
+  /** Completes once what a window's next document is allowed (its web permissions) is in place. */
+  beforeDocument?(): Promise<void>;
 }
 
 /** A window's page as asked of the host: its page's size, its colour, where it stood, and whether its window is gone meanwhile. */
@@ -615,7 +617,11 @@ export class ChromiumPage implements WindowedPage {
    * could not be carried out for is stopped: a document never loads without the policy it needs.
    */
   private police(from: FrameSession, e: FetchPaused, top: boolean): void {
-    const done = atResponse(e) ? this.documents.response(from, e) : this.documents.request(from, e, top);
+    const done = atResponse(e)
+      ? this.documents.response(from, e)
+      : top && this.host.beforeDocument
+        ? this.host.beforeDocument().then(() => this.documents.request(from, e, top))
+        : this.documents.request(from, e, top);
     done.catch(() => void from.link.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => {}));
   }
 

@@ -50,9 +50,10 @@ export async function applyPermissionPolicy(send: BrowserSend, coreOrigin: strin
       unknown.push({ name, error });
     }
   };
-  for (const name of WEB_PERMISSIONS) await set(name, "denied");
+  // A session takes its commands in order: sent at once, they are answered together.
+  await Promise.all(WEB_PERMISSIONS.map((name) => set(name, "denied")));
   const core = webOrigin(coreOrigin);
-  if (core) for (const name of CORE_PAGE_PERMISSIONS) if (!ON_GESTURE.has(name) && !unknown.some((u) => u.name === name)) await set(name, "granted", core);
+  if (core) await Promise.all(CORE_PAGE_PERMISSIONS.filter((name) => !ON_GESTURE.has(name) && !unknown.some((u) => u.name === name)).map((name) => set(name, "granted", core)));
   return { unknown };
 }
 

@@ -39,7 +39,9 @@ function children(pid: number): { pid: number; cmd: string }[] {
 const chromiumPath = process.env.KESSA_CHROMIUM || findChromium();
 /** Whether the browser writes crash dumps of its own: its crash handler stands beside it (Debian's beside the program its launcher runs). */
 const crashReporter =
-  !!chromiumPath && [dirname(chromiumPath), join("/usr/lib", basename(chromiumPath))].some((d) => existsSync(join(d, "chrome_crashpad_handler")));
+  !!chromiumPath &&
+  (existsSync(join(dirname(chromiumPath), "chrome_crashpad_handler")) ||
+    (dirname(chromiumPath) === "/usr/bin" && existsSync(join("/usr/lib", basename(chromiumPath), "chrome_crashpad_handler"))));
 
 describe.skipIf(!chromiumPath || process.platform !== "linux")("the shell and its browser, end to end", () => {
   const base = mkdtempSync(join(tmpdir(), "kessa-browser-"));
@@ -118,7 +120,7 @@ describe.skipIf(!chromiumPath || process.platform !== "linux")("the shell and it
       shell.kill("SIGKILL");
       await exited;
     }
-    rmSync(base, { recursive: true, force: true });
+    rmSync(base, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it("gives a page whose renderer died its page again, with one report", async () => {

@@ -85,11 +85,6 @@ export class DocumentPolicies {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** A new browser page: nothing sent again is still to come. */
-  reset(): void {
-    this.resent.clear();
-  }
-
   /**
    * A document request that may go ahead, held at its request by `at`'s session: let go as it is,
    * let go to be held again at its response, or stopped while its frame is sandboxed and sent

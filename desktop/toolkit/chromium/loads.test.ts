@@ -25,22 +25,12 @@ describe("the top frame's loads", () => {
     await expect(b).rejects.toThrow("the page could not be loaded: http://x/b");
   });
 
-  it("a new browser page fails every waiting load with its reason and forgets the old documents", async () => {
+  it("a browser page gone fails every waiting load with its reason", async () => {
     const loads = new LoadWaits();
     loads.committed("a", false);
     const waiting = loads.wait(loads.next, "http://x/");
-    loads.reset(new Error("the page is gone"));
+    loads.fail(new Error("the page is gone"));
     await expect(waiting).rejects.toThrow("the page is gone");
-    // Forgotten: its load marks nothing, and a wait on it waits for the next document.
-    loads.loaded("a");
-    const next = loads.wait(loads.from("a"), "http://x/");
-    let done = false;
-    void next.then(() => (done = true));
-    await Promise.resolve();
-    expect(done).toBe(false);
-    loads.committed("d", false);
-    loads.loaded("d");
-    await expect(next).resolves.toBeUndefined();
   });
 
   it("a load of the shell's own is known by its address without the fragment, once, until let go", () => {

@@ -40,10 +40,6 @@ export class OwnLoads {
     const i = this.keys.indexOf(key);
     if (i >= 0) this.keys.splice(i, 1);
   }
-
-  clear(): void {
-    this.keys = [];
-  }
 }
 
 /** How many of the main frame's documents are remembered for the loads that wait on them. */
@@ -109,12 +105,6 @@ export class LoadWaits {
       }
       this.waits.push(wait);
     });
-  }
-
-  /** A new browser page: its documents start afresh, and every load still waiting fails with `e`. */
-  reset(e: Error): void {
-    this.commits = new Map();
-    this.fail(e);
   }
 
   /** Every load still waiting fails with `e`. */

@@ -5,13 +5,14 @@ const CORE = "http://127.0.0.1:47831";
 
 /** A judge whose one rule lets only the core's own addresses through, and notes what it was offered. */
 function judged() {
-  const judge = new NavigationJudge();
+  const rules = new Set<(url: string, e: { preventDefault(): void }) => void>();
+  const judge = new NavigationJudge(rules);
   const offered: string[] = [];
   judge.onWillNavigate((url, e) => {
     offered.push(url);
     if (!url.startsWith(`${CORE}/`)) e.preventDefault();
   });
-  return { judge, offered };
+  return { judge, offered, rules };
 }
 
 const top = (url: string, more: Partial<DocumentRequest> = {}): DocumentRequest => ({ top: true, url, redirected: false, ...more });
@@ -60,10 +61,9 @@ describe("the judge of a page's top-frame navigations", () => {
     await j.judge.exempt("http://elsewhere/late", async () => {}, 5000);
     vi.advanceTimersByTime(5000);
     expect(j.judge.request(top("http://elsewhere/late"))).toBe(false);
-    // A new browser page: nothing of the old one's loads is exempt.
+    // A new browser page has a judge of its own, under the same rules: nothing of the old one's loads is exempt.
     await j.judge.exempt("http://elsewhere/old", async () => {}, 5000);
-    j.judge.clear();
-    expect(j.judge.request(top("http://elsewhere/old"))).toBe(false);
+    expect(new NavigationJudge(j.rules).request(top("http://elsewhere/old"))).toBe(false);
   });
 
   it.each<[string, { top: boolean; url: unknown; disposition?: string }, boolean]>([

@@ -28,7 +28,9 @@ export interface AskedNavigation {
 
 export class NavigationJudge {
   private readonly own = new OwnLoads();
-  private readonly rules = new Set<(url: string, e: Cancellable) => void>();
+
+  /** `rules` may be shared by the judges of one window's browser pages, one after another. */
+  constructor(private readonly rules = new Set<(url: string, e: Cancellable) => void>()) {}
 
   onWillNavigate(fn: (url: string, e: Cancellable) => void): Off {
     this.rules.add(fn);
@@ -69,11 +71,6 @@ export class NavigationJudge {
     if (!n.top || (n.disposition && n.disposition !== "currentTab")) return false;
     if (typeof n.url !== "string" || /^https?:/i.test(n.url)) return false;
     return !this.allows(n.url);
-  }
-
-  /** A new browser page: the loads of the one before are over. */
-  clear(): void {
-    this.own.clear();
   }
 
   /** Offers a navigation to the rules; false when one of them stopped it (or failed). */

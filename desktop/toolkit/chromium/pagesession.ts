@@ -20,7 +20,7 @@ import type { CdpSession, Link } from "./cdp.js";
 import { watchChildren } from "./childframes.js";
 import { FrameBook, type ContextInfo, type FrameInfo, type FrameTreeNode, type Target } from "./frames.js";
 import { appWindowMark } from "./launch.js";
-import { HeldMessages } from "./heldmessages.js";
+import { HeldMessages, type HeldSteps } from "./heldmessages.js";
 import { LoadWaits } from "./loads.js";
 import { atResponse, DocumentPolicies, type PausedDocument } from "./documents.js";
 import { NavigationJudge } from "./navigations.js";
@@ -259,54 +259,87 @@ export function renderGoneReason(status: unknown): string {
   }
 }
 
+/** What a page's state for one browser page is made with: the page's own steps and rules, which outlive any one browser page. */
+interface AttachedParts {
+  held: HeldSteps<FrameCall>;
+  rules: Set<(url: string, e: Cancellable) => void>;
+  policy: (url: string) => string | null;
+  log: (line: string) => void;
+}
+
+/**
+ * Everything a window's page knows of the browser page it has now: made whole when it takes a
+ * browser page, and dropped whole when that one goes, so nothing known of one browser page (its
+ * frames, the messages held for them, the loads waited on, the host's own loads exempt from the
+ * rules) can reach the next.
+ */
+class Attached {
+  readonly book = new FrameBook();
+  readonly top: FrameSession;
+  /** The sessions of the frames that run apart. */
+  readonly children = new Set<FrameSession>();
+  readonly held: HeldMessages<FrameCall>;
+  readonly judge: NavigationJudge;
+  readonly refusals: RefusedDocuments;
+  readonly loads = new LoadWaits();
+  readonly documents: DocumentPolicies;
+  windowId: number | null = null;
+  /** The shell has loaded a page of its own into the window (the first document is not one). */
+  loadedOnce = false;
+  shownOnce = false;
+  /** The screen as the window's documents last said it: its first one (the host's own, no page's) until its page has a bridge world to ask. */
+  knownScreen: ScreenInfo | null = null;
+  /** A navigation of the top frame has started and not yet ended: a beforeunload then is its, not the window's close. */
+  navigating = false;
+  clicked: ClickedAt | null = null;
+
+  constructor(
+    readonly targetId: string,
+    readonly session: CdpSession,
+    parts: AttachedParts,
+  ) {
+    this.top = { link: session, book: this.book, parent: null };
+    this.held = new HeldMessages<FrameCall>(parts.held);
+    this.judge = new NavigationJudge(parts.rules);
+    this.refusals = new RefusedDocuments({
+      stop: () => void session.send("Page.stopLoading").catch(() => {}),
+      history: async () => (await session.send("Page.getNavigationHistory")) as NavigationHistory,
+      // Either way back is the host's own load, not a navigation of the page's to judge.
+      goTo: async (entry) => {
+        const go = async (): Promise<void> => void (await session.send("Page.navigateToHistoryEntry", { entryId: entry.id }));
+        await this.judge.exempt(entry.url, go, HISTORY_REQUEST_MS);
+      },
+      load: async (url) => {
+        await this.judge.exempt(url, async () => void (await session.send("Page.navigate", { url })));
+      },
+    });
+    this.documents = new DocumentPolicies(parts.policy, parts.log);
+  }
+
+  /** Whether a frame session belongs to this browser page. */
+  has(from: FrameSession): boolean {
+    return from === this.top || this.children.has(from);
+  }
+
+  /** The browser page is gone: the loads waiting on it fail, the refusals and the questions under way stop. */
+  drop(): void {
+    this.loads.fail(new Error("the page is gone"));
+    this.refusals.reset();
+    this.held.reset();
+  }
+}
+
 export class ChromiumPage implements WindowedPage {
-  private session: CdpSession | null = null;
-  private top: FrameSession | null = null;
-  /** The sessions of the frames that run apart, while their browser page is the one there is. */
-  private readonly children = new Set<FrameSession>();
-  private windowId: number | null = null;
-  private target: string | null = null;
+  /** The browser page there is now, with all that is known of it; null while there is none. */
+  private now: Attached | null = null;
   /** When the page's renderer last died and it was loaded again. */
   private reloads: number[] = [];
-  private book = new FrameBook();
   private readyNow: Promise<void> = Promise.resolve();
   private opened = false;
   /** The document a browser page closed under the shell showed: the next one shows it again. */
   private lastUrl = "";
-  /** A navigation of the top frame has started and not yet ended: a beforeunload then is its, not the window's close. */
-  private navigating = false;
-  private clicked: ClickedAt | null = null;
-  private readonly held = new HeldMessages<FrameCall>({
-    pass: (m) => this.pass(m),
-    ask: (m) => m.from.link.send("Page.getFrameTree").then((r) => m.from.book.tree((r as { frameTree: FrameTreeNode }).frameTree)),
-    asked: (m) => {
-      if (m.from.book.sender(m.call.executionContextId)) this.take(m.from, m.call);
-      else this.drop(m.from, m.call, "[app] a page message from a frame the browser does not describe was dropped");
-    },
-  });
-  private readonly judge = new NavigationJudge();
-  private readonly refusals = new RefusedDocuments({
-    stop: () => void this.session?.send("Page.stopLoading").catch(() => {}),
-    history: async () => (await this.current().send("Page.getNavigationHistory")) as NavigationHistory,
-    // Either way back is the host's own load, not a navigation of the page's to judge.
-    goTo: async (entry) => {
-      const go = async (): Promise<void> => void (await this.current().send("Page.navigateToHistoryEntry", { entryId: entry.id }));
-      await this.judge.exempt(entry.url, go, HISTORY_REQUEST_MS);
-    },
-    load: async (url) => {
-      await this.judge.exempt(url, async () => void (await this.current().send("Page.navigate", { url })));
-    },
-  });
-  private readonly loads = new LoadWaits();
-  private readonly documents = new DocumentPolicies(
-    (url) => this.host.documentPolicy?.(url) ?? null,
-    (line) => this.host.log(line),
-  );
-  /** The shell has loaded a page of its own into the window (the first document is not one). */
-  private loadedOnce = false;
-  private shownOnce = false;
-  /** The screen as the window's documents last said it: its first one (the host's own, no page's) until its page has a bridge world to ask. */
-  private knownScreen: ScreenInfo | null = null;
+  /** The shell's navigation rules, for every browser page the window has. */
+  private readonly rules = new Set<(url: string, e: Cancellable) => void>();
   private readonly opens = new Set<(url: string) => void>();
   private readonly keys = new Set<(input: KeyInput, e: Cancellable) => void>();
   private readonly menus = new Set<(params: ContextParams) => void>();
@@ -323,7 +356,7 @@ export class ChromiumPage implements WindowedPage {
 
   /** The browser's target of the page while there is one. */
   get targetId(): string | null {
-    return this.target;
+    return this.now?.targetId ?? null;
   }
 
   made(): boolean {
@@ -341,7 +374,7 @@ export class ChromiumPage implements WindowedPage {
     const again = this.lastUrl;
     this.lastUrl = "";
     this.readyNow = this.attach(forLoad).then(async () => {
-      if (this.session && again && again !== "about:blank" && !appWindowMark(again)) await this.go(again).catch(() => {});
+      if (this.now && again && again !== "about:blank" && !appWindowMark(again)) await this.go(again).catch(() => {});
     });
     this.readyNow.catch(() => {
       this.opened = false;
@@ -363,15 +396,15 @@ export class ChromiumPage implements WindowedPage {
       await this.host.closeTarget(targetId).catch(() => {});
       return;
     }
-    const top = this.begin(targetId, session);
-    const book = top.book;
+    const at = this.begin(targetId, session);
+    const { top, book } = at;
     // The browser window is on screen from here (the browser's first one since the browser came
     // up): the shell is told so at once, and what it asks of the window waits for the set-up.
     this.owner.made(placed);
-    this.watchPage(session);
+    this.watchPage(at);
     this.watchFrames(top);
-    this.watchNavigations(session, book);
-    this.watchLoads(session, book);
+    this.watchNavigations(at);
+    this.watchLoads(at);
     const color = parseColor(options.background);
     // Sent in this order at once (the session takes them in order), answered together.
     const [, , windowId, first] = await Promise.all([
@@ -390,38 +423,36 @@ export class ChromiumPage implements WindowedPage {
             .then((r) => (r as { result?: { value?: unknown } }).result?.value)
             .catch(() => null),
     ]);
-    if (Array.isArray(first) && appWindowMark(first[0])) this.knownScreen = screenInfo(first[1]);
-    this.windowId = windowId;
+    if (Array.isArray(first) && appWindowMark(first[0])) at.knownScreen = screenInfo(first[1]);
+    at.windowId = windowId;
     // A window opens on its marked first document; the shell's pages start from an empty one,
     // unless the load that made the window comes next (an empty document first costs it a load).
-    if (!forLoad && appWindowMark(book.mainUrl)) await this.navigate(session, "about:blank");
-    if (this.windowId !== null) await this.fitContent(session, this.windowId, options).catch(() => {});
+    if (!forLoad && appWindowMark(book.mainUrl)) await this.navigate(at, "about:blank");
+    if (at.windowId !== null) await this.fitContent(session, at.windowId, options).catch(() => {});
   }
 
-  /** Takes a new browser page: what was known of the one before goes with it. */
-  private begin(targetId: string, session: CdpSession): FrameSession {
-    const book = new FrameBook();
-    this.target = targetId;
-    this.session = session;
-    this.book = book;
-    this.top = { link: session, book, parent: null };
-    this.children.clear();
-    this.held.reset();
-    this.judge.clear();
-    this.refusals.reset();
-    this.loads.reset(new Error("the page is gone"));
-    this.documents.reset();
-    this.loadedOnce = false;
-    this.shownOnce = false;
-    this.knownScreen = null;
-    this.navigating = false;
-    this.clicked = null;
-    return this.top;
+  /** Takes a new browser page: what was known of the one before goes with it, whole. */
+  private begin(targetId: string, session: CdpSession): Attached {
+    this.now?.drop();
+    this.now = new Attached(targetId, session, {
+      held: {
+        pass: (m) => this.pass(m),
+        ask: (m) => m.from.link.send("Page.getFrameTree").then((r) => m.from.book.tree((r as { frameTree: FrameTreeNode }).frameTree)),
+        asked: (m) => {
+          if (m.from.book.sender(m.call.executionContextId)) this.take(m.from, m.call);
+          else this.drop(m.from, m.call, "[app] a page message from a frame the browser does not describe was dropped");
+        },
+      },
+      rules: this.rules,
+      policy: (url) => this.host.documentPolicy?.(url) ?? null,
+      log: (line) => this.host.log(line),
+    });
+    return this.now;
   }
 
   /** Whether a frame session belongs to the browser page there is now. */
   private live(from: FrameSession): boolean {
-    return from === this.top || this.children.has(from);
+    return !!this.now?.has(from);
   }
 
   /**
@@ -431,7 +462,7 @@ export class ChromiumPage implements WindowedPage {
   private async child(link: CdpSession, parent: FrameSession): Promise<void> {
     if (!this.live(parent)) return;
     const from: FrameSession = { link, book: new FrameBook(), parent };
-    this.children.add(from);
+    this.now?.children.add(from);
     this.watchFrames(from);
     link.on("Fetch.requestPaused", ((e: FetchPaused) => {
       if (this.live(from)) this.police(from, e, false);
@@ -457,21 +488,23 @@ export class ChromiumPage implements WindowedPage {
   }
 
   private childGone(link: CdpSession): void {
-    for (const c of this.children) if (c.link === link) this.children.delete(c);
+    const children = this.now?.children;
+    if (children) for (const c of children) if (c.link === link) children.delete(c);
   }
 
   /**
    * The browser page itself: its end (the window closed, or the whole browser gone) and its
    * dialogs. A crash of its renderer the browser reports to the host, which hands it on (`crashed`).
    */
-  private watchPage(session: CdpSession): void {
+  private watchPage(at: Attached): void {
+    const session = at.session;
     session.onGone(() => {
-      if (session !== this.session) return;
+      if (at !== this.now) return;
       // The browser went: the window is kept, to be made again in the next browser.
       if (session.endedWithConnection) this.lost();
       else this.closed();
     });
-    session.on("Page.javascriptDialogOpening", ((e: { type?: unknown }) => this.dialog(session, e)) as (p: never) => void);
+    session.on("Page.javascriptDialogOpening", ((e: { type?: unknown }) => this.dialog(at, e)) as (p: never) => void);
   }
 
   /** The browser page is gone for good: the window decides what that means. */
@@ -485,19 +518,15 @@ export class ChromiumPage implements WindowedPage {
    * shell had it, to be made again, on the document it showed, once there is a browser again.
    */
   lost(): void {
-    if (!this.session && !this.opened) return;
+    if (!this.now && !this.opened) return;
     this.forget();
   }
 
   private forget(): void {
-    this.loads.fail(new Error("the page is gone"));
-    this.refusals.reset();
-    this.lastUrl = this.book.mainUrl || this.lastUrl;
-    this.session = null;
-    this.target = null;
-    this.top = null;
-    this.windowId = null;
-    this.children.clear();
+    const at = this.now;
+    this.now = null;
+    at?.drop();
+    this.lastUrl = at?.book.mainUrl || this.lastUrl;
     this.opened = false;
   }
 
@@ -510,9 +539,9 @@ export class ChromiumPage implements WindowedPage {
     const reason = renderGoneReason(details.status);
     const exitCode = typeof details.errorCode === "number" ? details.errorCode : -1;
     this.host.renderGone({ reason, exitCode });
-    const session = this.session;
-    const url = this.book.mainUrl;
-    if (!session || this.owner.gone() || this.host.ending()) return;
+    const at = this.now;
+    if (!at || this.owner.gone() || this.host.ending()) return;
+    const url = at.book.mainUrl;
     const now = Date.now();
     this.reloads = this.reloads.filter((t) => now - t < RELOAD_WINDOW_MS);
     if (this.reloads.length >= RELOADS_ALLOWED) {
@@ -521,7 +550,7 @@ export class ChromiumPage implements WindowedPage {
     }
     this.reloads.push(now);
     // Nothing of the document is left to ask (a question to it would wait for a renderer that is gone).
-    this.book.contextsCleared();
+    at.book.contextsCleared();
     if (!url || url === "about:blank" || appWindowMark(url)) return;
     this.host.log(`[app] a page's renderer ended (${reason}): its page is loaded again`);
     void this.go(url).catch((e: unknown) => this.host.log(`[app] the page was not loaded again: ${errorText(e)}`));
@@ -534,13 +563,13 @@ export class ChromiumPage implements WindowedPage {
    * comes with none is the window manager closing the window, which the page holds back for the
    * window to decide.
    */
-  private dialog(session: CdpSession, e: { type?: unknown }): void {
-    const answer = (accept: boolean): void => void session.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
+  private dialog(at: Attached, e: { type?: unknown }): void {
+    const answer = (accept: boolean): void => void at.session.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
     if (e?.type !== "beforeunload") {
       answer(false);
       return;
     }
-    if (session !== this.session || this.navigating) {
+    if (at !== this.now || at.navigating) {
       answer(true);
       return;
     }
@@ -554,7 +583,7 @@ export class ChromiumPage implements WindowedPage {
     const on = <T>(event: string, fn: (e: T) => void): void => link.on(event, fn as (p: never) => void);
     on<{ context: ContextInfo }>("Runtime.executionContextCreated", (e) => {
       book.contextCreated(e.context);
-      if (from === this.top && e.context?.name === WORLD && e.context.auxData?.frameId === book.mainFrameId) this.activate(link, e.context);
+      if (from === this.now?.top && e.context?.name === WORLD && e.context.auxData?.frameId === book.mainFrameId) this.activate(link, e.context);
     });
     on<{ executionContextId: number }>("Runtime.executionContextDestroyed", (e) => book.contextDestroyed(e.executionContextId));
     on("Runtime.executionContextsCleared", () => book.contextsCleared());
@@ -580,35 +609,35 @@ export class ChromiumPage implements WindowedPage {
   }
 
   /** The page's own navigations of the top frame, judged by the navigation rules; a refused one is stopped or left again. */
-  private watchNavigations(session: CdpSession, book: FrameBook): void {
+  private watchNavigations(at: Attached): void {
+    const { session, book, top } = at;
     const on = <T>(event: string, fn: (e: T) => void): void => session.on(event, fn as (p: never) => void);
     on<{ frame: FrameInfo }>("Page.frameNavigated", (e) => {
-      if (session !== this.session || !e.frame || e.frame.parentId) return;
-      this.navigating = false;
-      this.refusals.committed(e.frame.url + (e.frame.urlFragment ?? ""));
+      if (at !== this.now || !e.frame || e.frame.parentId) return;
+      at.navigating = false;
+      at.refusals.committed(e.frame.url + (e.frame.urlFragment ?? ""));
     });
     const started = (e: { frameId: string }): void => {
-      if (session === this.session && e.frameId === book.mainFrameId) this.navigating = true;
+      if (at === this.now && e.frameId === book.mainFrameId) at.navigating = true;
     };
     const ended = (e: { frameId: string }): void => {
-      if (session === this.session && e.frameId === book.mainFrameId) this.navigating = false;
+      if (at === this.now && e.frameId === book.mainFrameId) at.navigating = false;
     };
     on("Page.frameStartedNavigating", started);
     on("Page.frameStoppedLoading", ended);
     on("Page.navigatedWithinDocument", ended);
     on<FetchPaused>("Fetch.requestPaused", (e) => {
-      const top = this.top;
-      if (session !== this.session || !top) return;
+      if (at !== this.now) return;
       if (atResponse(e)) return this.police(top, e, true);
       const request = { top: e.frameId === book.mainFrameId, url: e.request.url, urlFragment: e.request.urlFragment, redirected: !!e.redirectedRequestId };
-      if (this.judge.request(request)) this.police(top, e, request.top);
+      if (at.judge.request(request)) this.police(top, e, request.top);
       else void session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => {});
     });
     // A document that comes from no request never reaches the request judge: the page's asking
     // for it is judged, and one refused is stopped there.
     on<{ frameId: string; url: string; disposition?: string }>("Page.frameRequestedNavigation", (e) => {
-      if (session !== this.session) return;
-      if (this.judge.refuses({ top: e.frameId === book.mainFrameId, url: e.url, disposition: e.disposition })) this.refusals.refused(e.url, book.mainUrl);
+      if (at !== this.now) return;
+      if (at.judge.refuses({ top: e.frameId === book.mainFrameId, url: e.url, disposition: e.disposition })) at.refusals.refused(e.url, book.mainUrl);
     });
   }
 
@@ -617,28 +646,31 @@ export class ChromiumPage implements WindowedPage {
    * could not be carried out for is stopped: a document never loads without the policy it needs.
    */
   private police(from: FrameSession, e: FetchPaused, top: boolean): void {
+    const documents = this.now?.documents;
+    if (!documents) return;
     const done = atResponse(e)
-      ? this.documents.response(from, e)
+      ? documents.response(from, e)
       : top && this.host.beforeDocument
-        ? this.host.beforeDocument().then(() => this.documents.request(from, e, top))
-        : this.documents.request(from, e, top);
+        ? this.host.beforeDocument().then(() => documents.request(from, e, top))
+        : documents.request(from, e, top);
     done.catch(() => void from.link.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => {}));
   }
 
   /** The top frame's documents as they commit and load: what the loads wait on, and the window's first show. */
-  private watchLoads(session: CdpSession, book: FrameBook): void {
+  private watchLoads(at: Attached): void {
+    const { session, book } = at;
     const on = <T>(event: string, fn: (e: T) => void): void => session.on(event, fn as (p: never) => void);
     on<{ frame: FrameInfo & { loaderId?: string; unreachableUrl?: string } }>("Page.frameNavigated", (e) => {
-      if (session === this.session && e.frame && !e.frame.parentId && typeof e.frame.loaderId === "string") {
-        this.loads.committed(e.frame.loaderId, !!e.frame.unreachableUrl);
+      if (at === this.now && e.frame && !e.frame.parentId && typeof e.frame.loaderId === "string") {
+        at.loads.committed(e.frame.loaderId, !!e.frame.unreachableUrl);
       }
     });
     on<{ frameId: string; loaderId: string; name: string }>("Page.lifecycleEvent", (e) => {
-      if (session === this.session && e.name === "load" && e.frameId === book.mainFrameId) this.loads.loaded(e.loaderId);
+      if (at === this.now && e.name === "load" && e.frameId === book.mainFrameId) at.loads.loaded(e.loaderId);
     });
     on("Page.loadEventFired", () => {
-      if (this.shownOnce || !this.loadedOnce || book.mainUrl === "about:blank" || book.mainUrl === "" || appWindowMark(book.mainUrl)) return;
-      this.shownOnce = true;
+      if (at.shownOnce || !at.loadedOnce || book.mainUrl === "about:blank" || book.mainUrl === "" || appWindowMark(book.mainUrl)) return;
+      at.shownOnce = true;
       this.owner.readyToShow();
     });
   }
@@ -677,9 +709,10 @@ export class ChromiumPage implements WindowedPage {
 
   /** Evaluates in the top document's bridge world, where the page's scripts cannot change what it finds. */
   private async inWorld(expression: string, extra: object = {}): Promise<unknown> {
-    const session = this.session;
-    const target = this.book.topTarget();
-    if (!session || !target) throw new Error("the page has no document");
+    const at = this.now;
+    const target = at?.book.topTarget();
+    if (!at || !target) throw new Error("the page has no document");
+    const session = at.session;
     const r = (await session.send("Runtime.evaluate", { expression, returnByValue: true, ...contextOf(target), ...extra })) as {
       result?: { value?: unknown };
       exceptionDetails?: { exception?: { description?: string }; text?: string };
@@ -694,12 +727,13 @@ export class ChromiumPage implements WindowedPage {
    * was last said.
    */
   async screen(): Promise<ScreenInfo | null> {
+    const at = this.now;
     try {
       const info = screenInfo(await this.inWorld(SCREEN_EXPRESSION));
-      if (info) this.knownScreen = info;
+      if (info && at) at.knownScreen = info;
       return info;
     } catch {
-      return this.knownScreen;
+      return at?.knownScreen ?? null;
     }
   }
 
@@ -713,8 +747,8 @@ export class ChromiumPage implements WindowedPage {
   }
 
   browserWindow(): BrowserWindow | null {
-    const session = this.session;
-    const windowId = this.windowId;
+    const session = this.now?.session;
+    const windowId = this.now?.windowId ?? null;
     if (!session || windowId === null) return null;
     return {
       bounds: async () => {
@@ -737,7 +771,7 @@ export class ChromiumPage implements WindowedPage {
 
   private fromFrame(from: FrameSession, call: BindingCall): void {
     if (call.name !== BINDING || !this.live(from)) return;
-    this.held.arrive({ from, call });
+    this.now?.held.arrive({ from, call });
   }
 
   /** A message's turn: taken or dropped now, or false when the browser must first describe its frame. */
@@ -815,7 +849,7 @@ export class ChromiumPage implements WindowedPage {
     const x = m.x + dx;
     const y = m.y + dy;
     const image = m.iw > 0 && m.ih > 0 ? { left: m.il + dx, top: m.it + dy, width: m.iw, height: m.ih } : null;
-    this.clicked = { x, y, image };
+    if (this.now) this.now.clicked = { x, y, image };
     callEach(this.menus, {
       x,
       y,
@@ -850,27 +884,21 @@ export class ChromiumPage implements WindowedPage {
     });
   }
 
-  /** The session of the browser page there is now. */
-  private current(): CdpSession {
-    if (!this.session) throw new Error("the page is gone");
-    return this.session;
-  }
-
   /** The browser page, made first when there is none yet (a load into a window never shown); `forLoad` when the caller loads a page into it next. */
-  private async page(forLoad = false): Promise<CdpSession> {
+  private async page(forLoad = false): Promise<Attached> {
     if (this.owner.gone()) throw new Error("the page is gone");
     if (!this.opened) {
       this.lastUrl = "";
       await this.openFor(forLoad);
     }
     await this.readyNow;
-    if (!this.session || this.owner.gone()) throw new Error("the page is gone");
-    return this.session;
+    if (!this.now || this.owner.gone()) throw new Error("the page is gone");
+    return this.now;
   }
 
   url(): string {
     if (this.owner.gone()) return "";
-    const u = this.book.mainUrl || this.lastUrl;
+    const u = this.now?.book.mainUrl || this.lastUrl;
     return u === "about:blank" || appWindowMark(u) ? "" : u;
   }
 
@@ -881,10 +909,10 @@ export class ChromiumPage implements WindowedPage {
 
   /** A load of the shell's own, on the page as it is now (no wait for `ready`). */
   private async go(url: string): Promise<void> {
-    const session = this.session;
-    if (!session || this.owner.gone()) throw new Error("the page is gone");
-    this.loadedOnce = true;
-    await this.navigate(session, url);
+    const at = this.now;
+    if (!at || this.owner.gone()) throw new Error("the page is gone");
+    at.loadedOnce = true;
+    await this.navigate(at, url);
   }
 
   /**
@@ -892,11 +920,11 @@ export class ChromiumPage implements WindowedPage {
    * own load event of the top frame: a document that moves on by itself is waited for where it
    * lands. Fails with the browser's reason when the address could not be loaded.
    */
-  private async navigate(session: CdpSession, url: string): Promise<void> {
+  private async navigate(at: Attached, url: string): Promise<void> {
     await this.hostLoads(true);
     let r: { loaderId?: string; errorText?: string };
     try {
-      r = await this.judge.exempt(url, async () => (await session.send("Page.navigate", { url })) as { loaderId?: string; errorText?: string });
+      r = await at.judge.exempt(url, async () => (await at.session.send("Page.navigate", { url })) as { loaderId?: string; errorText?: string });
     } catch (e) {
       await this.hostLoads(false);
       throw e;
@@ -906,7 +934,7 @@ export class ChromiumPage implements WindowedPage {
     if (r.errorText) throw new Error(`${r.errorText} loading ${url}`);
     // A move within the document: nothing to load.
     if (!r.loaderId) return;
-    await this.waitLoad(this.loads.from(r.loaderId), url);
+    await this.waitLoad(at, at.loads.from(r.loaderId), url);
   }
 
   /**
@@ -919,9 +947,9 @@ export class ChromiumPage implements WindowedPage {
   }
 
   /** Settles at the first load of a main-frame document committed at `from` or later. */
-  private waitLoad(from: number, url: string): Promise<void> {
-    if (this.session === null) return Promise.reject(new Error("the page is gone"));
-    return this.loads.wait(from, url);
+  private waitLoad(at: Attached, from: number, url: string): Promise<void> {
+    if (at !== this.now) return Promise.reject(new Error("the page is gone"));
+    return at.loads.wait(from, url);
   }
 
   loadFile(path: string): Promise<void> {
@@ -929,22 +957,20 @@ export class ChromiumPage implements WindowedPage {
   }
 
   async reload(): Promise<void> {
-    await this.page();
-    const session = this.session;
-    if (!session || this.owner.gone()) throw new Error("the page is gone");
-    const url = this.book.mainUrl;
-    const from = this.loads.next;
+    const at = await this.page();
+    const url = at.book.mainUrl;
+    const from = at.loads.next;
     await this.hostLoads(true);
-    await this.judge.exempt(url, async () => {
-      await session.send("Page.reload", {});
-      await this.waitLoad(from, url);
+    await at.judge.exempt(url, async () => {
+      await at.session.send("Page.reload", {});
+      await this.waitLoad(at, from, url);
     });
   }
 
   send(channel: string, ...args: unknown[]): void {
-    const top = this.top;
+    const top = this.now?.top;
     if (!top || this.owner.gone()) return;
-    const target = this.book.topTarget();
+    const target = top.book.topTarget();
     if (!target) return;
     let packed: string;
     try {
@@ -961,7 +987,8 @@ export class ChromiumPage implements WindowedPage {
     return () => void this.opens.delete(fn);
   }
   onWillNavigate(fn: (url: string, e: Cancellable) => void): Off {
-    return this.judge.onWillNavigate(fn);
+    this.rules.add(fn);
+    return () => void this.rules.delete(fn);
   }
   onBeforeInput(fn: (input: KeyInput, e: Cancellable) => void): Off {
     this.keys.add(fn);
@@ -977,17 +1004,19 @@ export class ChromiumPage implements WindowedPage {
       this.host.log("[app] developer tools open only with the debug port on (KESSA_DEBUG_PORT or the debug_port setting)");
       return;
     }
-    if (this.target) void this.host.toggleDevTools(this.target).catch((e: unknown) => this.host.log(`[app] developer tools did not open: ${errorText(e)}`));
+    const target = this.targetId;
+    if (target) void this.host.toggleDevTools(target).catch((e: unknown) => this.host.log(`[app] developer tools did not open: ${errorText(e)}`));
   }
 
   inspectElement(x: number, y: number): void {
-    if (!this.host.devTools || !this.target) {
+    const target = this.targetId;
+    if (!this.host.devTools || !target) {
       this.toggleDevTools();
       return;
     }
-    const session = this.session;
+    const session = this.now?.session;
     void this.host
-      .toggleDevTools(this.target, "elements")
+      .toggleDevTools(target, "elements")
       .then(async () => {
         if (!session) return;
         // The element at the point becomes the one the developer tools' console knows as $0.
@@ -1006,8 +1035,8 @@ export class ChromiumPage implements WindowedPage {
    * point that is not the last right click's copies nothing.
    */
   copyImageAt(x: number, y: number): void {
-    const at = this.clicked;
-    const session = this.session;
+    const at = this.now?.clicked;
+    const session = this.now?.session;
     if (!at || !at.image || !session || Math.round(at.x) !== Math.round(x) || Math.round(at.y) !== Math.round(y)) {
       this.host.log(`[app] copy image at ${Math.round(x)},${Math.round(y)}: no picture was right-clicked there`);
       return;
@@ -1029,7 +1058,7 @@ export class ChromiumPage implements WindowedPage {
   }
 
   edit(command: string): void {
-    const session = this.session;
+    const session = this.now?.session;
     if (!session || !["cut", "copy", "paste", "selectAll"].includes(command)) return;
     // The browser's own editing command, in whichever frame has the focus (the one right-clicked).
     void (async () => {
@@ -1040,7 +1069,7 @@ export class ChromiumPage implements WindowedPage {
 
   async capture(): Promise<Uint8Array> {
     // The browser's own capture takes the page at the size it was given.
-    const session = await this.page();
+    const { session } = await this.page();
     const r = (await session.send("Page.captureScreenshot", { format: "png" })) as { data?: unknown };
     if (typeof r.data !== "string") throw new Error("the browser gave no picture");
     return new Uint8Array(Buffer.from(r.data, "base64"));
@@ -1052,13 +1081,13 @@ export class ChromiumPage implements WindowedPage {
 
   async dispose(): Promise<void> {
     await this.readyNow.catch(() => {});
-    const session = this.session;
-    const target = this.target;
-    if (!session || session.gone || !target) {
+    const at = this.now;
+    if (!at || at.session.gone) {
       this.forget();
       this.owner.pageGone();
       return;
     }
+    const { session, targetId: target } = at;
     // Its end comes as the session's: the page hears it there, and the window with it.
     const ended = new Promise<void>((r) => {
       session.onGone(r);
@@ -1066,7 +1095,7 @@ export class ChromiumPage implements WindowedPage {
     });
     await this.host.closeTarget(target).catch(() => {});
     await ended;
-    if (this.session === session) this.closed();
+    if (this.now === at) this.closed();
   }
 }
 

@@ -271,8 +271,10 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       // Nothing of the browser's own: no tabbed window, no page of its.
       const titles = [...watch.seen.values()].flat().map((w) => w.title);
       expect(titles.filter((t) => / - Chromium$/.test(t))).toEqual([]);
-      // The shell's own empty document is named after the app in the title bar.
-      expect(titles.filter((t) => t === "about:blank")).toEqual([]);
+      // No window ever shows an address of the host's as its title: the app's name, or the page's own.
+      expect(titles.filter((t) => /about:blank|data:|kessa\/\?bg=/.test(t))).toEqual([]);
+      // Every window is the app's to the desktop, whatever page it shows.
+      expect([...new Set([...watch.seen.values()].flat().map((w) => w.wmClass))]).toEqual(['"kessa", "kessa"']);
     });
   });
 });

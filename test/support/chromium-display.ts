@@ -184,6 +184,8 @@ export interface ManagedWindow {
   title: string;
   /** Minimised (iconic): in the task bar, not on screen. */
   minimized: boolean;
+  /** Its WM_CLASS, instance and class ("" where it has none). */
+  wmClass: string;
 }
 
 function runText(cmd: string, args: string[], display: string): string {
@@ -198,9 +200,10 @@ export function managedWindows(display: string): ManagedWindow[] {
     const m = /^(0x[0-9a-f]+)\s+-?\d+\s+(-?\d+)\s+(-?\d+)\s+(\d+)\s+(\d+)\s+\S+\s?(.*)$/i.exec(line.trim());
     if (!m) continue;
     const id = m[1]!;
-    const state = runText("xprop", ["-id", id, "WM_STATE", "_NET_WM_STATE"], display);
+    const state = runText("xprop", ["-id", id, "WM_STATE", "_NET_WM_STATE", "WM_CLASS"], display);
     const minimized = /window state: Iconic/i.test(state) || /_NET_WM_STATE_HIDDEN/.test(state);
-    out.push({ id, left: Number(m[2]), top: Number(m[3]), width: Number(m[4]), height: Number(m[5]), title: m[6] ?? "", minimized });
+    const wmClass = /WM_CLASS\(STRING\) = (.*)/.exec(state)?.[1]?.trim() ?? "";
+    out.push({ id, left: Number(m[2]), top: Number(m[3]), width: Number(m[4]), height: Number(m[5]), title: m[6] ?? "", minimized, wmClass });
   }
   return out;
 }

@@ -24,15 +24,16 @@ import { BrowserLostError, BrowserStartError } from "./browsererror.js";
 import type { CdpSession } from "./cdp.js";
 import { displayAddress, displayPresent } from "./display.js";
 import { applyPermissionPolicy } from "./permissions.js";
+import { hostDocumentUrl, serveHostDocuments, type HostDocuments } from "./hostdocs.js";
 import {
   appWindowArgs,
   appWindowUrl,
   browserArgs,
+  openedWindowUrl,
   canPlaceWindows,
   centred,
   findChromium,
   openedWindowFeatures,
-  openedWindowUrl,
   ontoScreen,
   switchName,
   wantHeadless,
@@ -209,6 +210,9 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   let liveRun: BrowserRun | null = null;
   /** When the browser ended by itself before, for the rule on starting it again. */
   let browserEnds: number[] = [];
+  /** The host's own documents, served once the host is ready (with a display: headless no window is ever seen). */
+  let hostDocs: Promise<HostDocuments | null> = Promise.resolve(null);
+  let hosted = false;
   /** Where the browser's own crash dumps go (the shell's crash reporter folder), once the shell said. */
   let dumpsDir: string | null = null;
   const shutdownHooks = new Set<() => void>();
@@ -261,6 +265,12 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     executable = found.path;
     const unusable = usableProfile(userDataDir);
     if (unusable) throw new BrowserStartError(unusable);
+    if (!headless) {
+      hostDocs = serveHostDocuments().catch((e: unknown) => {
+        log(`[app] the windows' own first documents cannot be served (${errorText(e)}): a window shows the browser's empty page until its own is loaded`);
+        return null;
+      });
+    }
     // The browser's start is the longest step before a window can be seen: it begins first when
     // the first window is known, while the host asks for its tray and the shell makes its windows
     // and starts its core.
@@ -311,21 +321,26 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   /** One run of the browser, up to the point where windows can be made in it; a run that fails to come up fails the start. */
   const launch = async (first: { background: string } | null): Promise<void> => {
     firstUrl = "";
-    if (first && !headless) {
-      const mark = `kessa-${markSecret}-${++nextMark}`;
-      firstUrl = appWindowUrl(mark, first.background);
+    // Marked at once, so a window asked for in this same turn knows the browser comes up with it;
+    // its address follows once the host's documents are served.
+    const mark = first && !headless ? `kessa-${markSecret}-${++nextMark}` : null;
+    if (mark) {
       // Its page is told apart by its mark from the browser's first word on it.
       const book = targets;
       firstMark = new Promise<string>((resolve) => book.awaitMark(mark, resolve));
     }
+    const docs = await hostDocs;
+    hosted = docs !== null;
+    if (mark && first) firstUrl = appWindowUrl(mark, first.background, hosted);
     const args = browserArgs({
       userDataDir,
       headless,
       sandbox: !root,
       place,
       switches,
-      first: firstUrl && firstMark ? { url: firstUrl } : null,
+      first: firstUrl ? { url: firstUrl } : null,
       inspectPort: options.inspectPort ?? null,
+      hostDocuments: docs?.port ?? null,
     });
     const r = BrowserRun.spawn({ executable, args, env: browserEnv(), log });
     run = r;
@@ -504,7 +519,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
    */
   const askAppWindow = (background: string): Promise<string> => {
     const mark = `kessa-${markSecret}-${++nextMark}`;
-    const url = appWindowUrl(mark, background);
+    const url = appWindowUrl(mark, background, hosted);
     return new Promise<string>((resolve, reject) => {
       let settled = false;
       const settle = (fn: () => void): void => {
@@ -578,13 +593,14 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
 
   /**
    * A window opened from one the shell has, with the frame's corner at `spot` (centred on the
-   * screen when null) and its page of the size asked: the browser makes it there and that size,
-   * so it never stands anywhere else first. `sent` hears once the window open was carried out (or
-   * given up). Null when no window can open it.
+   * screen when null) and its page of the size asked, in its own colour: the browser makes it
+   * there and that size, so it never stands anywhere else first. `sent` hears once the window
+   * open was carried out (or given up). Null when no window can open it.
    */
   const openAppWindow = async (
     size: { width: number; height: number },
     spot: { left: number; top: number } | null,
+    background: string,
     opener: Opener | null = null,
     sent: () => void = () => {},
   ): Promise<string | null> => {
@@ -618,7 +634,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
           if (screen) {
             const outer = { width: size.width + screen.frame.width, height: size.height + screen.frame.height };
             const at = spot ? ontoScreen(spot, outer, screen.area) : centred(screen.area, outer);
-            const opening = from.open(openedWindowUrl(mark), openedWindowFeatures({ ...at, ...size }));
+            const opening = from.open(openedWindowUrl(mark, background, hosted), openedWindowFeatures({ ...at, ...size }));
             // Asked: what the opener's page is told after comes after it.
             sent();
             if (await opening) return;
@@ -720,7 +736,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     if (headless) return { ...(await targets.make(() => newTab(bs, size))), placed: true };
     let placed = false;
     const made = await targets.make(async () => {
-      const opened = place && size.width && size.height ? await openAppWindow({ width: size.width, height: size.height }, o.spot) : null;
+      const opened = place && size.width && size.height ? await openAppWindow({ width: size.width, height: size.height }, o.spot, o.background) : null;
       if (opened) {
         placed = true;
         return opened;
@@ -742,7 +758,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       sent.push(new Promise<void>((r) => (done = r)));
       ask.opened = targets
         .make(async () => {
-          const id = await openAppWindow(page, ask.o.spot, from, done);
+          const id = await openAppWindow(page, ask.o.spot, ask.o.background, from, done);
           if (!id) throw new Error("the window was not opened");
           return id;
         })
@@ -816,6 +832,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     renderGone: (d) => callEach(renderGone, d),
     closeTarget,
     beforeDocument: () => permissionsFor(liveRun),
+    emptyDocument: (background) => (hosted ? hostDocumentUrl(background) : "about:blank"),
   };
 
   // Ends the process: windows, the browser, the lock, then the exit. Runs once.
@@ -834,6 +851,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       run = null;
       liveRun = null;
       await last?.close();
+      void hostDocs.then((d) => d?.close());
       lock.release();
       // What must happen as the app really ends (an update installing on this quit) runs before
       // anything is started again.

@@ -114,13 +114,17 @@ describe("starting the browser", () => {
 });
 
 describe("app windows", () => {
-  it("marks a window's first document, in the window's own colour, and reads the mark of no other address", () => {
-    const url = appWindowUrl("kessa-abc-7", "#07090d");
-    expect(url).toBe('data:text/html,<html style="background:%2307090d"></html>#kessa-abc-7');
-    expect(appWindowUrl("m", "red;}body{x").startsWith('data:text/html,<html style="background:%23000000">')).toBe(true);
+  it("marks a window's first document, the host's own in the window's own colour, and reads the mark of no other address", () => {
+    const url = appWindowUrl("kessa-abc-7", "#07090D");
+    expect(url).toBe("http://kessa/?bg=07090d#kessa-abc-7");
+    expect(appWindowUrl("m", "red;}body{x")).toBe("http://kessa/?bg=000000#m");
     expect(appWindowMark(url)).toBe("kessa-abc-7");
-    expect(appWindowMark(openedWindowUrl("kessa-abc-8"))).toBe("kessa-abc-8");
-    for (const other of ["data:text/html,kessa", "about:blank", "about:blank#", "http://127.0.0.1:47831/#kessa-abc-7", "data:text/html,x#%zz", 42, undefined]) {
+    expect(appWindowMark(openedWindowUrl("kessa-abc-8", "#07090d"))).toBe("kessa-abc-8");
+    // Where the host cannot serve its documents: an address of the window's own colour, or an empty one for a window opened from another.
+    const own = appWindowUrl("kessa-abc-9", "#07090d", false);
+    expect(own).toBe('data:text/html,<html style="background:%2307090d"><title>kessa</title></html>#kessa-abc-9');
+    expect([appWindowMark(own), appWindowMark(openedWindowUrl("kessa-abc-10", "#07090d", false))]).toEqual(["kessa-abc-9", "kessa-abc-10"]);
+    for (const other of ["data:text/html,kessa", "about:blank", "about:blank#", "http://kessa/?bg=000000", "http://127.0.0.1:47831/#kessa-abc-7", "http://kessa.example/#m", "data:text/html,x#%zz", 42, undefined]) {
       expect(appWindowMark(other)).toBeNull();
     }
   });

@@ -1,6 +1,7 @@
 // How the Chromium host starts the browser: which program, headless or not, and its command line.
 // Plain functions over the environment and file checks they are given.
 import { delimiter, join } from "node:path";
+import { HOST_NAME, hostDocumentMark, hostDocumentUrl } from "./hostdocs.js";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -73,6 +74,8 @@ export interface ArgsInput {
   switches: readonly { name: string; value?: string | undefined }[];
   /** A debug port of the host's own beside the pipe (tests drive the pages through it); none when null. */
   inspectPort?: number | null;
+  /** The loopback port the host's own documents are served on, which their name resolves to; none when null. */
+  hostDocuments?: number | null;
 }
 
 /**
@@ -123,6 +126,9 @@ export function browserArgs(input: ArgsInput): string[] {
     !input.switches.some((s) => s.name === "remote-debugging-port")
       ? [`--remote-debugging-port=${input.inspectPort}`]
       : []),
+    ...(typeof input.hostDocuments === "number" && Number.isInteger(input.hostDocuments) && input.hostDocuments > 0
+      ? [`--host-resolver-rules=MAP ${HOST_NAME} 127.0.0.1:${input.hostDocuments}`]
+      : []),
     ...(input.headless ? [] : [`--class=${WINDOW_CLASS}`]),
     // The host places its windows itself, which it can on X11 only.
     ...(!input.headless && input.place ? ["--ozone-platform=x11"] : []),
@@ -136,24 +142,32 @@ function startWindow(input: ArgsInput): string[] {
 }
 
 /**
- * The first document of an app window the browser is asked for: the window's own background
- * colour and nothing else, with a mark in the fragment by which the host knows the browser's
- * report of the new page as this one. The browser names the window's class after the address
- * without its fragment, so every window of the shell has the same one.
+ * The first document of an app window the browser is asked for, or of one opened from a window
+ * the shell already has: the host's own document in the window's own colour, with a mark in the
+ * fragment by which the host knows the browser's report of the new page as this one. The browser
+ * names an app window after its first address without the query and the fragment ("kessa"), so
+ * every window of the shell has the app's name.
  */
-export function appWindowUrl(mark: string, background = "#000000"): string {
+export function appWindowUrl(mark: string, background = "#000000", hosted = true): string {
+  if (hosted) return hostDocumentUrl(background, mark);
+  // Where the host cannot serve its documents: the colour alone, in an address of its own.
   const colour = /^#[0-9a-f]{3,8}$/i.test(background) ? background : "#000000";
-  return `data:text/html,<html style="background:${encodeURIComponent(colour)}"></html>#${encodeURIComponent(mark)}`;
+  return `data:text/html,<html style="background:${encodeURIComponent(colour)}"><title>kessa</title></html>#${encodeURIComponent(mark)}`;
 }
 
-/** The first document of a window opened from a window the shell already has: empty, marked the same way. */
-export function openedWindowUrl(mark: string): string {
-  return `about:blank#${encodeURIComponent(mark)}`;
+/**
+ * The first document of a window opened from a window the shell already has: the host's own, as
+ * for an app window; where the host cannot serve it, an empty one (a page may open no window on a
+ * `data:` address), marked the same way.
+ */
+export function openedWindowUrl(mark: string, background = "#000000", hosted = true): string {
+  return hosted ? hostDocumentUrl(background, mark) : `about:blank#${encodeURIComponent(mark)}`;
 }
 
-/** The mark of a window's first document (either kind), or null for any other address. */
+/** The mark of a window's first document (any kind), or null for any other address. */
 export function appWindowMark(url: unknown): string | null {
-  if (typeof url !== "string" || !(url.startsWith("data:text/html,") || url.startsWith("about:blank#"))) return null;
+  const hosted = hostDocumentMark(url);
+  if (hosted !== null || typeof url !== "string" || !(url.startsWith("data:text/html,") || url.startsWith("about:blank#"))) return hosted;
   const hash = url.indexOf("#");
   if (hash < 0) return null;
   try {

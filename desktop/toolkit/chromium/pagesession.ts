@@ -20,6 +20,7 @@ import type { CdpSession, Link } from "./cdp.js";
 import { watchChildren } from "./childframes.js";
 import { FrameBook, type ContextInfo, type FrameInfo, type FrameTreeNode, type Target } from "./frames.js";
 import { appWindowMark } from "./launch.js";
+import { isHostDocument } from "./hostdocs.js";
 import { HeldMessages, type HeldSteps } from "./heldmessages.js";
 import { LoadWaits } from "./loads.js";
 import { atResponse, DocumentPolicies, type PausedDocument } from "./documents.js";
@@ -55,6 +56,8 @@ export interface PageHost {
   closeTarget(targetId: string): Promise<void>;
   /** Completes once what a window's next document is allowed (its web permissions) is in place. */
   beforeDocument?(): Promise<void>;
+  /** The empty document a window shows before the shell loads a page into it, in its colour where the host serves its own; "about:blank" unless given. */
+  emptyDocument?(background: string): string;
 }
 
 /** A window's page as asked of the host: its page's size, its colour, where it stood, and whether its window is gone meanwhile. */
@@ -161,6 +164,9 @@ interface FrameSession {
   book: FrameBook;
   parent: FrameSession | null;
 }
+
+/** Whether an address is a window's empty document or the host's own (no page of anyone's). */
+const empty = (url: string): boolean => url === "about:blank" || isHostDocument(url) || appWindowMark(url) !== null;
 
 /** How long a page's close waits for the browser's word that it is gone. */
 const DISPOSE_MS = 2000;
@@ -374,7 +380,7 @@ export class ChromiumPage implements WindowedPage {
     const again = this.lastUrl;
     this.lastUrl = "";
     this.readyNow = this.attach(forLoad).then(async () => {
-      if (this.now && again && again !== "about:blank" && !appWindowMark(again)) await this.go(again).catch(() => {});
+      if (this.now && again && !empty(again)) await this.go(again).catch(() => {});
     });
     this.readyNow.catch(() => {
       this.opened = false;
@@ -427,7 +433,7 @@ export class ChromiumPage implements WindowedPage {
     at.windowId = windowId;
     // A window opens on its marked first document; the shell's pages start from an empty one,
     // unless the load that made the window comes next (an empty document first costs it a load).
-    if (!forLoad && appWindowMark(book.mainUrl)) await this.navigate(at, "about:blank");
+    if (!forLoad && appWindowMark(book.mainUrl)) await this.navigate(at, this.host.emptyDocument?.(options.background) ?? "about:blank");
     if (at.windowId !== null) await this.fitContent(session, at.windowId, options).catch(() => {});
   }
 
@@ -551,7 +557,7 @@ export class ChromiumPage implements WindowedPage {
     this.reloads.push(now);
     // Nothing of the document is left to ask (a question to it would wait for a renderer that is gone).
     at.book.contextsCleared();
-    if (!url || url === "about:blank" || appWindowMark(url)) return;
+    if (!url || empty(url)) return;
     this.host.log(`[app] a page's renderer ended (${reason}): its page is loaded again`);
     void this.go(url).catch((e: unknown) => this.host.log(`[app] the page was not loaded again: ${errorText(e)}`));
   }
@@ -669,7 +675,7 @@ export class ChromiumPage implements WindowedPage {
       if (at === this.now && e.name === "load" && e.frameId === book.mainFrameId) at.loads.loaded(e.loaderId);
     });
     on("Page.loadEventFired", () => {
-      if (at.shownOnce || !at.loadedOnce || book.mainUrl === "about:blank" || book.mainUrl === "" || appWindowMark(book.mainUrl)) return;
+      if (at.shownOnce || !at.loadedOnce || book.mainUrl === "" || empty(book.mainUrl)) return;
       at.shownOnce = true;
       this.owner.readyToShow();
     });
@@ -899,7 +905,7 @@ export class ChromiumPage implements WindowedPage {
   url(): string {
     if (this.owner.gone()) return "";
     const u = this.now?.book.mainUrl || this.lastUrl;
-    return u === "about:blank" || appWindowMark(u) ? "" : u;
+    return empty(u) ? "" : u;
   }
 
   async loadURL(url: string): Promise<void> {

@@ -1,0 +1,29 @@
+import { describe, expect, it } from "vitest";
+import { hostDocument, hostDocumentMark, hostDocumentUrl, isHostDocument, serveHostDocuments } from "./hostdocs.js";
+
+describe("the host's own documents", () => {
+  it("are addressed under the app's name, in the window's colour, with a mark where one is given", () => {
+    expect(hostDocumentUrl("#07090D", "kessa-s-1")).toBe("http://kessa/?bg=07090d#kessa-s-1");
+    expect(hostDocumentUrl("url(x)", null)).toBe("http://kessa/?bg=000000");
+    expect([isHostDocument("http://kessa/?bg=000000"), isHostDocument("http://kessa.example/"), isHostDocument("https://kessa/")]).toEqual([true, false, false]);
+    expect([hostDocumentMark("http://kessa/?bg=0#kessa-s-2"), hostDocumentMark("http://kessa/?bg=0"), hostDocumentMark("http://kessa/#%zz")]).toEqual(["kessa-s-2", null, null]);
+  });
+
+  it("are the colour and the app's name and nothing to run, whatever the address asks", () => {
+    expect(hostDocument("bg=07090d")).toContain('<html style="background:#07090d"><head><meta charset="utf-8"><meta name="color-scheme" content="dark"><title>kessa</title>');
+    expect(hostDocument("bg=</style><script>alert(1)</script>")).toContain('style="background:#000000"');
+    expect(hostDocument("bg=red")).not.toContain("red");
+  });
+
+  it("are served on a loopback port, nothing but the one document, with nothing allowed to run in it", async () => {
+    const docs = await serveHostDocuments();
+    try {
+      const ok = await fetch(`http://127.0.0.1:${docs.port}/?bg=102030`);
+      expect([ok.status, ok.headers.get("content-security-policy"), await ok.text()]).toEqual([200, "default-src 'none'", hostDocument("bg=102030")]);
+      expect((await fetch(`http://127.0.0.1:${docs.port}/other`)).status).toBe(404);
+      expect((await fetch(`http://127.0.0.1:${docs.port}/`, { method: "POST" })).status).toBe(404);
+    } finally {
+      docs.close();
+    }
+  });
+});

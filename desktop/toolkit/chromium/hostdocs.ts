@@ -1,0 +1,89 @@
+// The host's own documents: what a browser window shows before the shell loads a page into it
+// (its first document, and the empty one it goes to). They are served by the host itself, on a
+// loopback port, under the name "kessa", which the browser is told resolves there: an app window
+// the browser opens on such an address is named after it, so every window of the shell is "kessa"
+// to the desktop (its window class, its task bar entry, its title), and stands in the window's own
+// colour from its first frame, never the browser's white or an address as its title.
+import { createServer, type Server } from "node:http";
+
+/** The name the host's documents are served under. */
+export const HOST_NAME = "kessa";
+const ORIGIN = `http://${HOST_NAME}`;
+
+/** A colour as the toolkit gives it ("#rgb", "#rrggbb", "#aarrggbb"), its digits only, or the void's black. */
+function colourDigits(background: unknown): string {
+  return typeof background === "string" && /^#[0-9a-f]{3,8}$/i.test(background) ? background.slice(1).toLowerCase() : "000000";
+}
+
+/** The address of a host document in the window's colour, with the mark (when given) by which the host knows its window. */
+export function hostDocumentUrl(background: unknown, mark: string | null = null): string {
+  return `${ORIGIN}/?bg=${colourDigits(background)}${mark ? `#${encodeURIComponent(mark)}` : ""}`;
+}
+
+/** Whether an address is one of the host's own documents (no page of anyone's). */
+export function isHostDocument(url: unknown): boolean {
+  return typeof url === "string" && (url === ORIGIN || url.startsWith(`${ORIGIN}/`));
+}
+
+/** The mark of a window's first document, or null for any other address. */
+export function hostDocumentMark(url: unknown): string | null {
+  if (!isHostDocument(url)) return null;
+  const s = url as string;
+  const hash = s.indexOf("#");
+  if (hash < 0) return null;
+  try {
+    return decodeURIComponent(s.slice(hash + 1)) || null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The document itself: the window's colour and the app's name, nothing to run. The colour comes
+ * from the address, digits only, so nothing of it can be anything but a colour.
+ */
+export function hostDocument(query: string): string {
+  const bg = /(?:^|&)bg=([0-9a-f]{3,8})(?:&|$)/i.exec(query)?.[1] ?? "000000";
+  return `<!doctype html><html style="background:#${bg}"><head><meta charset="utf-8"><meta name="color-scheme" content="dark"><title>${HOST_NAME}</title></head><body></body></html>`;
+}
+
+export interface HostDocuments {
+  /** The loopback port the documents are served on. */
+  readonly port: number;
+  close(): void;
+}
+
+/** Serves the host's documents on a free loopback port; fails when no port can be had. */
+export function serveHostDocuments(): Promise<HostDocuments> {
+  const server: Server = createServer((req, res) => {
+    const [path = "/", query = ""] = (req.url ?? "/").split("?", 2);
+    if ((req.method !== "GET" && req.method !== "HEAD") || path !== "/") {
+      res.writeHead(404, { "Content-Type": "text/plain" });
+      res.end();
+      return;
+    }
+    const body = Buffer.from(hostDocument(query), "utf8");
+    res.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Length": body.length,
+      "Cache-Control": "no-store",
+      "Content-Security-Policy": "default-src 'none'",
+      "X-Content-Type-Options": "nosniff",
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
+  });
+  // Nothing here keeps the process alive.
+  server.unref();
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      if (!address || typeof address === "string") {
+        server.close();
+        reject(new Error("no loopback port for the host's documents"));
+        return;
+      }
+      resolve({ port: address.port, close: () => server.close() });
+    });
+  });
+}

@@ -41,12 +41,12 @@ export interface Display {
   stop(): Promise<void>;
 }
 
-/** Starts a private display (black screen, no cursor, no network listener); fails with why. */
-export async function startDisplay(xvfb: string): Promise<Display> {
+/** Starts a private display (black screen, no cursor, no network listener), `SCREEN` large unless told; fails with why. */
+export async function startDisplay(xvfb: string, screen: { width: number; height: number } = SCREEN): Promise<Display> {
   const fbdir = mkdtempSync(join(tmpdir(), "kessa-display-"));
   const child: ChildProcess = spawn(
     xvfb,
-    ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp", "-nocursor", "-br", "-fbdir", fbdir],
+    ["-displayfd", "3", "-screen", "0", `${screen.width}x${screen.height}x24`, "-nolisten", "tcp", "-nocursor", "-br", "-fbdir", fbdir],
     { stdio: ["ignore", "ignore", "pipe", "pipe"] },
   );
   let err = "";
@@ -206,6 +206,12 @@ export function managedWindows(display: string): ManagedWindow[] {
     out.push({ id, left: Number(m[2]), top: Number(m[3]), width: Number(m[4]), height: Number(m[5]), title: m[6] ?? "", minimized, wmClass });
   }
   return out;
+}
+
+/** The frame the window manager draws around a window's client area (`_NET_FRAME_EXTENTS`), zeros where it says none. */
+export function frameExtents(display: string, id: string): { left: number; right: number; top: number; bottom: number } {
+  const m = /_NET_FRAME_EXTENTS\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(runText("xprop", ["-id", id, "_NET_FRAME_EXTENTS"], display));
+  return m ? { left: Number(m[1]), right: Number(m[2]), top: Number(m[3]), bottom: Number(m[4]) } : { left: 0, right: 0, top: 0, bottom: 0 };
 }
 
 /** Whether a box lies wholly on the screen. */

@@ -32,6 +32,8 @@ import {
   openedWindowUrl,
   canPlaceWindows,
   centred,
+  fitToArea,
+  frameOf,
   findChromium,
   openedWindowFeatures,
   ontoScreen,
@@ -632,9 +634,12 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
           const screen = await from.screen();
           if (settled) return;
           if (screen) {
-            const outer = { width: size.width + screen.frame.width, height: size.height + screen.frame.height };
+            const fits = fitToArea(size, screen);
+            // Centred as the window measures itself; kept on screen with room for the frame around it.
+            const frame = spot ? frameOf(screen) : screen.frame;
+            const outer = { width: fits.width + frame.width, height: fits.height + frame.height };
             const at = spot ? ontoScreen(spot, outer, screen.area) : centred(screen.area, outer);
-            const opening = from.open(openedWindowUrl(mark, background, hosted), openedWindowFeatures({ ...at, ...size }));
+            const opening = from.open(openedWindowUrl(mark, background, hosted), openedWindowFeatures({ ...at, ...fits }));
             // Asked: what the opener's page is told after comes after it.
             sent();
             if (await opening) return;

@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import {
   appWindowArgs,
   appWindowMark,
+  fitToArea,
+  frameOf,
+  FRAME_ALLOWANCE,
   appWindowUrl,
   browserArgs,
   browserFailure,
@@ -110,6 +113,23 @@ describe("starting the browser", () => {
     [7, null],
   ])("takes %j as the switch name %j", (name, want) => {
     expect(switchName(name)).toBe(want);
+  });
+});
+
+describe("a window's size on its screen", () => {
+  const screen = (frame = { width: 0, height: 0 }) => ({ area: { width: 1024, height: 600 }, frame });
+  it.each<[string, { width: number; height: number }, ReturnType<typeof screen> | null, { width: number; height: number }]>([
+    ["one that fits stays", { width: 380, height: 420 }, screen(), { width: 380, height: 420 }],
+    ["a larger one is cut, room left for a frame the page never measures", { width: 1500, height: 960 }, screen(), { width: 1012, height: 552 }],
+    ["a larger one is cut to its measured frame", { width: 1500, height: 960 }, screen({ width: 2, height: 30 }), { width: 1022, height: 570 }],
+    ["on a screen not known, as asked", { width: 1500, height: 960 }, null, { width: 1500, height: 960 }],
+    ["never to nothing", { width: 1500, height: 960 }, { area: { width: 5, height: 5 }, frame: { width: 0, height: 0 } }, { width: 1, height: 1 }],
+  ])("%s", (_what, size, on, want) => {
+    expect(fitToArea(size, on)).toEqual(want);
+  });
+
+  it("takes the frame as measured, or the allowance where none is", () => {
+    expect([frameOf({ frame: { width: 0, height: 0 } }), frameOf({ frame: { width: 4, height: 0 } })]).toEqual([FRAME_ALLOWANCE, { width: 4, height: 0 }]);
   });
 });
 

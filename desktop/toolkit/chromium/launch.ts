@@ -198,6 +198,34 @@ export function appWindowArgs(input: { userDataDir: string; sandbox: boolean; ur
   return [`--user-data-dir=${input.userDataDir}`, ...(input.sandbox ? [] : ["--no-sandbox", "--test-type"]), ...QUIET_FLAGS, `--app=${input.url}`];
 }
 
+/**
+ * What the window manager's frame is taken to add to a window where the browser cannot say (a
+ * frame drawn by the window manager, which the browser's page never measures): a title bar and
+ * borders as the common desktops draw them, so a window cut to the screen keeps its title bar on it.
+ */
+export const FRAME_ALLOWANCE = { width: 12, height: 48 };
+
+/** The frame around a window's page: as the page measures it, or the allowance where it measures none. */
+export function frameOf(screen: { frame: { width: number; height: number } }): { width: number; height: number } {
+  const f = screen.frame;
+  return f.width > 0 || f.height > 0 ? { width: Math.max(0, f.width), height: Math.max(0, f.height) } : FRAME_ALLOWANCE;
+}
+
+/**
+ * A window's page size cut to what a screen's free area holds with the frame around it, so that
+ * the window, its title bar and its page are wholly on screen; as asked where the screen is not
+ * known. Never smaller than a pixel.
+ */
+export function fitToArea(
+  size: { width: number; height: number },
+  screen: { area: { width: number; height: number }; frame: { width: number; height: number } } | null,
+): { width: number; height: number } {
+  if (!screen || !(screen.area.width > 0 && screen.area.height > 0)) return size;
+  const frame = frameOf(screen);
+  const room = (length: number, free: number, around: number): number => Math.max(1, Math.min(length, Math.floor(free - around)));
+  return { width: room(size.width, screen.area.width, frame.width), height: room(size.height, screen.area.height, frame.height) };
+}
+
 /** Where a window of this outer size sits centred in a screen's free area, never above or left of it. */
 export function centred(
   area: { left: number; top: number; width: number; height: number },

@@ -19,7 +19,7 @@ import type { Cancellable, ContextParams, KeyInput, Off, PagePort, Sender, Windo
 import type { CdpSession, Link } from "./cdp.js";
 import { watchChildren } from "./childframes.js";
 import { FrameBook, type ContextInfo, type FrameInfo, type FrameTreeNode, type Target } from "./frames.js";
-import { appWindowMark } from "./launch.js";
+import { appWindowMark, fitToArea, frameOf } from "./launch.js";
 import { isHostDocument } from "./hostdocs.js";
 import { HeldMessages, type HeldSteps } from "./heldmessages.js";
 import { LoadWaits } from "./loads.js";
@@ -113,8 +113,8 @@ export interface BrowserWindow {
   /** Its bounds and state as the browser has them, or null when it cannot say. */
   bounds(): Promise<Bounds | null>;
   setBounds(bounds: Bounds): Promise<void>;
-  /** The free area of the screen, as the bridge's world reads it (zeros where it cannot). */
-  screenArea(): Promise<{ left: number; top: number; width: number; height: number }>;
+  /** The free area of the screen, as the bridge's world reads it (zeros where it cannot), and the frame taken to stand around the window's page. */
+  screenArea(): Promise<{ area: { left: number; top: number; width: number; height: number }; frame: { width: number; height: number } }>;
   /** Raises the window and gives it the focus. */
   raise(): Promise<void>;
 }
@@ -689,12 +689,14 @@ export class ChromiumPage implements WindowedPage {
    */
   private async fitContent(session: CdpSession, windowId: number, options: WindowOptions): Promise<void> {
     if (!(options.width > 0 && options.height > 0)) return;
-    const width = Math.round(options.width);
-    const height = Math.round(options.height);
+    const asked = { width: Math.round(options.width), height: Math.round(options.height) };
     if (this.host.headless) {
+      const { width, height } = asked;
       await session.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 0, mobile: false });
       return;
     }
+    // No larger than the screen it stands on holds.
+    const { width, height } = fitToArea(asked, await this.screen());
     try {
       await session.send("Browser.setContentsSize", { windowId, width, height });
       return;
@@ -768,7 +770,10 @@ export class ChromiumPage implements WindowedPage {
       setBounds: async (bounds) => {
         await session.send("Browser.setWindowBounds", { windowId, bounds });
       },
-      screenArea: async () => (await this.screen())?.area ?? { left: 0, top: 0, width: 0, height: 0 },
+      screenArea: async () => {
+        const s = await this.screen();
+        return s ? { area: s.area, frame: frameOf(s) } : { area: { left: 0, top: 0, width: 0, height: 0 }, frame: { width: 0, height: 0 } };
+      },
       raise: async () => {
         await session.send("Page.bringToFront");
       },

@@ -14,7 +14,7 @@ function fakeBrowserWindow(start: Bounds = { left: 100, top: 100 }) {
   const bw: BrowserWindow = {
     bounds: async () => (calls++, { ...at }),
     setBounds: async (b) => void (calls++, Object.assign(at, b)),
-    screenArea: async () => (calls++, SCREEN),
+    screenArea: async () => (calls++, { area: SCREEN, frame: { width: 0, height: 0 } }),
     raise: async () => void (calls++, raised.push(1)),
   };
   return { bw, at, raised, calls: () => calls };

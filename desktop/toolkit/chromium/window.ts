@@ -426,14 +426,17 @@ export class ChromiumWindow implements WindowPort {
       state = "normal";
     }
     if (state === "normal" && this.host.place) {
-      const area = await this.count(bw.screenArea());
+      const { area, frame } = await this.count(bw.screenArea());
       const size = { width: now.width ?? 0, height: now.height ?? 0 };
       // Where it stood before the hide (or before its browser window was made again): the
       // browser's word on a window just back is not.
       const returning = this.returning;
       this.returning = false;
       const at = (back || returning) && this.placed ? this.placed : { left: now.left ?? 0, top: now.top ?? 0 };
-      const onto = this.centre ? centred(area, size) : ontoScreen(at, size, area);
+      // Kept wholly on the screen with the frame around it (which takes room to the right and
+      // below of the corner the browser places it by); centred as it measures itself.
+      const outer = { width: size.width + frame.width, height: size.height + frame.height };
+      const onto = this.centre ? centred(area, size) : ontoScreen(at, outer, area);
       this.centre = false;
       if (back || onto.left !== now.left || onto.top !== now.top) await this.count(bw.setBounds({ left: onto.left, top: onto.top }));
       this.placed = onto;

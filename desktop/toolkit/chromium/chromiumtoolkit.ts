@@ -31,6 +31,7 @@ import {
   browserArgs,
   openedWindowUrl,
   canPlaceWindows,
+  tilingCompositor,
   centred,
   fitToArea,
   frameOf,
@@ -184,6 +185,8 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   let sources: BridgeSources = { main: "", isolated: "" };
   const headless = options.headless ?? wantHeadless(env);
   const place = !headless && canPlaceWindows(env);
+  /** On a tiling compositor a window has the size it is given: the host sets none of its own. */
+  const tiles = !headless && !place && tilingCompositor(env);
   const userDataDir = options.userDataDir ?? join(options.userData, "chromium");
   const opener: ChromiumOpener = { ...standardOpener(env, process.cwd(), log), ...options.opener };
   const exitProcess = options.exit ?? ((code: number) => process.exit(code));
@@ -443,12 +446,15 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
 
   /** The one line that says what this host does and what it cannot. */
   const startLine = (version: string): string =>
-    `[app] chromium ${version} ${headless ? "headless" : `on display ${env.DISPLAY ?? env.WAYLAND_DISPLAY ?? ""}`}, ` +
+    `[app] chromium ${version} ${headless ? "headless" : place ? `on display ${env.DISPLAY ?? ""}` : `on Wayland (${env.WAYLAND_DISPLAY ?? ""})`}, ` +
     "bridge in an isolated world, every site and sandboxed frame in a process of its own" +
     (headless
       ? "; no windows to see: their states are kept"
       : "; each window an app window (no tabs, no address bar), made on screen when it is first loaded or shown (a browser window cannot start hidden), " +
         "a hidden one minimised (the browser cannot unmap a window)" +
+        (place
+          ? ""
+          : `; windows placed by the compositor${tiles ? ", which tiles them: each takes the size it is given" : ""}, and known to it by the browser's own app id (chrome-kessa__-Default): no Wayland window of the browser's can be given another`) +
         (statusTray ? "; a tray in the notification area" : "; no tray here: a closed desk is minimised to the task bar")) +
     (devTools() ? "; developer tools on the debug port" : "; no developer tools (they come with the debug port)") +
     "; a browser that ends under the shell is started again with the windows it had" +
@@ -741,7 +747,9 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     if (headless) return { ...(await targets.make(() => newTab(bs, size))), placed: true };
     let placed = false;
     const made = await targets.make(async () => {
-      const opened = place && size.width && size.height ? await openAppWindow({ width: size.width, height: size.height }, o.spot, o.background) : null;
+      // Opened from a window there is, at its size (and, on X11, its place); on Wayland the
+      // compositor places it and takes the size as its first.
+      const opened = size.width && size.height ? await openAppWindow({ width: size.width, height: size.height }, o.spot, o.background) : null;
       if (opened) {
         placed = true;
         return opened;
@@ -753,7 +761,6 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
 
   /** Opens every window waiting for its turn from the first window's document; done once each window open was carried out. */
   const openEarly = async (from: Opener): Promise<void> => {
-    if (!place) return;
     const sent: Promise<void>[] = [];
     for (const ask of asked) {
       const size = pageSize(ask.o);
@@ -781,6 +788,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   const host: WindowHost = {
     headless,
     place,
+    tiles,
     get devTools() {
       return devTools();
     },

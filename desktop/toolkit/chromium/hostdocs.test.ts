@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { request } from "node:http";
+import { proxyScript } from "./hostdocs.js";
 import { hostDocument, hostDocumentMark, hostDocumentUrl, isHostDocument, serveHostDocuments } from "./hostdocs.js";
 
 describe("the host's own documents", () => {
@@ -7,6 +9,15 @@ describe("the host's own documents", () => {
     expect(hostDocumentUrl("url(x)", null)).toBe("http://kessa/?bg=000000");
     expect([isHostDocument("http://kessa/?bg=000000"), isHostDocument("http://kessa.example/"), isHostDocument("https://kessa/")]).toEqual([true, false, false]);
     expect([hostDocumentMark("http://kessa/?bg=0#kessa-s-2"), hostDocumentMark("http://kessa/?bg=0"), hostDocumentMark("http://kessa/#%zz")]).toEqual(["kessa-s-2", null, null]);
+  });
+
+  it("are reached through the browser's proxy script, which sends nothing else there", () => {
+    const pick = new Function(`${proxyScript(4321)}; return FindProxyForURL;`)() as (url: string, host: string) => string;
+    expect([pick("http://kessa/?bg=0", "kessa"), pick("http://127.0.0.1:47831/", "127.0.0.1"), pick("http://kessa.example/", "kessa.example")]).toEqual([
+      "PROXY 127.0.0.1:4321",
+      "DIRECT",
+      "DIRECT",
+    ]);
   });
 
   it("are the colour and the app's name and nothing to run, whatever the address asks", () => {
@@ -21,6 +32,17 @@ describe("the host's own documents", () => {
       const ok = await fetch(`http://127.0.0.1:${docs.port}/?bg=102030`);
       expect([ok.status, ok.headers.get("content-security-policy"), await ok.text()]).toEqual([200, "default-src 'none'", hostDocument("bg=102030")]);
       expect((await fetch(`http://127.0.0.1:${docs.port}/other`)).status).toBe(404);
+      // As the browser asks it through its proxy script: the whole address, only the host's own name.
+      const asked = (target: string): Promise<number> =>
+        new Promise((resolve, reject) => {
+          const req = request({ host: "127.0.0.1", port: docs.port, path: target, method: "GET" }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on("error", reject);
+          req.end();
+        });
+      expect([await asked("http://kessa/?bg=102030"), await asked("http://example.com/"), await asked("http://kessa/favicon.ico")]).toEqual([200, 404, 404]);
       expect((await fetch(`http://127.0.0.1:${docs.port}/`, { method: "POST" })).status).toBe(404);
     } finally {
       docs.close();

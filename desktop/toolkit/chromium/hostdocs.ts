@@ -1,9 +1,12 @@
 // The host's own documents: what a browser window shows before the shell loads a page into it
 // (its first document, and the empty one it goes to). They are served by the host itself, on a
-// loopback port, under the name "kessa", which the browser is told resolves there: an app window
-// the browser opens on such an address is named after it, so every window of the shell is "kessa"
-// to the desktop (its window class, its task bar entry, its title), and stands in the window's own
-// colour from its first frame, never the browser's white or an address as its title.
+// loopback port, under the name "kessa", which the browser reaches there as through a proxy (its
+// proxy script sends that one name to the port, and everything else direct): an app window the
+// browser opens on such an address is named after it, so every window of the shell is "kessa" to
+// the desktop (its window class, its task bar entry, its title), and stands in the window's own
+// colour from its first frame, never the browser's white or an address as its title. A proxy
+// script is an ordinary setting of the browser's, where mapping the name itself would have the
+// browser warn a person about the switch in every window.
 import { createServer, type Server } from "node:http";
 
 /** The name the host's documents are served under. */
@@ -18,6 +21,11 @@ function colourDigits(background: unknown): string {
 /** The address of a host document in the window's colour, with the mark (when given) by which the host knows its window. */
 export function hostDocumentUrl(background: unknown, mark: string | null = null): string {
   return `${ORIGIN}/?bg=${colourDigits(background)}${mark ? `#${encodeURIComponent(mark)}` : ""}`;
+}
+
+/** The browser's proxy script: the host's name to its documents' port, every other address direct. */
+export function proxyScript(port: number): string {
+  return `function FindProxyForURL(url, host) { return host === ${JSON.stringify(HOST_NAME)} ? "PROXY 127.0.0.1:${port}" : "DIRECT"; }`;
 }
 
 /** Whether an address is one of the host's own documents (no page of anyone's). */
@@ -56,8 +64,15 @@ export interface HostDocuments {
 /** Serves the host's documents on a free loopback port; fails when no port can be had. */
 export function serveHostDocuments(): Promise<HostDocuments> {
   const server: Server = createServer((req, res) => {
-    const [path = "/", query = ""] = (req.url ?? "/").split("?", 2);
-    if ((req.method !== "GET" && req.method !== "HEAD") || path !== "/") {
+    // Asked as a proxy is, with the whole address; only the host's own name is served.
+    let url: URL | null = null;
+    try {
+      url = new URL(req.url ?? "/", ORIGIN);
+    } catch {
+      url = null;
+    }
+    const query = url?.search.replace(/^\?/, "") ?? "";
+    if ((req.method !== "GET" && req.method !== "HEAD") || !url || url.host !== HOST_NAME || url.pathname !== "/") {
       res.writeHead(404, { "Content-Type": "text/plain" });
       res.end();
       return;

@@ -9,6 +9,7 @@ import {
   browserArgs,
   browserFailure,
   canPlaceWindows,
+  sessionDisplay,
   centred,
   findChromium,
   openedWindowFeatures,
@@ -76,8 +77,8 @@ describe("starting the browser", () => {
     expect(placed).toEqual(expect.arrayContaining(["--ozone-platform=x11", "--class=kessa"]));
     expect(placed.some((a) => a.startsWith("--window-position"))).toBe(false);
     const wayland = browserArgs({ userDataDir: "/d", headless: false, sandbox: true, place: false, switches: [] });
-    expect(wayland).toContain("--class=kessa");
-    expect(wayland.some((a) => a.startsWith("--window-position") || a.startsWith("--ozone-platform"))).toBe(false);
+    expect(wayland).toEqual(expect.arrayContaining(["--class=kessa", "--ozone-platform=wayland"]));
+    expect(wayland.some((a) => a.startsWith("--window-position"))).toBe(false);
     const headless = browserArgs({ userDataDir: "/d", headless: true, sandbox: true, place: true, switches: [] });
     expect(headless.some((a) => a.startsWith("--window-position") || a.startsWith("--class") || a.startsWith("--ozone"))).toBe(false);
   });
@@ -94,6 +95,17 @@ describe("starting the browser", () => {
       expect(none).toContain("--no-startup-window");
       expect(none.some((a) => a.startsWith("--app="))).toBe(false);
     }
+  });
+
+  it.each<[Record<string, string>, "wayland" | "x11" | null]>([
+    [{ XDG_SESSION_TYPE: "wayland", WAYLAND_DISPLAY: "wayland-1", DISPLAY: ":0" }, "wayland"],
+    [{ WAYLAND_DISPLAY: "wayland-1" }, "wayland"],
+    [{ XDG_SESSION_TYPE: "x11", DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-1" }, "x11"],
+    [{ DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-1" }, "x11"],
+    [{ XDG_SESSION_TYPE: "wayland", DISPLAY: ":0" }, "x11"],
+    [{ XDG_SESSION_TYPE: "tty" }, null],
+  ])("with %j draws on %s", (env, want) => {
+    expect(sessionDisplay(env)).toBe(want);
   });
 
   it("places windows itself only on X11", () => {

@@ -1,7 +1,7 @@
 // How the Chromium host starts the browser: which program, headless or not, and its command line.
 // Plain functions over the environment and file checks they are given.
 import { delimiter, join } from "node:path";
-import { HOST_NAME, hostDocumentMark, hostDocumentUrl } from "./hostdocs.js";
+import { hostDocumentMark, hostDocumentUrl, proxyScript } from "./hostdocs.js";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -29,11 +29,36 @@ export function wantHeadless(env: Record<string, string | undefined>): boolean {
 }
 
 /**
- * Whether the host can place its windows itself: on X11 (also X11 within a Wayland session),
- * never on Wayland alone, where a window is where the compositor puts it.
+ * The display the browser draws on, as the session says: Wayland when the session is Wayland
+ * (`XDG_SESSION_TYPE`) and a compositor is there, X11 when it is X11; else whichever of the two
+ * there is, X11 first (a Wayland session's X server is a fallback the browser need not use, but a
+ * session that says nothing runs its own programs on X11 when it has one). Null with neither.
+ */
+export function sessionDisplay(env: Record<string, string | undefined>): "wayland" | "x11" | null {
+  const type = (env.XDG_SESSION_TYPE ?? "").toLowerCase();
+  if (type === "wayland" && env.WAYLAND_DISPLAY) return "wayland";
+  if (type === "x11" && env.DISPLAY) return "x11";
+  if (env.DISPLAY) return "x11";
+  return env.WAYLAND_DISPLAY ? "wayland" : null;
+}
+
+/**
+ * Whether the Wayland compositor the session runs tiles its windows (sway, Hyprland, river, niri
+ * and their kind, as their sessions say): a window then takes the size the compositor gives it,
+ * and a size the browser sets afterwards is one the compositor never shows, the page clipped
+ * inside its tile.
+ */
+export function tilingCompositor(env: Record<string, string | undefined>): boolean {
+  if (env.SWAYSOCK || env.HYPRLAND_INSTANCE_SIGNATURE || env.NIRI_SOCKET) return true;
+  return /(^|:)(sway|hyprland|river|niri|wayfire-tiling|qtile)(:|$)/i.test(env.XDG_CURRENT_DESKTOP ?? "");
+}
+
+/**
+ * Whether the host can place its windows itself: on X11, never on Wayland, where a window is
+ * where the compositor puts it.
  */
 export function canPlaceWindows(env: Record<string, string | undefined>): boolean {
-  return !!env.DISPLAY;
+  return sessionDisplay(env) === "x11";
 }
 
 /** The switches that keep the browser from reaching for a closed network on its own. */
@@ -68,13 +93,13 @@ export interface ArgsInput {
   headless: boolean;
   /** False only when the process runs as root, where the browser's sandbox cannot start. */
   sandbox: boolean;
-  /** With a display: the host places windows itself, so the browser draws on X11. */
+  /** With a display: the host places windows itself, so the browser draws on X11; else on Wayland. */
   place?: boolean;
   /** Switches the shell appended before ready, as name and value. */
   switches: readonly { name: string; value?: string | undefined }[];
   /** A debug port of the host's own beside the pipe (tests drive the pages through it); none when null. */
   inspectPort?: number | null;
-  /** The loopback port the host's own documents are served on, which their name resolves to; none when null. */
+  /** The loopback port the host's own documents are served on, which their name is sent to; none when null. */
   hostDocuments?: number | null;
 }
 
@@ -127,11 +152,12 @@ export function browserArgs(input: ArgsInput): string[] {
       ? [`--remote-debugging-port=${input.inspectPort}`]
       : []),
     ...(typeof input.hostDocuments === "number" && Number.isInteger(input.hostDocuments) && input.hostDocuments > 0
-      ? [`--host-resolver-rules=MAP ${HOST_NAME} 127.0.0.1:${input.hostDocuments}`]
+      ? [`--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(proxyScript(input.hostDocuments)).toString("base64")}`]
       : []),
     ...(input.headless ? [] : [`--class=${WINDOW_CLASS}`]),
-    // The host places its windows itself, which it can on X11 only.
-    ...(!input.headless && input.place ? ["--ozone-platform=x11"] : []),
+    // The host places its windows itself, which it can on X11 only; on Wayland the compositor
+    // does, and the browser is told to draw there rather than look for an X server.
+    ...(input.headless ? [] : [`--ozone-platform=${input.place ? "x11" : "wayland"}`]),
     ...extra,
   ];
 }

@@ -58,6 +58,8 @@ export interface PageHost {
   beforeDocument?(): Promise<void>;
   /** The empty document a window shows before the shell loads a page into it, in its colour where the host serves its own; "about:blank" unless given. */
   emptyDocument?(background: string): string;
+  /** The compositor tiles the windows: a window takes the size it is given, and none is set once it is made. */
+  readonly tiles?: boolean;
 }
 
 /** A window's page as asked of the host: its page's size, its colour, where it stood, and whether its window is gone meanwhile. */
@@ -688,7 +690,7 @@ export class ChromiumPage implements WindowedPage {
    * page has it, whatever frame the browser or the window manager puts around it.
    */
   private async fitContent(session: CdpSession, windowId: number, options: WindowOptions): Promise<void> {
-    if (!(options.width > 0 && options.height > 0)) return;
+    if (!(options.width > 0 && options.height > 0) || this.host.tiles) return;
     const asked = { width: Math.round(options.width), height: Math.round(options.height) };
     if (this.host.headless) {
       const { width, height } = asked;

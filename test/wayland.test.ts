@@ -1,0 +1,152 @@
+// The shell on Wayland as a person has it: sway (headless, no X server at all), the session saying
+// it is Wayland, run by an ordinary user (sway does not run as root). The browser draws on Wayland
+// with no X needed, every window is the app's to the compositor, no title is ever an address,
+// and the desk's page always has its window's size, tiled or floating and resized.
+import { afterAll, describe, expect, it } from "vitest";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { ROOT, STANDIN_CORE, rememberFreshPort, until } from "./support/shell.js";
+import { onSearchPath } from "./support/chromium-display.js";
+import { findChromium } from "./support/browser.js";
+
+const SHOTS = join(ROOT, "out", "shots");
+const missing = ["sway", "swaymsg", "grim"].filter((p) => !onSearchPath(p));
+const skipped =
+  process.platform !== "linux"
+    ? "not Linux"
+    : process.getuid?.() === 0
+      ? "sway does not run as root (the ordinary user's run has it)"
+      : missing.length > 0
+        ? `no ${missing.join(", ")} on the search path`
+        : !findChromium()
+          ? "no chromium on the search path"
+          : "";
+
+interface SwayWindow {
+  appId: string;
+  title: string;
+  rect: { x: number; y: number; width: number; height: number };
+  window: { width: number; height: number };
+  floating: boolean;
+}
+
+describe.skipIf(skipped !== "")(`the shell on Wayland (sway)${skipped ? ` (skipped: ${skipped})` : ""}`, () => {
+  const base = mkdtempSync(join(tmpdir(), "kessa-wayland-"));
+  const runtime = join(base, "runtime");
+  let sway: ChildProcess | null = null;
+  let shell: ChildProcess | null = null;
+  let driver: Browser | null = null;
+  afterAll(async () => {
+    await driver?.close().catch(() => {});
+    shell?.kill("SIGTERM");
+    await new Promise((r) => setTimeout(r, 1500));
+    shell?.kill("SIGKILL");
+    sway?.kill("SIGTERM");
+    rmSync(base, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  it("draws on Wayland with no X server, the app's to the compositor, its page the size of its window, tiled or floating", async () => {
+    mkdirSync(runtime, { recursive: true, mode: 0o700 });
+    writeFileSync(join(base, "sway.cfg"), "output HEADLESS-1 resolution 1280x800\n");
+    sway = spawn("sway", ["-c", join(base, "sway.cfg")], {
+      env: { PATH: process.env.PATH, HOME: base, XDG_RUNTIME_DIR: runtime, WLR_BACKENDS: "headless", WLR_LIBINPUT_NO_DEVICES: "1", WLR_RENDERER: "pixman" },
+      stdio: "ignore",
+    });
+    const swaySock = (): string => spawnSync("sh", ["-c", `ls ${runtime}/sway-ipc.*.sock 2>/dev/null`], { encoding: "utf8" }).stdout.trim();
+    await until(() => swaySock() !== "", 10000, "sway's socket");
+    const sock = swaySock();
+    const swaymsg = (...args: string[]): string => spawnSync("swaymsg", ["-s", sock, ...args], { encoding: "utf8", timeout: 5000 }).stdout;
+    const windows = (): SwayWindow[] => {
+      const out: SwayWindow[] = [];
+      const walk = (n: Record<string, unknown>, floating: boolean): void => {
+        if (typeof n.app_id === "string") {
+          const rect = n.rect as SwayWindow["rect"];
+          const w = n.window_rect as { width: number; height: number };
+          out.push({ appId: n.app_id, title: String(n.name ?? ""), rect, window: { width: w.width, height: w.height }, floating });
+        }
+        for (const c of (n.nodes as Record<string, unknown>[]) ?? []) walk(c, floating);
+        for (const c of (n.floating_nodes as Record<string, unknown>[]) ?? []) walk(c, true);
+      };
+      try {
+        walk(JSON.parse(swaymsg("-t", "get_tree")) as Record<string, unknown>, false);
+      } catch {}
+      return out;
+    };
+
+    const home = join(base, "home");
+    mkdirSync(home, { recursive: true });
+    rememberFreshPort(home);
+    const debugPort = 20000 + Math.floor(Math.random() * 20000);
+    let out = "";
+    shell = spawn(process.execPath, [join(ROOT, "out", "main.js")], {
+      env: {
+        PATH: process.env.PATH,
+        HOME: base,
+        XDG_RUNTIME_DIR: runtime,
+        WAYLAND_DISPLAY: "wayland-1",
+        XDG_SESSION_TYPE: "wayland",
+        XDG_CURRENT_DESKTOP: "sway",
+        SWAYSOCK: sock,
+        XDG_CONFIG_HOME: join(base, "config"),
+        XDG_CACHE_HOME: join(base, "cache"),
+        KESSA_HOME: home,
+        KESSA_CORE: STANDIN_CORE,
+        KESSA_TOOLKIT: "chromium",
+        KESSA_DEBUG_PORT: String(debugPort),
+        KESSA_CORE_SCENARIO: JSON.stringify({ steps: { search: { slow: 2000 } } }),
+        ...(process.env.KESSA_CHROMIUM ? { KESSA_CHROMIUM: process.env.KESSA_CHROMIUM } : {}),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    shell.stdout!.on("data", (b: Buffer) => (out += b.toString()));
+    shell.stderr!.on("data", (b: Buffer) => (out += b.toString()));
+    // Everything the compositor was shown, looked at all along.
+    const seen: SwayWindow[] = [];
+    const watcher = setInterval(() => seen.push(...windows()), 100);
+    try {
+      await until(() => /\[core\] ready at /.test(out), 30000, "the core's ready line");
+      expect(out).toMatch(/\[app\] chromium \S+ on Wayland \(wayland-1\), .*windows placed by the compositor, which tiles them/);
+      expect(out).not.toMatch(/Missing X server/);
+      const desk = async (): Promise<Page> => {
+        for (;;) {
+          try {
+            driver ??= await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+            const page = driver.contexts()[0]?.pages().find((p) => p.url().startsWith("http://127.0.0.1:") && !p.url().includes(`:${debugPort}`));
+            if (page) return page;
+          } catch {
+            driver = null;
+          }
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      };
+      const page = await desk();
+      const fills = async (): Promise<boolean> => {
+        const [w] = windows();
+        const inner = (await page.evaluate(() => [innerWidth, innerHeight]).catch(() => [0, 0])) as number[];
+        return !!w && inner[0] === w.window.width && inner[1] === w.window.height;
+      };
+      // Tiled: the page is the tile, not the size the shell would have asked for.
+      await until(() => windows().length === 1, 15000, "the desk alone");
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await fills()).toBe(true);
+      mkdirSync(SHOTS, { recursive: true });
+      spawnSync("grim", [join(SHOTS, "wayland-desk-tiled.png")], { env: { ...process.env, XDG_RUNTIME_DIR: runtime, WAYLAND_DISPLAY: "wayland-1" } });
+      // Floating and resized by the compositor: the page follows.
+      swaymsg("floating", "enable");
+      swaymsg("resize", "set", "900", "600");
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(windows()[0]?.floating).toBe(true);
+      expect(await fills()).toBe(true);
+      spawnSync("grim", [join(SHOTS, "wayland-desk-floating.png")], { env: { ...process.env, XDG_RUNTIME_DIR: runtime, WAYLAND_DISPLAY: "wayland-1" } });
+    } finally {
+      clearInterval(watcher);
+    }
+    // Every window was the app's, and none ever showed an address as its title.
+    expect(seen.length).toBeGreaterThan(0);
+    expect([...new Set(seen.map((w) => w.appId))]).toEqual(["chrome-kessa__-Default"]);
+    expect([...new Set(seen.map((w) => w.title))].filter((t) => /about:blank|data:|kessa\/\?bg=|^_/.test(t))).toEqual([]);
+  }, 90000);
+});

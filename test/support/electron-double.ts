@@ -1057,9 +1057,11 @@ class PowerMonitor extends EventEmitter {
 export const powerMonitor = new PowerMonitor();
 
 export const screen = {
-  getPrimaryDisplay(): { scaleFactor: number } {
+  /** The primary display's work area (Display.workAreaSize in electron.d.ts); tests set it. */
+  workArea: { width: 1920, height: 1040 },
+  getPrimaryDisplay(): { scaleFactor: number; workAreaSize: { width: number; height: number } } {
     if (!app.isReady()) throw new Error("screen cannot be used before the app is ready");
-    return { scaleFactor: 1 };
+    return { scaleFactor: 1, workAreaSize: { ...screen.workArea } };
   },
 };
 

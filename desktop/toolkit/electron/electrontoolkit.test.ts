@@ -8,7 +8,7 @@ import { projectArg } from "../../launch/plan.js";
 import { invokeError, unwrap } from "./answer.js";
 import { APP_ID, APP_NAME, TRAY_TEMPLATE } from "./identity.js";
 import { frameNavigationAllowed } from "./pagerules.js";
-import { app, autoUpdater, double, DoubleFrame, session, Tray, type DoubleSetup, type WebContents } from "../../../test/support/electron-double.js";
+import { app, autoUpdater, double, DoubleFrame, screen, session, Tray, type DoubleSetup, type WebContents } from "../../../test/support/electron-double.js";
 
 // Electron itself is the double: its documented orderings and shapes, not the ones the host would like.
 vi.mock("electron", () => import("../../../test/support/electron-double.js"));
@@ -237,6 +237,22 @@ describe("windows", () => {
         webSecurity: true,
       });
     }
+  });
+
+  it("makes a window no larger than the screen's work area holds, frame and all, and one that fits as asked", async () => {
+    const kit = await electron();
+    const wide = screen.workArea;
+    try {
+      screen.workArea = { width: 1024, height: 576 };
+      kit.createWindow(windowOptions());
+      kit.createWindow(windowOptions({ width: 380, height: 420 }));
+    } finally {
+      screen.workArea = wide;
+    }
+    expect(double.windows().map((w) => [w.options.width, w.options.height])).toEqual([
+      [1024, 576],
+      [380, 420],
+    ]);
   });
 
   it.each([

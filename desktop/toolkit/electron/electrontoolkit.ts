@@ -710,7 +710,14 @@ export function createElectronToolkit(options: ElectronToolkitOptions): Toolkit 
     pages,
     desktop,
     createWindow(opts: WindowOptions): WindowPort {
-      const win = new BrowserWindow(browserWindowOptions(opts, options.preload, platform));
+      // No larger than the work area of the screen it opens on (windows are made once Electron is ready).
+      let area: { width: number; height: number } | null = null;
+      try {
+        area = screen.getPrimaryDisplay().workAreaSize;
+      } catch {
+        area = null;
+      }
+      const win = new BrowserWindow(browserWindowOptions(opts, options.preload, platform, area));
       if (opts.menuBarHidden) win.setMenuBarVisibility(false);
       const port = new ElectronWindow(win, pageApp);
       windows.set(port.id, port);

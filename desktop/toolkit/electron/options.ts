@@ -53,11 +53,26 @@ export function frameOptions(frame: FrameOptions, platform: string): BrowserWind
   return { frame: false };
 }
 
-export function browserWindowOptions(options: WindowOptions, preload: string, platform: string): BrowserWindowConstructorOptions {
+/**
+ * The window's size as the screen's work area holds it: Electron sizes a window with its frame, so
+ * one no larger than the work area stands wholly on it (title bar and all) once centred there.
+ */
+export function fitWorkArea(size: { width: number; height: number }, area: { width: number; height: number } | null): { width: number; height: number } {
+  if (!area || !(area.width > 0 && area.height > 0)) return size;
+  return { width: Math.max(1, Math.min(size.width, Math.floor(area.width))), height: Math.max(1, Math.min(size.height, Math.floor(area.height))) };
+}
+
+export function browserWindowOptions(
+  options: WindowOptions,
+  preload: string,
+  platform: string,
+  area: { width: number; height: number } | null = null,
+): BrowserWindowConstructorOptions {
+  const size = fitWorkArea({ width: options.width, height: options.height }, area);
   const out: BrowserWindowConstructorOptions = {
     title: options.title,
-    width: options.width,
-    height: options.height,
+    width: size.width,
+    height: size.height,
     backgroundColor: options.background,
     icon: options.icon,
     show: options.show,

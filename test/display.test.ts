@@ -213,7 +213,7 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       expect(wholly(now[0]!)).toBe(true);
     }, 60000);
 
-    it("leaves the desk minimised and its tray item on the bus when the window manager closes it, the core running", async () => {
+    it("takes the desk out of the task bar, its tray item on the bus, when the window manager closes it, the core running", async () => {
       const desk = onScreen().find(isDesk)!;
       const core = s.ready!.pid;
       spawnSync("wmctrl", ["-i", "-c", desk.id], { env: { ...process.env, DISPLAY: display.name } });
@@ -225,8 +225,10 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       expect(onScreen()).toEqual([]);
       expect(s.deskWindow!.isDestroyed()).toBe(false);
       expect(lines.filter((l) => l.includes("[app] the desk was closed"))).toEqual([
-        expect.stringContaining("[app] the desk was closed: it is minimised and its core goes on; the tray's icon in the notification area brings it back"),
+        expect.stringContaining("[app] the desk was closed: it leaves the task bar and its core goes on; the tray's icon in the notification area brings it back"),
       ]);
+      // Out of the task bar and the window switcher: the window manager has no window of it at all.
+      await until(() => !managedWindows(display.name).some((w) => isDesk(w)), 5000, "the desk out of the task bar");
       // The core goes on.
       expect(() => process.kill(core as number, 0)).not.toThrow();
       expect(s.ready?.pid).toBe(core);

@@ -455,7 +455,9 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
         (place
           ? ""
           : `; windows placed by the compositor${tiles ? ", which tiles them: each takes the size it is given" : ""}, and known to it by the browser's own app id (chrome-kessa__-Default): no Wayland window of the browser's can be given another`) +
-        (statusTray ? "; a tray in the notification area" : "; no tray here: a closed desk is minimised to the task bar")) +
+        (statusTray
+          ? "; a tray in the notification area: a closed desk leaves the task bar (its browser window closed) and is made again from it"
+          : "; no tray here: a closed desk is minimised to the task bar")) +
     (devTools() ? "; developer tools on the debug port" : "; no developer tools (they come with the debug port)") +
     "; a browser that ends under the shell is started again with the windows it had" +
     (dumpsDir ? "; the browser's own crash dumps go to the shell's crashes folder, never uploaded" : "") +
@@ -811,12 +813,13 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
         setTimeout(stop, 2000).unref();
       }
     },
-    closeKept() {
-      log(
-        statusTray
-          ? "[app] the desk was closed: it is minimised and its core goes on; the tray's icon in the notification area brings it back"
-          : "[app] the desk was closed: it is minimised to the task bar (no tray here) and its core goes on",
-      );
+    closeKept(win) {
+      if (statusTray && !headless) {
+        win.putInTray();
+        log("[app] the desk was closed: it leaves the task bar and its core goes on; the tray's icon in the notification area brings it back");
+        return;
+      }
+      log("[app] the desk was closed: it is minimised to the task bar (no tray here) and its core goes on");
     },
     get sources() {
       return sources;

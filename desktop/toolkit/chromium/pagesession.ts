@@ -141,6 +141,8 @@ export interface WindowedPage extends PagePort {
   dispose(): Promise<void>;
   /** The browser ended under the page: it lets go of its browser page and keeps the document it showed, to show it again once made again. */
   lost(): void;
+  /** Closes the browser page and keeps the document it showed, to show it again once made again; the window stays. */
+  release(): void;
   /** The browser window the page is in, or null while it has none. */
   browserWindow(): BrowserWindow | null;
 }
@@ -528,6 +530,13 @@ export class ChromiumPage implements WindowedPage {
   lost(): void {
     if (!this.now && !this.opened) return;
     this.forget();
+  }
+
+  release(): void {
+    const at = this.now;
+    if (!at) return;
+    this.forget();
+    void this.host.closeTarget(at.targetId);
   }
 
   private forget(): void {

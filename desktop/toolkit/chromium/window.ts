@@ -252,6 +252,20 @@ export class ChromiumWindow implements WindowPort {
     else this.carryOut(this.focusedNow);
   }
 
+  /**
+   * The shell kept the window at a close, and a tray brings it back: its browser window goes, so
+   * it leaves the task bar and the window switcher as a hidden window does where windows can be
+   * unmapped; it is made again where it stood, on the document it showed, when it is next shown.
+   * A window the shell showed again meanwhile stays.
+   */
+  putInTray(): void {
+    if (this.destroyed || this.visible || !this.page.made()) return;
+    this.queued = null;
+    this.minimized = false;
+    this.away = false;
+    this.page.release();
+  }
+
   /** The window manager's close, which the page held back: a close request like any other. */
   private closeAsked(): void {
     if (this.destroyed) return;

@@ -91,6 +91,35 @@ describe("documents under the shell's policy", () => {
     expect(own.sent).toEqual([["Fetch.continueRequest", { requestId: "r2" }]]);
   });
 
+  it("sandboxes frames asked for at once in one session, though each look at the document there renumbers its nodes", async () => {
+    // As the browser has it: a node number holds only until the next look at the document.
+    let look = 0;
+    const set: string[] = [];
+    const link = fakeLink({
+      "DOM.getFrameOwner": (p) => ({ backendNodeId: p.frameId === "f1" ? 7 : 8 }),
+      "DOM.getDocument": () => void look++,
+      "DOM.pushNodesByBackendIdsToFrontend": (p) => ({ nodeIds: [look * 100 + (p.backendNodeIds as number[])[0]!] }),
+      "DOM.getAttributes": async (p) => {
+        // Answered a moment later, as a look at another frame's document goes on meanwhile.
+        await new Promise((r) => setTimeout(r, 5));
+        if (Math.floor((p.nodeId as number) / 100) !== look) throw new Error("Could not find node with given id");
+        return { attributes: ["src", "/x"] };
+      },
+      "DOM.setAttributeValue": (p) => {
+        if (Math.floor((p.nodeId as number) / 100) !== look) throw new Error("Could not find node with given id");
+        set.push(String(p.nodeId % 100));
+        return {};
+      },
+    });
+    const docs = new DocumentPolicies(policy, () => {});
+    const first = docs.request({ link, parent: null }, paused(`${CORE}/api/gates/mock?a`, { requestId: "r1", frameId: "f1" }), false);
+    // The second frame's request comes while the first's element is being looked at.
+    await new Promise((r) => setTimeout(r, 2));
+    await Promise.all([first, docs.request({ link, parent: null }, paused(`${CORE}/api/gates/mock?b`, { requestId: "r2", frameId: "f2" }), false)]);
+    expect(set.sort()).toEqual(["7", "8"]);
+    expect(link.sent.filter(([m]) => m === "Fetch.continueRequest")).toEqual([]);
+  });
+
   it("lets a subframe go whose element already has a sandbox within the policy", async () => {
     const link = owner("allow-scripts");
     await new DocumentPolicies(policy, () => {}).request({ link, parent: null }, paused(`${CORE}/api/gates/mock`), false);

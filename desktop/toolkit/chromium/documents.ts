@@ -101,20 +101,20 @@ export class DocumentPolicies {
       return go();
     }
     const tokens = sandboxTokens(policy);
-    // A form's post would go again as a plain request: it is served whole instead.
+    // A form's post would go again as a plain request: it goes to the response instead.
     const plain = (e.request.method ?? "GET").toUpperCase() === "GET";
-    const owner = top || !tokens || !plain ? null : await this.owner(at, e.frameId);
-    if (!owner || !tokens) return go({ interceptResponse: true });
-    const { value, same } = frameSandbox(owner.sandbox, tokens);
-    if (same) return go();
-    await owner.at.link.send("DOM.setAttributeValue", { nodeId: owner.nodeId, name: "sandbox", value });
+    // The element's sandbox is read and set in one go: a node number holds only until the next
+    // look at the document in its session, which another frame's request may take meanwhile.
+    const sandboxed = top || !tokens || !plain ? null : await this.owner(at, e.frameId, tokens);
+    if (!sandboxed) return go({ interceptResponse: true });
+    if (sandboxed === "already") return go();
     await at.link.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
     this.remember(e.frameId, url);
     try {
       await at.link.send("Page.navigate", { url, frameId: e.frameId });
     } catch {
       try {
-        await owner.at.link.send("Page.navigate", { url, frameId: e.frameId });
+        await sandboxed.at.link.send("Page.navigate", { url, frameId: e.frameId });
       } catch (err) {
         this.resent.delete(e.frameId);
         this.log(`[app] a model-written page was not loaded again in its sandbox: ${err instanceof Error ? err.message : String(err)}`);
@@ -139,33 +139,58 @@ export class DocumentPolicies {
     await at.link.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "BlockedByClient" });
   }
 
-  /** The element that holds a frame, in the session of the document around it, with the sandbox it has now. */
-  private async owner(at: PolicySession, frameId: string): Promise<{ at: PolicySession; nodeId: number; sandbox: string | null } | null> {
+  /** Each session's looks at its document, one after another. */
+  private readonly domTurns = new WeakMap<Link, Promise<unknown>>();
+
+  /** Runs `work` on a session's document once the looks before it there are done. */
+  private domTurn<T>(link: Link, work: () => Promise<T>): Promise<T> {
+    const before = this.domTurns.get(link) ?? Promise.resolve();
+    const now = before.then(work, work);
+    this.domTurns.set(link, now.catch(() => {}));
+    return now;
+  }
+
+  /**
+   * The element that holds a frame, in the session of the document around it, given the sandbox
+   * of `tokens` (narrowed to it where it had one): "already" when it had exactly that, the session
+   * it was set in otherwise, null when no element could be found or set.
+   */
+  private async owner(at: PolicySession, frameId: string, tokens: readonly string[]): Promise<{ at: PolicySession } | "already" | null> {
     for (let s: PolicySession | null = at; s; s = s.parent) {
-      let backendNodeId: number;
-      try {
-        const r = (await s.link.send("DOM.getFrameOwner", { frameId })) as { backendNodeId?: unknown };
-        if (typeof r.backendNodeId !== "number") continue;
-        backendNodeId = r.backendNodeId;
-      } catch {
-        // Not a frame of this session's documents: the one around it may hold it.
-        continue;
-      }
-      try {
-        await s.link.send("DOM.enable");
-        await s.link.send("DOM.getDocument", { depth: 0 });
-        const pushed = (await s.link.send("DOM.pushNodesByBackendIdsToFrontend", { backendNodeIds: [backendNodeId] })) as { nodeIds?: unknown[] };
-        const nodeId = pushed.nodeIds?.[0];
-        if (typeof nodeId !== "number" || nodeId === 0) return null;
-        const attrs = ((await s.link.send("DOM.getAttributes", { nodeId })) as { attributes?: unknown[] }).attributes ?? [];
-        let sandbox: string | null = null;
-        for (let i = 0; i + 1 < attrs.length; i += 2) if (String(attrs[i]).toLowerCase() === "sandbox") sandbox = String(attrs[i + 1]);
-        return { at: s, nodeId, sandbox };
-      } catch {
-        return null;
-      }
+      const session = s;
+      const found = await this.domTurn(session.link, () => this.sandboxOwner(session, frameId, tokens));
+      if (found !== "elsewhere") return found;
     }
     return null;
+  }
+
+  /** `owner`'s work in one session: "elsewhere" when the frame is none of this session's documents'. */
+  private async sandboxOwner(s: PolicySession, frameId: string, tokens: readonly string[]): Promise<{ at: PolicySession } | "already" | "elsewhere" | null> {
+    let backendNodeId: number;
+    try {
+      const r = (await s.link.send("DOM.getFrameOwner", { frameId })) as { backendNodeId?: unknown };
+      if (typeof r.backendNodeId !== "number") return "elsewhere";
+      backendNodeId = r.backendNodeId;
+    } catch {
+      // Not a frame of this session's documents: the one around it may hold it.
+      return "elsewhere";
+    }
+    try {
+      await s.link.send("DOM.enable");
+      await s.link.send("DOM.getDocument", { depth: 0 });
+      const pushed = (await s.link.send("DOM.pushNodesByBackendIdsToFrontend", { backendNodeIds: [backendNodeId] })) as { nodeIds?: unknown[] };
+      const nodeId = pushed.nodeIds?.[0];
+      if (typeof nodeId !== "number" || nodeId === 0) return null;
+      const attrs = ((await s.link.send("DOM.getAttributes", { nodeId })) as { attributes?: unknown[] }).attributes ?? [];
+      let sandbox: string | null = null;
+      for (let i = 0; i + 1 < attrs.length; i += 2) if (String(attrs[i]).toLowerCase() === "sandbox") sandbox = String(attrs[i + 1]);
+      const { value, same } = frameSandbox(sandbox, tokens);
+      if (same) return "already";
+      await s.link.send("DOM.setAttributeValue", { nodeId, name: "sandbox", value });
+      return { at: s };
+    } catch {
+      return null;
+    }
   }
 
   private remember(frameId: string, url: string): void {

@@ -2,11 +2,11 @@
 // ends with it, and the shell ends as at the session's end, its core stopped, with no crash
 // report (nothing crashed) and no browser started again on a display that is gone.
 import { afterAll, describe, expect, it } from "vitest";
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort, until } from "./support/shell.js";
+import { pidAlive, rememberFreshPort, startBuiltShell, until } from "./support/shell.js";
 import { findXvfb, startDisplay } from "./support/chromium-display.js";
 import { findChromium } from "./support/browser.js";
 
@@ -22,35 +22,20 @@ describe.skipIf(skipped !== "")(`a display that goes away under the shell${skipp
     const home = join(base, "home");
     mkdirSync(home, { recursive: true });
     rememberFreshPort(home);
-    let out = "";
-    const shell = spawn(process.execPath, [join(ROOT, "out", "main.js")], {
-      env: {
-        PATH: process.env.PATH,
-        HOME: base,
-        DISPLAY: display.name,
-        XDG_CONFIG_HOME: join(base, "config"),
-        XDG_CACHE_HOME: join(base, "cache"),
-        KESSA_HOME: home,
-        KESSA_CORE: STANDIN_CORE,
-        KESSA_TOOLKIT: "chromium",
-        ...(process.env.KESSA_CHROMIUM ? { KESSA_CHROMIUM: process.env.KESSA_CHROMIUM } : {}),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    shell.stdout!.on("data", (b: Buffer) => (out += b.toString()));
-    shell.stderr!.on("data", (b: Buffer) => (out += b.toString()));
-    const exited = new Promise<number | null>((r) => shell.once("exit", (code) => r(code)));
+    const shell = startBuiltShell(base, { DISPLAY: display.name });
+    const { exited } = shell;
     try {
-      await until(() => /\[core\] ready at .* \(pid (\d+)/.test(out), 30000, "the core's ready line");
-      const corePid = Number(/\[core\] ready at .* \(pid (\d+)/.exec(out)![1]);
+      await until(() => /\[core\] ready at .* \(pid (\d+)/.test(shell.out()), 30000, "the core's ready line");
+      const out = (): string => shell.out();
+      const corePid = Number(/\[core\] ready at .* \(pid (\d+)/.exec(out())![1]);
       // The desk on screen, then the session's end.
       await new Promise((r) => setTimeout(r, 1500));
       await display.stop();
       const code = await Promise.race([exited, new Promise<string>((r) => setTimeout(() => r("still running"), 20000))]);
       expect(code).toBe(0);
-      expect(out).toMatch(/\[app\] chromium ended with its display \(.*\): the session is over, and kessa ends with it/);
-      expect(out).not.toMatch(/chromium ended by itself|crash report/);
-      expect(out).toMatch(/\[core\] exited code=0 signal=null \(expected\)/);
+      expect(out()).toMatch(/\[app\] chromium ended with its display \(.*\): the session is over, and kessa ends with it/);
+      expect(out()).not.toMatch(/chromium ended by itself|crash report/);
+      expect(out()).toMatch(/\[core\] exited code=0 signal=null \(expected\)/);
       expect(pidAlive(corePid)).toBe(false);
       const crashes = join(home, "crashes");
       expect(existsSync(crashes) ? readdirSync(crashes).filter((f) => f.endsWith(".txt")) : []).toEqual([]);
@@ -60,7 +45,7 @@ describe.skipIf(skipped !== "")(`a display that goes away under the shell${skipp
       } catch {}
       expect(left.trim()).toBe("");
     } finally {
-      if (shell.exitCode === null) shell.kill("SIGKILL");
+      await shell.stop(0);
       await display.stop().catch(() => {});
     }
   }, 60000);

@@ -5,12 +5,12 @@
 // again, the desk back on its page and the core never cut off; a browser that ends three times
 // within a minute ends the shell, with nothing left behind.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort, until } from "./support/shell.js";
+import { pidAlive, rememberFreshPort, startBuiltShell, until, type BuiltShell } from "./support/shell.js";
 import { findChromium } from "./support/browser.js";
 
 const FREE_PORT = `const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{process.stdout.write(String(s.address().port));s.close()})`;
@@ -49,15 +49,14 @@ describe.skipIf(!chromiumPath || process.platform !== "linux")("the shell and it
   const config = join(base, "config");
   const project = join(base, "project");
   const debugPort = freePort();
-  let shell: ChildProcess;
-  let out = "";
-  let exited: Promise<number | null>;
+  let shell: BuiltShell;
+  const out = (): string => shell.out();
   let corePid = 0;
   let coreUrl = "";
   let driver: Browser | null = null;
 
-  const browserPid = (): number | null => children(shell.pid!).find((c) => c.cmd.includes("--remote-debugging-pipe"))?.pid ?? null;
-  const lines = (): string[] => out.split("\n");
+  const browserPid = (): number | null => children(shell.child.pid!).find((c) => c.cmd.includes("--remote-debugging-pipe"))?.pid ?? null;
+  const lines = (): string[] => out().split("\n");
   const reports = (): string[] => (existsSync(join(home, "crashes")) ? readdirSync(join(home, "crashes")).filter((f) => f.endsWith("-app.txt")).sort() : []);
   const reportText = (name: string): string => readFileSync(join(home, "crashes", name), "utf8");
 
@@ -88,27 +87,17 @@ describe.skipIf(!chromiumPath || process.platform !== "linux")("the shell and it
     mkdirSync(home, { recursive: true });
     mkdirSync(project, { recursive: true });
     rememberFreshPort(home);
-    shell = spawn(process.execPath, [join(ROOT, "out", "main.js"), `--kessa-project=${project}`], {
-      env: {
-        PATH: process.env.PATH,
-        HOME: base,
-        XDG_CONFIG_HOME: config,
-        XDG_CACHE_HOME: join(base, "cache"),
-        KESSA_HOME: home,
-        KESSA_CORE: STANDIN_CORE,
-        KESSA_TOOLKIT: "chromium",
+    shell = startBuiltShell(
+      base,
+      {
         KESSA_DEBUG_PORT: String(debugPort),
         // A question the desk asks stays unanswered long enough to be in flight as the browser goes.
         KESSA_CORE_SCENARIO: JSON.stringify({ rootsDelayMs: 60000 }),
-        ...(process.env.KESSA_CHROMIUM ? { KESSA_CHROMIUM: process.env.KESSA_CHROMIUM } : {}),
       },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    shell.stdout!.on("data", (b: Buffer) => (out += b.toString()));
-    shell.stderr!.on("data", (b: Buffer) => (out += b.toString()));
-    exited = new Promise((r) => shell.once("exit", (code) => r(code)));
-    await until(() => /\[core\] ready at (http:\/\/127\.0\.0\.1:\d+\/) \(pid (\d+)/.test(out), 30000, "the core's ready line");
-    const m = /\[core\] ready at (http:\/\/127\.0\.0\.1:\d+\/) \(pid (\d+)/.exec(out)!;
+      [`--kessa-project=${project}`],
+    );
+    await until(() => /\[core\] ready at (http:\/\/127\.0\.0\.1:\d+\/) \(pid (\d+)/.test(out()), 30000, "the core's ready line");
+    const m = /\[core\] ready at (http:\/\/127\.0\.0\.1:\d+\/) \(pid (\d+)/.exec(out())!;
     coreUrl = m[1]!;
     corePid = Number(m[2]);
     await desk();
@@ -116,10 +105,7 @@ describe.skipIf(!chromiumPath || process.platform !== "linux")("the shell and it
 
   afterAll(async () => {
     await letGoOfDriver();
-    if (shell.exitCode === null) {
-      shell.kill("SIGKILL");
-      await exited;
-    }
+    await shell?.stop(0);
     rmSync(base, { recursive: true, force: true, maxRetries: 5 });
   });
 
@@ -193,7 +179,7 @@ describe.skipIf(!chromiumPath || process.platform !== "linux")("the shell and it
     expect(killed).toMatch(/: it is started again, the windows come back and the core goes on; 1 bridge call in flight refused$/);
     expect(await (await desk()).evaluate(() => location.hash)).toBe("#/run/p/r");
     expect(pidAlive(corePid)).toBe(true);
-    expect(out).not.toMatch(/\[core\] exited/);
+    expect(out()).not.toMatch(/\[core\] exited/);
     await until(() => reports().length === before + 2, 5000, "a report for each end");
     const [crashed, gone] = reports().slice(-2).map(reportText);
     expect(crashed).toMatch(/^event: child-process-gone\ntype: Browser\nreason: crashed\nexitCode: \d+\nname: chromium\n/);
@@ -204,12 +190,12 @@ describe.skipIf(!chromiumPath || process.platform !== "linux")("the shell and it
     await letGoOfDriver();
     const third = browserPid()!;
     process.kill(third, "SIGKILL");
-    const code = await Promise.race([exited, new Promise<string>((r) => setTimeout(() => r("still running"), 20000))]);
+    const code = await Promise.race([shell.exited, new Promise<string>((r) => setTimeout(() => r("still running"), 20000))]);
     expect(code).toBe(1);
     const said = lines().filter((l) => l.includes("so kessa cannot run"));
     expect(said).toHaveLength(1);
     expect(said[0]).toMatch(/\[app\] chromium ended 3 times within a minute, the last killed by SIGKILL.*, so kessa cannot run$/);
-    expect(out).toMatch(/\[core\] exited code=0 signal=null \(expected\)/);
+    expect(out()).toMatch(/\[core\] exited code=0 signal=null \(expected\)/);
     expect(pidAlive(corePid)).toBe(false);
     expect(existsSync(join(config, "kessa", "kessa-instance.lock"))).toBe(false);
     let left = "";

@@ -2,11 +2,10 @@
 // window it shows, the start panel and the desk, stands wholly on screen, its title bar and its
 // frame included, whatever size the shell would have asked for on a larger one.
 import { afterAll, describe, expect, it } from "vitest";
-import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ROOT, STANDIN_CORE, rememberFreshPort, until } from "./support/shell.js";
+import { rememberFreshPort, startBuiltShell, until } from "./support/shell.js";
 import { findXvfb, frameExtents, managedWindows, startDisplay, startWindowManager, type ManagedWindow } from "./support/chromium-display.js";
 import { displayHosts } from "./support/hosts.js";
 
@@ -23,26 +22,12 @@ describe.skipIf(skipped !== "")(`the shell on a 1024x600 screen${skipped ? ` (sk
     const home = join(base, "home");
     mkdirSync(home, { recursive: true });
     rememberFreshPort(home);
-    let out = "";
     // A core a while in starting, so the panel is seen before the desk.
-    const shell = spawn(process.execPath, [join(ROOT, "out", "main.js")], {
-      env: {
-        PATH: process.env.PATH,
-        HOME: base,
-        DISPLAY: display.name,
-        XDG_CONFIG_HOME: join(base, "config"),
-        XDG_CACHE_HOME: join(base, "cache"),
-        KESSA_HOME: home,
-        KESSA_CORE: STANDIN_CORE,
-        KESSA_TOOLKIT: "chromium",
-        KESSA_CHROMIUM: hosts[0]![1].binary,
-        KESSA_CORE_SCENARIO: JSON.stringify({ steps: { search: { slow: 2500 } } }),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+    const shell = startBuiltShell(base, {
+      DISPLAY: display.name,
+      KESSA_CHROMIUM: hosts[0]![1].binary,
+      KESSA_CORE_SCENARIO: JSON.stringify({ steps: { search: { slow: 2500 } } }),
     });
-    shell.stdout!.on("data", (b: Buffer) => (out += b.toString()));
-    shell.stderr!.on("data", (b: Buffer) => (out += b.toString()));
-    const exited = new Promise((r) => shell.once("exit", r));
     /** A window with its frame, wholly on the small screen. */
     const wholly = (w: ManagedWindow): boolean => {
       const f = frameExtents(display.name, w.id);
@@ -63,16 +48,14 @@ describe.skipIf(skipped !== "")(`the shell on a 1024x600 screen${skipped ? ` (sk
       const panel = await standing();
       expect(panel.length).toBe(1);
       expect(wholly(panel[0]!)).toBe(true);
-      await until(() => /\[core\] ready at /.test(out), 30000, "the core's ready line");
+      await until(() => /\[core\] ready at /.test(shell.out()), 30000, "the core's ready line");
       await until(() => ours().some((w) => w.width > 500), 20000, "the desk");
       await new Promise((r) => setTimeout(r, 1000));
       const desk = (await standing()).filter((w) => w.width > 500);
       expect(desk).toHaveLength(1);
       expect(wholly(desk[0]!)).toBe(true);
     } finally {
-      shell.kill("SIGTERM");
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 10000))]);
-      if (shell.exitCode === null) shell.kill("SIGKILL");
+      await shell.stop();
       await wm.stop();
       await display.stop();
     }

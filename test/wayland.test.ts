@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { ROOT, STANDIN_CORE, rememberFreshPort, until } from "./support/shell.js";
+import { ROOT, rememberFreshPort, startBuiltShell, until, type BuiltShell } from "./support/shell.js";
 import { onSearchPath } from "./support/chromium-display.js";
 import { findChromium } from "./support/browser.js";
 
@@ -37,13 +37,11 @@ describe.skipIf(skipped !== "")(`the shell on Wayland (sway)${skipped ? ` (skipp
   const base = mkdtempSync(join(tmpdir(), "kessa-wayland-"));
   const runtime = join(base, "runtime");
   let sway: ChildProcess | null = null;
-  let shell: ChildProcess | null = null;
+  let shell: BuiltShell | null = null;
   let driver: Browser | null = null;
   afterAll(async () => {
     await driver?.close().catch(() => {});
-    shell?.kill("SIGTERM");
-    await new Promise((r) => setTimeout(r, 1500));
-    shell?.kill("SIGKILL");
+    await shell?.stop(1500);
     sway?.kill("SIGTERM");
     rmSync(base, { recursive: true, force: true, maxRetries: 5 });
   });
@@ -80,36 +78,23 @@ describe.skipIf(skipped !== "")(`the shell on Wayland (sway)${skipped ? ` (skipp
     mkdirSync(home, { recursive: true });
     rememberFreshPort(home);
     const debugPort = 20000 + Math.floor(Math.random() * 20000);
-    let out = "";
-    shell = spawn(process.execPath, [join(ROOT, "out", "main.js")], {
-      env: {
-        PATH: process.env.PATH,
-        HOME: base,
-        XDG_RUNTIME_DIR: runtime,
-        WAYLAND_DISPLAY: "wayland-1",
-        XDG_SESSION_TYPE: "wayland",
-        XDG_CURRENT_DESKTOP: "sway",
-        SWAYSOCK: sock,
-        XDG_CONFIG_HOME: join(base, "config"),
-        XDG_CACHE_HOME: join(base, "cache"),
-        KESSA_HOME: home,
-        KESSA_CORE: STANDIN_CORE,
-        KESSA_TOOLKIT: "chromium",
-        KESSA_DEBUG_PORT: String(debugPort),
-        KESSA_CORE_SCENARIO: JSON.stringify({ steps: { search: { slow: 2000 } } }),
-        ...(process.env.KESSA_CHROMIUM ? { KESSA_CHROMIUM: process.env.KESSA_CHROMIUM } : {}),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+    shell = startBuiltShell(base, {
+      XDG_RUNTIME_DIR: runtime,
+      WAYLAND_DISPLAY: "wayland-1",
+      XDG_SESSION_TYPE: "wayland",
+      XDG_CURRENT_DESKTOP: "sway",
+      SWAYSOCK: sock,
+      KESSA_DEBUG_PORT: String(debugPort),
+      KESSA_CORE_SCENARIO: JSON.stringify({ steps: { search: { slow: 2000 } } }),
     });
-    shell.stdout!.on("data", (b: Buffer) => (out += b.toString()));
-    shell.stderr!.on("data", (b: Buffer) => (out += b.toString()));
+    const out = (): string => shell?.out() ?? "";
     // Everything the compositor was shown, looked at all along.
     const seen: SwayWindow[] = [];
     const watcher = setInterval(() => seen.push(...windows()), 100);
     try {
-      await until(() => /\[core\] ready at /.test(out), 30000, "the core's ready line");
-      expect(out).toMatch(/\[app\] chromium \S+ on Wayland \(wayland-1\), .*windows placed by the compositor, which tiles them/);
-      expect(out).not.toMatch(/Missing X server/);
+      await until(() => /\[core\] ready at /.test(out()), 30000, "the core's ready line");
+      expect(out()).toMatch(/\[app\] chromium \S+ on Wayland \(wayland-1\), .*windows placed by the compositor, which tiles them/);
+      expect(out()).not.toMatch(/Missing X server/);
       const desk = async (): Promise<Page> => {
         for (;;) {
           try {

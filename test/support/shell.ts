@@ -230,3 +230,52 @@ export async function until(fn: () => boolean, ms = 5000, what = "the condition"
 export async function allExited(t: TestShell, ms = 5000): Promise<void> {
   await until(() => t.children.every((c) => c.exitCode !== null || c.signalCode !== null || !pidAlive(c.pid)), ms, "every core to exit");
 }
+
+/** The built shell run as a person runs it, on the Chromium host with the stand-in core. */
+export interface BuiltShell {
+  child: ChildProcess;
+  /** Everything it printed so far, standard output and error together. */
+  out(): string;
+  exited: Promise<number | null>;
+  /** Ends it (SIGTERM, then SIGKILL after `graceMs`) and waits for its end. */
+  stop(graceMs?: number): Promise<void>;
+}
+
+/**
+ * Starts `out/main.js` with a folder of its own for everything per user (`base`: its home, its
+ * data folder `base/home`, its config and cache), the stand-in core, the Chromium host, the
+ * browser the tests were given, and `env` over that.
+ */
+export function startBuiltShell(base: string, env: Record<string, string> = {}, args: string[] = []): BuiltShell {
+  mkdirSync(join(base, "home"), { recursive: true });
+  let out = "";
+  const child = spawn(process.execPath, [join(ROOT, "out", "main.js"), ...args], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: base,
+      XDG_CONFIG_HOME: join(base, "config"),
+      XDG_CACHE_HOME: join(base, "cache"),
+      KESSA_HOME: join(base, "home"),
+      KESSA_CORE: STANDIN_CORE,
+      KESSA_TOOLKIT: "chromium",
+      ...(process.env.KESSA_CHROMIUM ? { KESSA_CHROMIUM: process.env.KESSA_CHROMIUM } : {}),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout!.on("data", (b: Buffer) => (out += b.toString()));
+  child.stderr!.on("data", (b: Buffer) => (out += b.toString()));
+  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  return {
+    child,
+    out: () => out,
+    exited,
+    async stop(graceMs = 10000) {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

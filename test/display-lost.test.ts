@@ -39,11 +39,16 @@ describe.skipIf(skipped !== "")(`a display that goes away under the shell${skipp
       expect(pidAlive(corePid)).toBe(false);
       const crashes = join(home, "crashes");
       expect(existsSync(crashes) ? readdirSync(crashes).filter((f) => f.endsWith(".txt")) : []).toEqual([]);
-      let left = "";
-      try {
-        left = execFileSync("pgrep", ["-f", base], { encoding: "utf8" });
-      } catch {}
-      expect(left.trim()).toBe("");
+      // The browser's crash handler outlives it a moment.
+      const left = (): string => {
+        try {
+          return execFileSync("pgrep", ["-f", base], { encoding: "utf8" }).trim();
+        } catch {
+          return "";
+        }
+      };
+      await until(() => left() === "", 5000, "nothing of the shell left").catch(() => {});
+      expect(left()).toBe("");
     } finally {
       await shell.stop(0);
       await display.stop().catch(() => {});

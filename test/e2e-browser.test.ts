@@ -198,10 +198,15 @@ describe.skipIf(!chromiumPath || process.platform !== "linux")("the shell and it
     expect(out()).toMatch(/\[core\] exited code=0 signal=null \(expected\)/);
     expect(pidAlive(corePid)).toBe(false);
     expect(existsSync(join(config, "kessa", "kessa-instance.lock"))).toBe(false);
-    let left = "";
-    try {
-      left = execFileSync("pgrep", ["-f", base], { encoding: "utf8" });
-    } catch {}
-    expect(left.trim()).toBe("");
+    // The browser's crash handler outlives it a moment.
+    const left = (): string => {
+      try {
+        return execFileSync("pgrep", ["-f", base], { encoding: "utf8" }).trim();
+      } catch {
+        return "";
+      }
+    };
+    await until(() => left() === "", 5000, "nothing of the shell left").catch(() => {});
+    expect(left()).toBe("");
   }, 40000);
 });

@@ -107,7 +107,7 @@ describe("documents under the shell's policy", () => {
       },
       "DOM.setAttributeValue": (p) => {
         if (Math.floor((p.nodeId as number) / 100) !== look) throw new Error("Could not find node with given id");
-        set.push(String(p.nodeId % 100));
+        set.push(String((p.nodeId as number) % 100));
         return {};
       },
     });

@@ -752,7 +752,15 @@ export class ChromiumPage implements WindowedPage {
       if (info && at) at.knownScreen = info;
       return info;
     } catch {
-      return at?.knownScreen ?? null;
+      if (at?.knownScreen || !at || !empty(at.book.mainUrl)) return at?.knownScreen ?? null;
+      // The host's own document, whose bridge world is not there yet: its main world runs no
+      // page's script, so it says the screen as truly.
+      try {
+        const r = (await at.session.send("Runtime.evaluate", { expression: SCREEN_EXPRESSION, returnByValue: true })) as { result?: { value?: unknown } };
+        return (at.knownScreen = screenInfo(r.result?.value));
+      } catch {
+        return null;
+      }
     }
   }
 

@@ -34,6 +34,10 @@ export interface WindowHost extends PageHost {
 export const SETTLE_MS = 40;
 const SETTLE_LOOKS = 15;
 
+/** A window whose page cannot yet say where the screen is is looked at again this often, at most this many times. */
+const UNREAD_MS = 100;
+const UNREAD_LOOKS = 30;
+
 /** Makes a window's page, given what the page may know of its window. */
 export type PageMaker = (owner: PageOwner) => WindowedPage;
 
@@ -68,6 +72,8 @@ export class ChromiumWindow implements WindowPort {
   private away = false;
   /** The browser window was made again where the window manager put it: the next step puts it back where it stood. */
   private returning = false;
+  /** How many steps in a row found the screen not yet readable. */
+  private unread = 0;
 
   constructor(
     readonly id: number,
@@ -439,8 +445,10 @@ export class ChromiumWindow implements WindowPort {
       if (state === "minimized" || back) now = await this.stillAt(bw, now);
       state = "normal";
     }
-    if (state === "normal" && this.host.place) {
-      const { area, frame } = await this.count(bw.screenArea());
+    const screen = state === "normal" && this.host.place ? await this.count(bw.screenArea()) : null;
+    // A screen that cannot be read is no screen to place the window on: it stays where it is.
+    if (screen && screen.area.width > 0 && screen.area.height > 0) {
+      const { area, frame } = screen;
       const size = { width: now.width ?? 0, height: now.height ?? 0 };
       // Where it stood before the hide (or before its browser window was made again): the
       // browser's word on a window just back is not.
@@ -450,10 +458,27 @@ export class ChromiumWindow implements WindowPort {
       // Kept wholly on the screen with the frame around it (which takes room to the right and
       // below of the corner the browser places it by); centred as it measures itself.
       const outer = { width: size.width + frame.width, height: size.height + frame.height };
+      const first = this.centre || back || returning;
       const onto = this.centre ? centred(area, size) : ontoScreen(at, outer, area);
       this.centre = false;
-      if (back || onto.left !== now.left || onto.top !== now.top) await this.count(bw.setBounds({ left: onto.left, top: onto.top }));
+      if (back || onto.left !== now.left || onto.top !== now.top) {
+        await this.count(bw.setBounds({ left: onto.left, top: onto.top }));
+        // A window just mapped may still be placed by the window manager after the move, which
+        // then stands for nothing: once it stands still it is moved again where it belongs.
+        if (first) {
+          const settled = await this.stillAt(bw, { ...now, ...onto });
+          if (Math.abs((settled.left ?? onto.left) - onto.left) > 2 || Math.abs((settled.top ?? onto.top) - onto.top) > 2) {
+            await this.count(bw.setBounds({ left: onto.left, top: onto.top }));
+          }
+        }
+      }
       this.placed = onto;
+      this.unread = 0;
+    } else if (screen && (this.centre || this.returning) && this.unread < UNREAD_LOOKS) {
+      // Its page cannot say where the screen is yet (its document is still coming): asked again
+      // a moment later, so a window to be centred or put back is not left where it came up.
+      this.unread++;
+      setTimeout(() => this.carryOut(false), UNREAD_MS).unref?.();
     }
     if (want !== state) await this.count(bw.setBounds({ windowState: want }));
     if (front) await this.count(bw.raise());

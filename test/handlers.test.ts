@@ -25,7 +25,7 @@ async function outcome(p: Promise<unknown>): Promise<{ ok: unknown } | { error: 
 describe("the handlers", () => {
   it("a retry of the update answers nothing while no updater runs; a request not built yet says so", async () => {
     t = makeShell();
-    registerHandlers(t.s);
+    registerHandlers(t.s, t.v);
     t.s.ready = { event: "ready", url: CORE };
     expect(await outcome(t.kit.request("kessa:retry-update", core))).toEqual({ ok: undefined });
     expect(await outcome(t.kit.request("kessa:retry-update", foreign))).toEqual({ error: NOT_CORE });
@@ -34,7 +34,7 @@ describe("the handlers", () => {
 
   it("the project info and the copied log never hold a secret the launch has learned", async () => {
     t = makeShell();
-    registerHandlers(t.s);
+    registerHandlers(t.s, t.v);
     t.s.secrets.push("tok-0123456789abcdef");
     t.s.lastError = { message: "kessa core exited (code 1, signal null)", tail: "auth tok-0123456789abcdef refused", dir: null };
     const start = { url: t.s.startUrl(), origin: "null", window: null };

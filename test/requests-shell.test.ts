@@ -23,7 +23,7 @@ afterEach(async () => {
   if (!t) return;
   const tt = t;
   t = null;
-  await stopCore(tt.s).catch(() => {});
+  await stopCore(tt.v.supervisor).catch(() => {});
   await allExited(tt).catch(() => {});
   await tt.cleanup();
 });
@@ -33,9 +33,9 @@ async function ready(): Promise<{ tt: TestShell; core: StandinReady; desk: TestW
   t = tt;
   tt.kit.ready();
   r = tt.requests;
-  registerHandlers(tt.s, r.handlers);
-  createWindow(tt.s);
-  await openProject(tt.s, tt.project("A"));
+  registerHandlers(tt.s, tt.v, r.handlers);
+  createWindow(tt.v.windows);
+  await openProject(tt.v.supervisor, tt.project("A"));
   const core = tt.s.ready as unknown as StandinReady;
   expect(core).not.toBeNull();
   await waitFor(async () => (await standinGet(core, "test/streams")).body.open === 1, 10000, "the stream");
@@ -57,7 +57,7 @@ describe("the requests on the shell", () => {
     const sender: Sender = { url: core.url, origin: new URL(core.url).origin, window: desk };
     tt.kit.notice(CH.inbox, sender, { waiting: [] });
     expect(r.notices.state.seen).toEqual([]);
-    await stopCore(tt.s);
+    await stopCore(tt.v.supervisor);
     expect(r.control.control).toBeNull();
     expect(r.notices.state.seen).toBeNull();
   });

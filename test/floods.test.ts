@@ -1,6 +1,7 @@
 // Floods a page or a local process can send the shell: each is let through only up to its bound,
 // the rest is refused, nothing of it is held once it is over, and the shell answers a plain use
 // afterwards. What they cost the whole shell's memory is measured under bench/.
+import { sentFrom } from "./support/senders.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
@@ -34,7 +35,7 @@ interface Flooded {
 function shellChannels() {
   const kit = new TestToolkit();
   const win = kit.createWindow({ title: "desk", width: 1, height: 1, background: "#000", icon: "", show: false, frame: {}, page: { bridge: true, contextIsolation: true, nodeIntegration: false, sandbox: true } });
-  const sender: Sender = { url: CORE, origin: CORE.slice(0, -1), window: win };
+  const sender: Sender = sentFrom(CORE, { origin: CORE.slice(0, -1), window: win });
   let now = 0;
   let most = 0;
   const later = async <T,>(v: T): Promise<T> => {

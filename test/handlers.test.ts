@@ -1,4 +1,5 @@
 // The bridge's handlers as the main process registers them, each behind its row's sender check.
+import { sentFrom } from "./support/senders.js";
 import { afterEach, describe, expect, it } from "vitest";
 import { registerHandlers } from "../desktop/bindings/handlers.js";
 import { NOT_AVAILABLE, NOT_CORE } from "../desktop/windows/channels.js";
@@ -11,8 +12,8 @@ afterEach(async () => {
 });
 
 const CORE = "http://127.0.0.1:47831/";
-const core = { url: `${CORE}#/settings`, origin: "http://127.0.0.1:47831", window: null };
-const foreign = { url: "https://evil.example/", origin: "https://evil.example", window: null };
+const core = sentFrom(`${CORE}#/settings`, { origin: "http://127.0.0.1:47831" });
+const foreign = sentFrom("https://evil.example/", { origin: "https://evil.example" });
 
 async function outcome(p: Promise<unknown>): Promise<{ ok: unknown } | { error: string }> {
   try {
@@ -37,7 +38,7 @@ describe("the handlers", () => {
     registerHandlers(t.s, t.v);
     t.s.secrets.push("tok-0123456789abcdef");
     t.s.lastError = { message: "kessa core exited (code 1, signal null)", tail: "auth tok-0123456789abcdef refused", dir: null };
-    const start = { url: t.s.startUrl(), origin: "null", window: null };
+    const start = sentFrom(t.s.startUrl(), { origin: "null" });
     const info = (await t.kit.request("kessa:projects", start)) as { error: { tail: string } };
     expect(info.error.tail).toBe("auth [token] refused");
     await t.kit.request("kessa:copy-start-log", start);

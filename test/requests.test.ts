@@ -1,6 +1,7 @@
 // The desktop's requests against a small in-memory main process: boards, notifications, folders
 // fenced by a real stand-in core's roots, the pickers, the work folder, the editor with a fake
 // `code`, captures written through hostile links, and the debug port on real sockets.
+import { sentFrom } from "./support/senders.js";
 import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
@@ -22,7 +23,7 @@ import { startStandin, stopAllStandins, type Standin } from "./support/standin.j
 
 const PATCH = "a".repeat(64);
 const RUN = "20261001-111918.477128776-5657b469";
-const SENDER: Sender = { url: "http://127.0.0.1:1/", origin: "http://127.0.0.1:1", window: null };
+const SENDER: Sender = sentFrom("http://127.0.0.1:1/", { origin: "http://127.0.0.1:1" });
 
 let t: TestHost;
 let notices: Notices;

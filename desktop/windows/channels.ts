@@ -120,18 +120,26 @@ export type Refusal = typeof NOT_CORE | typeof NOT_CORE_OR_START | typeof NOT_ST
 /** Where a push goes. */
 export type PushTarget = "desk" | "start" | "desk-or-start";
 
+/**
+ * Who may send, as a row says it: `from`, and with `frame` "top" only the top frame of its window
+ * (a frame inside the page, whatever its origin, is refused the same way).
+ */
+export interface SenderRule {
+  readonly from: Who;
+  readonly frame?: "top";
+}
+
 /** One row: the channel, the bridge's operation for it (absent where the bridge acts by itself), its kind and its guard. */
 export type ChannelRow =
-  | {
+  | (SenderRule & {
       readonly name: ChannelName;
       readonly op: string;
       readonly kind: "request";
-      readonly from: Who;
       readonly refused: Refusal;
       /** The handler may wait for the person (a file dialog): it has `PERSON_ANSWER_MS` to answer. */
       readonly waits?: "person";
-    }
-  | { readonly name: ChannelName; readonly op: string; readonly kind: "notice"; readonly from: Who; readonly refused: "silent" }
+    })
+  | (SenderRule & { readonly name: ChannelName; readonly op: string; readonly kind: "notice"; readonly refused: "silent" })
   | { readonly name: ChannelName; readonly op?: string; readonly kind: "push"; readonly to: PushTarget };
 
 export const CHANNELS = [
@@ -234,10 +242,11 @@ export interface SenderChecks {
   isDeskWindow(sender: Sender): boolean;
 }
 
-/** Whether `who` lets this sender through. A check that fails counts as a refusal. */
-export function allowed(who: Who, sender: Sender, ctx: SenderChecks): boolean {
+/** Whether a row's rule lets this sender through. A check that fails counts as a refusal. */
+export function allowed(rule: SenderRule, sender: Sender, ctx: SenderChecks): boolean {
+  if (rule.frame === "top" && sender.top !== true) return false;
   try {
-    switch (who) {
+    switch (rule.from) {
       case "any":
         return true;
       case "core":
@@ -364,7 +373,7 @@ export function registerChannels(pages: PageMessages, handlers: Handlers, ctx: S
     if (row.kind === "request") {
       offs.push(
         pages.handle(row.name, (sender, args) => {
-          if (!allowed(row.from, sender, ctx)) return refusal(row.refused);
+          if (!allowed(row, sender, ctx)) return refusal(row.refused);
           if (typeof fn !== "function") return Promise.reject(new Error(NOT_AVAILABLE));
           if (flights.full(sender)) return Promise.reject(new Error(TOO_MANY));
           try {
@@ -377,7 +386,7 @@ export function registerChannels(pages: PageMessages, handlers: Handlers, ctx: S
     } else if (typeof fn === "function") {
       offs.push(
         pages.on(row.name, (sender, args) => {
-          if (!allowed(row.from, sender, ctx)) return;
+          if (!allowed(row, sender, ctx)) return;
           fn(sender, ...(Array.isArray(args) ? args : []));
         }),
       );

@@ -1,5 +1,6 @@
 // A real Shell on the test toolkit, with a temporary data folder, real stand-in core processes
 // and the log captured, for scenario tests of the main process.
+import { sentFrom } from "./senders.js";
 import { releaseDrivers } from "./driver.js";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -127,7 +128,7 @@ export function makeShell(opts: TestShellOptions = {}): TestShell {
     kit.createWindow = (o) => {
       const w = orig(o);
       w.page.onSend = (channel) => {
-        if (channel === "kessa:leave") queueMicrotask(() => kit.notice("kessa:left", { url: w.page.url(), origin: "null", window: w }));
+        if (channel === "kessa:leave") queueMicrotask(() => kit.notice("kessa:left", sentFrom(w.page.url(), { origin: "null", window: w })));
       };
       return w;
     };

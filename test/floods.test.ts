@@ -1,7 +1,6 @@
 // Floods a page or a local process can send the shell: each is let through only up to its bound,
 // the rest is refused, nothing of it is held once it is over, and the shell answers a plain use
 // afterwards. What they cost the whole shell's memory is measured under bench/.
-import { sentFrom } from "./support/senders.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
@@ -14,6 +13,7 @@ import type { Sender } from "../desktop/toolkit/port.js";
 import { CH, REQUESTS_IN_FLIGHT, TOO_MANY, registerChannels, type Handlers } from "../desktop/windows/channels.js";
 import { OPENER_REFUSED, guard, ours } from "../desktop/windows/links.js";
 import { TestToolkit } from "./support/toolkit.js";
+import { sentFrom } from "./support/senders.js";
 
 const base = mkdtempSync(join(tmpdir(), "kessa-floods-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));

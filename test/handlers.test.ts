@@ -1,9 +1,9 @@
 // The bridge's handlers as the main process registers them, each behind its row's sender check.
-import { sentFrom } from "./support/senders.js";
 import { afterEach, describe, expect, it } from "vitest";
 import { registerHandlers } from "../desktop/bindings/handlers.js";
-import { NOT_AVAILABLE, NOT_CORE } from "../desktop/windows/channels.js";
+import { CH, NOT_AVAILABLE, NOT_CORE } from "../desktop/windows/channels.js";
 import { makeShell, type TestShell } from "./support/shell.js";
+import { sentFrom } from "./support/senders.js";
 
 let t: TestShell | null = null;
 afterEach(async () => {
@@ -31,6 +31,17 @@ describe("the handlers", () => {
     expect(await outcome(t.kit.request("kessa:retry-update", core))).toEqual({ ok: undefined });
     expect(await outcome(t.kit.request("kessa:retry-update", foreign))).toEqual({ error: NOT_CORE });
     expect(await outcome(t.kit.request("kessa:capture-window", core))).toEqual({ error: NOT_AVAILABLE });
+  });
+
+  it("tells a core page's bridge its motion, and anyone else nothing", async () => {
+    t = makeShell();
+    registerHandlers(t.s, t.v);
+    t.s.ready = { event: "ready", url: CORE };
+    expect(await outcome(t.kit.request(CH.bridgeSettings, core))).toEqual({ ok: { fadeOutMs: 180, fadeInMs: 200 } });
+    expect(await outcome(t.kit.request(CH.bridgeSettings, sentFrom(`${CORE}board.html`, { origin: "http://127.0.0.1:47831", top: false })))).toEqual({
+      ok: { fadeOutMs: 180, fadeInMs: 200 },
+    });
+    expect(await outcome(t.kit.request(CH.bridgeSettings, foreign))).toEqual({ ok: null });
   });
 
   it("the project info and the copied log never hold a secret the launch has learned", async () => {

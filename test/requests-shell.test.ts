@@ -1,7 +1,6 @@
 // The requests wired onto the real Shell with real stand-in cores: a ready core is listened to
 // and its events reach the desk window, a stop ends the stream and seeds the notifications
 // afresh, and every new page handler answers the core's own pages only, behind the table's guard.
-import { sentFrom } from "./support/senders.js";
 import { afterEach, describe, expect, it } from "vitest";
 import { CH, NOT_CORE } from "../desktop/windows/channels.js";
 import { registerHandlers } from "../desktop/bindings/handlers.js";
@@ -14,6 +13,7 @@ import { waitFor } from "./support/requesthost.js";
 import { allExited, makeShell, type TestShell } from "./support/shell.js";
 import { standinGet, standinPost, type StandinReady } from "./support/standin.js";
 import type { TestWindow } from "./support/toolkit.js";
+import { sentFrom } from "./support/senders.js";
 
 const REF = `${"b".repeat(64)}/20261001-111918.477128776-5657b469`;
 

@@ -1,7 +1,6 @@
 // The desktop's requests against a small in-memory main process: boards, notifications, folders
 // fenced by a real stand-in core's roots, the pickers, the work folder, the editor with a fake
 // `code`, captures written through hostile links, and the debug port on real sockets.
-import { sentFrom } from "./support/senders.js";
 import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
@@ -20,6 +19,7 @@ import { standardOpener } from "../desktop/toolkit/chromium/desktop.js";
 import type { Sender } from "../desktop/toolkit/port.js";
 import { makeHost, waitFor, type TestHost } from "./support/requesthost.js";
 import { startStandin, stopAllStandins, type Standin } from "./support/standin.js";
+import { sentFrom } from "./support/senders.js";
 
 const PATCH = "a".repeat(64);
 const RUN = "20261001-111918.477128776-5657b469";

@@ -2,7 +2,6 @@
 // offering a newer release, a stand-in core that is busy and later quiet, the real engine, the
 // settings file on disk, and the press and the rollback coming from a core page through the
 // channel table. Only the main process around the updater is this test's own small host.
-import { sentFrom } from "./support/senders.js";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -25,6 +24,7 @@ import { PREVIOUS } from "../desktop/updates/plans.js";
 import { pendingFile } from "../desktop/updates/pending.js";
 import { startStandin, standinGet, stopAllStandins, type Standin } from "./support/standin.js";
 import type { Sender } from "../desktop/toolkit/port.js";
+import { sentFrom } from "./support/senders.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const FEED_CLI = join(root, "dev", "feed", "kessa-feed");

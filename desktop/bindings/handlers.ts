@@ -22,6 +22,7 @@ import { cancelUpdateWait, checkNow, restartToUpdate, retryUpdate } from "../upd
 import { rollback } from "../updates/install.js";
 import { clearUpdateSkip, desktopSettings, saveDesktopSettings, setUpdateSetting } from "../updates/settingsrecord.js";
 import { isRecord } from "../shared/values.js";
+import { BRIDGE_SETTINGS } from "../shared/constants.js";
 
 /** The project info the start page and the desk read; nothing in it names a secret of this launch. */
 export function projectInfo(shell: Shell): ProjectInfo {
@@ -50,6 +51,8 @@ export function handlers(shell: Shell, views: Views): Handlers {
     [CH.window]: (_sender, act) => {
       windowAction(views.windows, act);
     },
+    // The motion a core page's bridge runs; the main process's say over it, today the bridge's own values.
+    [CH.bridgeSettings]: () => ({ ...BRIDGE_SETTINGS }),
     [CH.windowKey]: () => {
       const key = shell.ready?.window_key;
       return typeof key === "string" && key ? key : null;

@@ -1,4 +1,3 @@
-import { sentFrom } from "../../test/support/senders.js";
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +13,7 @@ import { updateHandlers } from "../bindings/handlers.js";
 import { DEFAULT_UPDATE_URL } from "./updatesetting.js";
 import { PREVIOUS } from "./plans.js";
 import type { Sender } from "../toolkit/port.js";
+import { sentFrom } from "../../test/support/senders.js";
 
 const FEED = "https://mirror.example/kessa/latest";
 let dir: string;

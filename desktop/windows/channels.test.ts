@@ -73,7 +73,7 @@ describe("the channel table", () => {
     expect(new Set(keys).size).toBe(keys.length);
     for (const r of CHANNELS) expect(r.name).toMatch(/^kessa:[a-z]+(-[a-z]+)*$/);
     for (const r of requests) expect(["null", "silent", NOT_CORE, NOT_CORE_OR_START, NOT_START]).toContain(r.refused);
-    expect(requests).toHaveLength(30);
+    expect(requests).toHaveLength(31);
   });
 
   it("registers every request channel and no push", () => {
@@ -98,7 +98,7 @@ describe("refused senders", () => {
       ["core", "desk"],
       { error: NOT_CORE },
     ],
-    ["core, answering null", [CH.windowKey], ["core", "desk"], { ok: null }],
+    ["core, answering null", [CH.windowKey, CH.bridgeSettings], ["core", "desk"], { ok: null }],
     ["core in the desk window, answering null", [CH.windowFrame], ["desk"], { ok: null }],
     ["core in the desk window, silent", [CH.window], ["desk"], { ok: undefined }],
     ["core or start", [CH.projects, CH.openProject], ["core", "desk", "start"], { error: NOT_CORE_OR_START }],

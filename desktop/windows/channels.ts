@@ -4,6 +4,7 @@
 // bridge script is bundled from the same names.
 import type { Off, PageMessages, PagePort, Sender } from "../toolkit/port.js";
 import { CH } from "../shared/channelnames.js";
+import type { BridgeSettings } from "../shared/constants.js";
 import type { Goto, WindowFrameAnswer } from "./desk.js";
 import type { Snapshot } from "../panel/snapshot.js";
 import type { SettingsRecord } from "../updates/record.js";
@@ -42,6 +43,7 @@ export interface RequestTypes {
   "kessa:window-frame": { args: []; answer: WindowFrameAnswer | null };
   "kessa:window": { args: [act: "minimize" | "toggle-maximize" | "close"]; answer: void };
   "kessa:window-key": { args: []; answer: string | null };
+  "kessa:bridge-settings": { args: []; answer: BridgeSettings | null };
   "kessa:desktop-settings": { args: []; answer: SettingsRecord };
   "kessa:save-desktop-settings": { args: [settings: Record<string, unknown>]; answer: SettingsRecord };
   "kessa:set-update-setting": { args: [setting: Record<string, unknown>]; answer: SettingsRecord };
@@ -129,11 +131,14 @@ export interface SenderRule {
   readonly frame?: "top";
 }
 
-/** One row: the channel, the bridge's operation for it (absent where the bridge acts by itself), its kind and its guard. */
+/**
+ * One row: the channel, the bridge's operation for it (absent where the bridge acts by itself, a
+ * request it makes of its own or a push it answers itself), its kind and its guard.
+ */
 export type ChannelRow =
   | (SenderRule & {
       readonly name: ChannelName;
-      readonly op: string;
+      readonly op?: string;
       readonly kind: "request";
       readonly refused: Refusal;
       /** The handler may wait for the person (a file dialog): it has `PERSON_ANSWER_MS` to answer. */
@@ -148,6 +153,8 @@ export const CHANNELS = [
   { name: CH.windowFrame, op: "windowFrame", kind: "request", from: "desk-window", refused: "null" },
   { name: CH.window, op: "windowControl", kind: "request", from: "desk-window", refused: "silent" },
   { name: CH.windowKey, op: "windowKey", kind: "request", from: "core", refused: "null" },
+  // Asked by the bridge itself at its start on a core page; refused, it keeps its own values.
+  { name: CH.bridgeSettings, kind: "request", from: "core", refused: "null" },
   { name: CH.desktopSettings, op: "desktopSettings", kind: "request", from: "core", refused: NOT_CORE },
   { name: CH.saveDesktopSettings, op: "saveDesktopSettings", kind: "request", from: "core", refused: NOT_CORE },
   { name: CH.setUpdateSetting, op: "setUpdateSetting", kind: "request", from: "core", refused: NOT_CORE },
@@ -218,7 +225,7 @@ export type Handler = (sender: Sender, ...args: unknown[]) => unknown;
 
 /** The page's `kessa` object, as the bridge builds it from this table. */
 export type KessaBridge = {
-  [R in Extract<Row, { kind: "request" }> as R["op"]]: (...args: RequestTypes[R["name"]]["args"]) => Promise<RequestTypes[R["name"]]["answer"]>;
+  [R in Extract<Row, { kind: "request"; op: string }> as R["op"]]: (...args: RequestTypes[R["name"]]["args"]) => Promise<RequestTypes[R["name"]]["answer"]>;
 } & {
   [R in Extract<Row, { kind: "notice" }> as R["op"]]: (...args: NoticeTypes[R["name"]]["args"]) => void;
 } & {

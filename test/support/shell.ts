@@ -1,6 +1,5 @@
 // A real Shell on the test toolkit, with a temporary data folder, real stand-in core processes
 // and the log captured, for scenario tests of the main process.
-import { sentFrom } from "./senders.js";
 import { releaseDrivers } from "./driver.js";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -14,6 +13,7 @@ import { views, wire, type Views } from "../../desktop/boot.js";
 import type { Requests } from "../../desktop/bindings/requests.js";
 import { quitRequest, stopCore } from "../../desktop/supervisor/quit.js";
 import { TestToolkit, type TestToolkitOptions } from "./toolkit.js";
+import { sentFrom } from "./senders.js";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const STANDIN_CORE = join(ROOT, "dev", "core", "kessa");

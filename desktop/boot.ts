@@ -34,56 +34,31 @@ import { updateHost, updateOps } from "./bindings/updates.js";
 export type { Views };
 
 /**
+ * The Shell's fields a view names, live (every read and write goes to the Shell itself, so all
+ * views of one Shell agree): `reads` read-only, `changes` read and written.
+ */
+function live<R extends keyof Shell, C extends keyof Shell>(shell: Shell, reads: readonly R[], changes: readonly C[]): Readonly<Pick<Shell, R>> & Pick<Shell, C> {
+  const view = {};
+  for (const key of reads) Object.defineProperty(view, key, { get: () => shell[key], enumerable: true });
+  for (const key of changes) {
+    Object.defineProperty(view, key, {
+      get: () => shell[key],
+      set: (value: Shell[C]) => {
+        shell[key] = value;
+      },
+      enumerable: true,
+    });
+  }
+  return view as Readonly<Pick<Shell, R>> & Pick<Shell, C>;
+}
+
+/**
  * What the windows' operations are handed: the two windows and their marks to change, the few
  * fields of the rest of the state they read, the toolkit's window parts.
  */
 function windowView(shell: Shell): WindowView {
-  return {
-    get ready() {
-      return shell.ready;
-    },
-    get quitting() {
-      return shell.quitting;
-    },
-    get opening() {
-      return shell.opening;
-    },
-    get lost() {
-      return shell.lost;
-    },
-    get lastError() {
-      return shell.lastError;
-    },
-    get deskWindow() {
-      return shell.deskWindow;
-    },
-    set deskWindow(w) {
-      shell.deskWindow = w;
-    },
-    get panelWindow() {
-      return shell.panelWindow;
-    },
-    set panelWindow(w) {
-      shell.panelWindow = w;
-    },
-    get deskOs() {
-      return shell.deskOs;
-    },
-    set deskOs(os) {
-      shell.deskOs = os;
-    },
-    get pushTimer() {
-      return shell.pushTimer;
-    },
-    set pushTimer(t) {
-      shell.pushTimer = t;
-    },
-    get buttonLayout() {
-      return shell.buttonLayout;
-    },
-    set buttonLayout(read) {
-      shell.buttonLayout = read;
-    },
+  const state = live(shell, ["ready", "quitting", "opening", "lost", "lastError"], ["deskWindow", "panelWindow", "deskOs", "pushTimer", "buttonLayout"]);
+  const view: WindowView = Object.assign(state, {
     platform: shell.platform,
     packaged: shell.packaged,
     icon: shell.icon,
@@ -94,9 +69,10 @@ function windowView(shell: Shell): WindowView {
     events: shell.events,
     startUrl: () => shell.startUrl(),
     now: () => shell.now(),
-    log: (line) => shell.log(line),
+    log: (line: string) => shell.log(line),
     updateSnapshot: () => (shell.updates ? (updateSnapshot(shell.updates) as UpdateSnapshot | null) : null),
-  };
+  });
+  return view;
 }
 
 /**
@@ -105,71 +81,9 @@ function windowView(shell: Shell): WindowView {
  * asks of them.
  */
 function supervisorView(shell: Shell, windows: WindowView): SupervisorView {
-  return {
-    get project() {
-      return shell.project;
-    },
-    set project(dir) {
-      shell.project = dir;
-    },
-    get parked() {
-      return shell.parked;
-    },
-    set parked(dir) {
-      shell.parked = dir;
-    },
-    get opening() {
-      return shell.opening;
-    },
-    set opening(o) {
-      shell.opening = o;
-    },
-    get lastError() {
-      return shell.lastError;
-    },
-    set lastError(err) {
-      shell.lastError = err;
-    },
-    get lost() {
-      return shell.lost;
-    },
-    set lost(moment) {
-      shell.lost = moment;
-    },
-    get crashRestarted() {
-      return shell.crashRestarted;
-    },
-    set crashRestarted(used) {
-      shell.crashRestarted = used;
-    },
-    get core() {
-      return shell.core;
-    },
-    set core(c) {
-      shell.core = c;
-    },
-    get coreLog() {
-      return shell.coreLog;
-    },
-    set coreLog(lines) {
-      shell.coreLog = lines;
-    },
-    get ready() {
-      return shell.ready;
-    },
-    set ready(r) {
-      shell.ready = r;
-    },
-    get quitting() {
-      return shell.quitting;
-    },
-    set quitting(q) {
-      shell.quitting = q;
-    },
+  const state = live(shell, ["updates"], ["project", "parked", "opening", "lastError", "lost", "crashRestarted", "core", "coreLog", "ready", "quitting"]);
+  const view: SupervisorView = Object.assign(state, {
     secrets: shell.secrets,
-    get updates() {
-      return shell.updates;
-    },
     opens: shell.opens,
     stopTaken: shell.stopTaken,
     quits: shell.quits,
@@ -182,16 +96,16 @@ function supervisorView(shell: Shell, windows: WindowView): SupervisorView {
     deps: shell.deps,
     toolkit: shell.toolkit,
     now: () => shell.now(),
-    log: (line) => shell.log(line),
-    logNow: (line) => shell.logNow(line),
+    log: (line: string) => shell.log(line),
+    logNow: (line: string) => shell.logNow(line),
     dataDir: () => shell.dataDir(),
     crashesDir: () => shell.crashesDir(),
     chosen: () => shell.chosen(),
-    isDir: (path) => shell.isDir(path),
+    isDir: (path: string) => shell.isDir(path),
     coreBinary: () => shell.coreBinary(),
     windows: {
       deskUrl: () => deskUrl(windows),
-      loadDesk: (url) => loadDesk(windows, url),
+      loadDesk: (url: string) => loadDesk(windows, url),
       revealDesk: () => revealDesk(windows),
       showDesk: () => showDesk(windows),
       showStart: () => showStart(windows),
@@ -200,7 +114,8 @@ function supervisorView(shell: Shell, windows: WindowView): SupervisorView {
       leaveStart: () => leaveStart(windows),
       closeStart: () => closeStart(windows),
     },
-  };
+  });
+  return view;
 }
 
 /** The views are made once per Shell: each is a window onto the same state, never a copy of it. */

@@ -1,5 +1,8 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import { readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import globals from "./scripts/globals.js";
 
 /**
@@ -80,6 +83,79 @@ const TOOLKIT_HOSTS = [
 
 const PURITY = "a decision module is given the disk, processes, the network and the toolkit; it never imports them or an operation module";
 
+/**
+ * The floors of the main process, lowest first: a module imports only from floors below its own
+ * (and from its own folder), so no concern reaches up into one that uses it and no two concerns
+ * on one floor lean on each other. The root's modules stand alone: the Shell's event table, the
+ * Shell, and at the top the launch and the entries, which tie everything (and are not held here).
+ */
+const FLOORS = [
+  ["desktop/shared"],
+  ["desktop/launch"],
+  ["desktop/toolkit"],
+  ["desktop/diagnostics"],
+  ["desktop/core"],
+  ["desktop/panel"],
+  ["desktop/updates"],
+  ["desktop/events.ts"],
+  ["desktop/shell.ts"],
+  ["desktop/windows", "desktop/supervisor"],
+  ["desktop/requests", "desktop/bridge", "desktop/start"],
+  ["desktop/bindings"],
+  ["desktop/boot.ts", "desktop/main.ts", "desktop/entry-node.ts", "desktop/entry-electron.ts"],
+];
+
+const UPWARD = "a module imports only from the floors below its own: a lower concern tells a higher one through the Shell's event table";
+
+/** Who holds the whole Shell: the launch, the entries and the bindings; everyone else is handed its folder's view. */
+const HOLDS_SHELL = ["desktop/boot.ts", "desktop/main.ts", "desktop/entry-node.ts", "desktop/entry-electron.ts", "desktop/shell.ts", "desktop/bindings"];
+const SHELL_HELD = "an operation is handed its folder's view of the Shell, never the Shell itself (only the launch, the entries and the bindings hold it)";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Every folder under desktop/ (desktop/ too), as paths from the checkout's root. */
+function folders(dir = "desktop") {
+  const out = [dir];
+  for (const e of readdirSync(join(here, dir), { withFileTypes: true })) {
+    if (e.isDirectory() && e.name !== "fonts") out.push(...folders(`${dir}/${e.name}`));
+  }
+  return out;
+}
+
+/** The floor of a module or a folder, by the longest entry of FLOORS that holds it; one on no floor is a fault of this table. */
+function floorOf(path) {
+  let best = -1;
+  let at = -1;
+  FLOORS.forEach((floor, i) => {
+    for (const p of floor) {
+      if ((path === p || path.startsWith(`${p}/`)) && p.length > best) {
+        best = p.length;
+        at = i;
+      }
+    }
+  });
+  return at;
+}
+
+/** What a module at `path`, in the folder `dir`, may not import: every place on its floor or above, but its own. */
+function upwardFrom(dir, path) {
+  const floor = floorOf(path);
+  if (floor < 0) throw new Error(`${path} stands on no floor: give it one in eslint.config.js`);
+  if (floor === FLOORS.length - 1) return [];
+  const own = FLOORS[floor].find((p) => path === p || path.startsWith(`${p}/`));
+  const out = [];
+  for (const place of FLOORS.slice(floor).flat()) {
+    if (place === own) continue;
+    const rel = relativeModule(dir, place.endsWith(".ts") ? place.replace(/\.ts$/, ".js") : `${place}/x.js`);
+    out.push(place.endsWith(".ts") ? rel : rel.replace(/x\.js$/, "**"));
+  }
+  return out;
+}
+
+function holdsShell(path) {
+  return HOLDS_SHELL.some((p) => path === p || path.startsWith(`${p}/`));
+}
+
 /** Every operation module of the main process, as a decision module in `folder` would name it. */
 function operationsFrom(folder) {
   const out = [];
@@ -103,24 +179,37 @@ function relativeModule(from, to) {
   return `${up === 0 ? "./" : "../".repeat(up)}${b.slice(i).join("/")}`;
 }
 
-/** The rule for the decision modules of one folder: no platform, and no operation module (its types are fine). */
-function decisions(folder) {
-  const ops = OPERATIONS[folder];
-  return {
-    files: [`${folder}/*.ts`],
-    ignores: [...ops.map((m) => `${folder}/${m}.ts`), `${folder}/*.test.ts`],
-    rules: {
-      "@typescript-eslint/no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            { group: [...PLATFORM, ...TOOLKIT_LIBRARIES], message: PURITY },
-            { group: operationsFrom(folder), message: PURITY, allowTypeImports: true },
-          ],
-        },
-      ],
-    },
-  };
+/** The import rule for some modules of one folder: the floors, the Shell, and for decision modules their purity. */
+function importRule(dir, files, ignores, { path = dir, decision = false } = {}) {
+  const patterns = [];
+  if (decision) {
+    patterns.push({ group: [...PLATFORM, ...TOOLKIT_LIBRARIES], message: PURITY }, { group: operationsFrom(dir), message: PURITY, allowTypeImports: true });
+  }
+  const up = upwardFrom(dir, path);
+  if (up.length > 0) patterns.push({ group: up, message: UPWARD });
+  const paths = holdsShell(path) ? [] : [{ name: relativeModule(dir, "desktop/shell.js"), importNames: ["Shell"], message: SHELL_HELD }];
+  const rules = { "@typescript-eslint/no-restricted-imports": ["error", { patterns, paths }] };
+  // A type import is not an import of a name to that rule: the type itself is refused where it is used.
+  if (!holdsShell(path)) rules["@typescript-eslint/no-restricted-types"] = ["error", { types: { Shell: SHELL_HELD } }];
+  return { files, ignores: [...ignores, `${dir}/*.test.ts`], rules };
+}
+
+/**
+ * The import rules of one folder. In a folder with operations, every module not listed there is a
+ * decision module and held to its purity; the root's modules each stand on a floor of their own.
+ */
+function folderRules(dir) {
+  const ops = OPERATIONS[dir];
+  if (dir === "desktop") {
+    const root = readdirSync(join(here, dir)).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"));
+    return root.map((f) => {
+      const name = f.replace(/\.ts$/, "");
+      return importRule(dir, [`${dir}/${f}`], [], { path: `${dir}/${f}`, decision: !ops.includes(name) });
+    });
+  }
+  if (!ops) return [importRule(dir, [`${dir}/*.ts`], [])];
+  const opFiles = ops.map((m) => `${dir}/${m}.ts`);
+  return [importRule(dir, [`${dir}/*.ts`], opFiles, { decision: true }), ...(opFiles.length > 0 ? [importRule(dir, opFiles, [])] : [])];
 }
 
 export default tseslint.config(
@@ -160,5 +249,5 @@ export default tseslint.config(
     files: ["desktop/windows/channels.ts", "desktop/toolkit/**/*.ts", "desktop/bridge/**/*.ts", "desktop/start/**/*.ts"],
     rules: { "no-restricted-syntax": "off" },
   },
-  ...Object.keys(OPERATIONS).map(decisions),
+  ...folders().flatMap(folderRules),
 );

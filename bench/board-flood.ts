@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 import { Shell } from "../desktop/shell.js";
-import { wire } from "../desktop/boot.js";
+import { views, wire } from "../desktop/boot.js";
 import { openProject } from "../desktop/supervisor/open.js";
 import { stopCore } from "../desktop/supervisor/quit.js";
 import { createWindow } from "../desktop/windows/deskwindow.js";
@@ -105,8 +105,8 @@ async function onHost(label: string, display: Display | null): Promise<void> {
     err: () => {},
   });
   const requests = wire(s);
-  createWindow(s);
-  await openProject(s, project);
+  createWindow(views(s).windows);
+  await openProject(views(s).supervisor, project);
   const ready = s.ready as unknown as { url: string; mcp_token: string };
   const desk = s.deskWindow as WindowPort;
   const page = desk.page;
@@ -166,7 +166,7 @@ async function onHost(label: string, display: Display | null): Promise<void> {
       );
     }
   } finally {
-    await stopCore(s);
+    await stopCore(views(s).supervisor);
     s.deskWindow?.close();
     await s.flushLog();
     await releaseDrivers();

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { createChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 import { driverPage, releaseDrivers } from "../test/support/driver.js";
 import { Shell } from "../desktop/shell.js";
-import { wire } from "../desktop/boot.js";
+import { views, wire } from "../desktop/boot.js";
 import { registerHandlers } from "../desktop/bindings/handlers.js";
 import { openProject } from "../desktop/supervisor/open.js";
 import { stopCore } from "../desktop/supervisor/quit.js";
@@ -66,9 +66,9 @@ const s = new Shell({
   out: () => {},
   err: () => {},
 });
-registerHandlers(s, wire(s).handlers);
-createWindow(s);
-await openProject(s, project);
+registerHandlers(s, views(s), wire(s).handlers);
+createWindow(views(s).windows);
+await openProject(views(s).supervisor, project);
 const page = await driverPage(kit, s.deskWindow as WindowPort);
 
 try {
@@ -107,7 +107,7 @@ try {
       `heap ${mb(idle.heap)} idle, ${mb(peak.heap)} at the peak, ${mb(after.heap)} after (ratios ${(peak.heap / idle.heap).toFixed(2)}, ${(after.heap / idle.heap).toFixed(2)})`,
   );
 } finally {
-  await stopCore(s);
+  await stopCore(views(s).supervisor);
   s.deskWindow?.close();
   await s.flushLog();
   await releaseDrivers();

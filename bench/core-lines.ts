@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Shell } from "../desktop/shell.js";
+import { views } from "../desktop/boot.js";
 import { startCore } from "../desktop/supervisor/spawn.js";
 import { lineReader } from "../desktop/core/output.js";
 import { newOpening } from "../desktop/panel/opening.js";
@@ -81,7 +82,7 @@ async function shell(n: number): Promise<number> {
   s.events.on("core-exited", () => done());
   s.opening = newOpening({ dir: home, name: "bench", port: 1, startedAt: Date.now() });
   const t0 = performance.now();
-  await startCore(s, home, 0);
+  await startCore(views(s).supervisor, home, 0);
   await finished;
   const ms = performance.now() - t0;
   await s.flushLog();

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { createChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 import { driverPage } from "../test/support/driver.js";
 import { Shell } from "../desktop/shell.js";
-import { wire } from "../desktop/boot.js";
+import { views, wire } from "../desktop/boot.js";
 import { openProject } from "../desktop/supervisor/open.js";
 import { stopCore } from "../desktop/supervisor/quit.js";
 import { createWindow } from "../desktop/windows/deskwindow.js";
@@ -106,7 +106,7 @@ async function shell(n: number): Promise<{ ms: number; heap: number }> {
     err: () => {},
   });
   wire(s);
-  createWindow(s);
+  createWindow(views(s).windows);
   let readyAt = 0;
   s.events.on("core-ready", () => (readyAt = performance.now()));
   let heap = 0;
@@ -117,10 +117,10 @@ async function shell(n: number): Promise<{ ms: number; heap: number }> {
       .then((h) => (heap = Math.max(heap, h))))
       .catch(() => {});
   }, 50);
-  await openProject(s, project);
+  await openProject(views(s).supervisor, project);
   const ms = readyAt - spawned;
   clearInterval(heapSampler);
-  await stopCore(s);
+  await stopCore(views(s).supervisor);
   s.deskWindow?.close();
   await s.flushLog();
   return { ms, heap };

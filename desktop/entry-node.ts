@@ -6,6 +6,7 @@ import { setFlagsFromString } from "node:v8";
 import { BrowserLostError, BrowserStartError, createChromiumToolkit } from "./toolkit/chromium/chromiumtoolkit.js";
 import { outDir, packageVersion, realDeps, runShell } from "./main.js";
 import { Shell, type ShellDeps } from "./shell.js";
+import { views } from "./boot.js";
 import { stopCore } from "./supervisor/quit.js";
 import { chromiumEngine, userCacheDir } from "./updates/engine/engine-chromium.js";
 import { errorText } from "./shared/values.js";
@@ -57,7 +58,7 @@ const toolkit = await createChromiumToolkit({
     const running = shell;
     // The shell is ending: no open goes on to start a core, and a second start handed over now is not taken.
     if (running) running.quitting = true;
-    void (running ? stopCore(running).catch(() => {}) : Promise.resolve()).finally(() => toolkit.app.exit(1));
+    void (running ? stopCore(views(running).supervisor).catch(() => {}) : Promise.resolve()).finally(() => toolkit.app.exit(1));
   },
 });
 

@@ -6,6 +6,14 @@ import type { Off } from "./toolkit/port.js";
 
 type Listener<T> = (value: T) => void;
 
+/**
+ * The part of an event table a concern may tell: its view names the events it raises, so a
+ * module that raises any other does not compile.
+ */
+export interface Emits<Map extends object, K extends keyof Map> {
+  emit<E extends K>(event: E, value: Map[E]): void;
+}
+
 export class ShellEvents<Map extends object> {
   private readonly listeners = new Map<keyof Map, Listener<never>[]>();
 

@@ -182,17 +182,18 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
     expect(logs.filter((l) => l.includes("no native menus"))).toHaveLength(1);
   });
 
-  it("reports the top frame's URL and origin with its window", async () => {
+  it("reports the top frame's URL and origin with its window, as its window's top frame", async () => {
     const top = await helloFrom("/");
     expect(top.sender.url).toBe(base + "/");
     expect(top.sender.origin).toBe(base);
     expect(top.sender.window).toBe(win);
+    expect(top.sender.top).toBe(true);
     expect(top.args[1]).toBe(true);
   });
 
   it("reports a same-origin subframe by its own URL", async () => {
     const same = await helloFrom("/same.html");
-    expect(same.sender).toMatchObject({ url: base + "/same.html", origin: base });
+    expect(same.sender).toMatchObject({ url: base + "/same.html", origin: base, top: false });
     expect(same.sender.window).toBe(win);
   });
 
@@ -205,12 +206,13 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
 
   it("reports every frame of another site, which the browser runs in a process of its own, by its own URL and origin", async () => {
     const oop = await helloFrom("/foreign.html");
-    expect(oop.sender).toMatchObject({ url: foreign + "/foreign.html", origin: foreign });
+    // The root frame of a process of its own is still a subframe of the window.
+    expect(oop.sender).toMatchObject({ url: foreign + "/foreign.html", origin: foreign, top: false });
     expect(oop.sender.window).toBe(win);
     expect(oop.args[1]).toBe(true);
     // Inside it, a frame of the first site again, and a sandboxed one: each apart, each its own.
     const back = await helloFrom("/same.html?inside-foreign");
-    expect(back.sender).toMatchObject({ url: base + "/same.html?inside-foreign", origin: base });
+    expect(back.sender).toMatchObject({ url: base + "/same.html?inside-foreign", origin: base, top: false });
     const sandboxed = await helloFrom("/sandboxed.html?in-foreign");
     expect(sandboxed.sender).toMatchObject({ url: foreign + "/sandboxed.html?in-foreign", origin: "null" });
     expect(sandboxed.args.slice(1)).toEqual([false, "undefined"]);
@@ -499,7 +501,7 @@ describe.skipIf(!chromiumPath)("the chromium host", () => {
     const w = kit.createWindow({ title: "start", width: 300, height: 200, background: "#000", icon: "", show: false, frame: { frameless: true }, page: PAGE_SETTINGS });
     await w.page.loadFile(page);
     const start = await helloFrom("start");
-    expect(start.sender).toMatchObject({ url: pathToFileURL(page).href, origin: "file://" });
+    expect(start.sender).toMatchObject({ url: pathToFileURL(page).href, origin: "file://", top: true });
     expect(start.sender.window).toBe(w);
     expect(start.args.slice(1)).toEqual([true, "function"]);
     w.close();

@@ -43,7 +43,7 @@ describe("secrets the core prints", () => {
       process.stderr.write("bearer ${SECRETS[0]} done\\n");
       setInterval(() => {}, 1000);
     `);
-    await startCore(t.s, t.work, 0);
+    await startCore(t.v.supervisor, t.work, 0);
     await until(() => ["bearer", "db:"].every((w) => t!.s.coreLog.some((l) => l.startsWith(w))), 5000, "the last lines");
     await t.s.flushLog();
     const file = readFileSync(join(t.home, "logs", "app.log"), "utf8");
@@ -80,7 +80,7 @@ describe("the log's bound while the shell runs", () => {
       })();
       setInterval(() => {}, 1000);
     `);
-    await startCore(t.s, t.work, 0);
+    await startCore(t.v.supervisor, t.work, 0);
     await until(() => t!.s.coreLog.includes("all done"), 20000, "the last line");
     await t.s.flushLog();
     const dir = join(t.home, "logs");

@@ -15,7 +15,7 @@ let t: TestShell | null = null;
 afterEach(async () => {
   // Stopped as the shell stops a core: one killed by the test itself is a crash, which the shell
   // restarts a moment later, after the test has gone.
-  if (t) await stopCore(t.s).catch(() => {});
+  if (t) await stopCore(t.v.supervisor).catch(() => {});
   await t?.cleanup();
   t = null;
 });
@@ -38,7 +38,7 @@ describe("starting the stand-in core", () => {
     t = makeShell({ scenario: { stderr: ["  an error line with blanks  "], stdout: ["  a plain line  "] } });
     const dir = t.project("alpha");
     seeded(t, dir);
-    const ready = await startCore(t.s, dir, 0);
+    const ready = await startCore(t.v.supervisor, dir, 0);
     expect(ready.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(pidAlive(ready.pid)).toBe(true);
     const res = await fetch(new URL("shell/busy", ready.url));
@@ -66,19 +66,19 @@ describe("starting the stand-in core", () => {
   it("fails with the exact messages of a start that cannot complete", async () => {
     t = makeShell({ env: { KESSA_CORE: "/nonexistent/kessa" } });
     const dir = t.project("p");
-    await expect(startCore(t.s, dir, 0)).rejects.toThrow("kessa core could not start: spawn /nonexistent/kessa ENOENT");
+    await expect(startCore(t.v.supervisor, dir, 0)).rejects.toThrow("kessa core could not start: spawn /nonexistent/kessa ENOENT");
     expect(t.lines).toContain("[core] could not start: spawn /nonexistent/kessa ENOENT");
     expect(t.s.core).toBeNull();
     await t.cleanup();
 
     t = makeShell({ scenario: { exitBeforeReady: { code: 3 }, stderr: ["fatal: no config"] } });
-    await expect(startCore(t.s, t.project("p"), 0)).rejects.toThrow("kessa core exited before it was ready (code 3, signal null)");
+    await expect(startCore(t.v.supervisor, t.project("p"), 0)).rejects.toThrow("kessa core exited before it was ready (code 3, signal null)");
     expect(t.s.coreLog).toContain("fatal: no config");
     expect(t.lines).toContain("[core] exited code=3 signal=null");
     await t.cleanup();
 
     t = makeShell({ scenario: { neverReady: true }, deps: { readyTimeoutMs: 400 } });
-    await expect(startCore(t.s, t.project("p"), 0)).rejects.toThrow("kessa core printed no ready line in 30s");
+    await expect(startCore(t.v.supervisor, t.project("p"), 0)).rejects.toThrow("kessa core printed no ready line in 30s");
     await until(() => t!.lines.includes("[core] exited code=null signal=SIGKILL (expected)"), 3000, "the exit line");
     expect(existsSync(join(t.home, "crashes"))).toBe(false);
   });
@@ -104,7 +104,7 @@ describe("starting the stand-in core", () => {
     );
     const dir = t.project("p");
     seeded(t, dir);
-    const ready = await startCore(t.s, dir, 0);
+    const ready = await startCore(t.v.supervisor, dir, 0);
     expect(ready.url).toBe("http://127.0.0.1:9/");
     // Booleans only: a failing diff of a 1 MB line would take minutes to print.
     const log = t.s.coreLog;
@@ -121,7 +121,7 @@ describe("starting the stand-in core", () => {
     expect([errs.length, outs.length]).toEqual([120, 76]);
     expect(errs.every((l) => l.startsWith("  ") && l.endsWith("  "))).toBe(true);
     expect(outs.every((l) => l.startsWith("out ") && l.endsWith(String(Number(l.slice(4)))))).toBe(true);
-    await stopCore(t.s);
+    await stopCore(t.v.supervisor);
   });
 
   it("takes the running core's token and window key out of every later line", async () => {
@@ -137,7 +137,7 @@ describe("starting the stand-in core", () => {
     );
     const dir = t.project("p");
     seeded(t, dir);
-    const ready: Ready = await startCore(t.s, dir, 0);
+    const ready: Ready = await startCore(t.v.supervisor, dir, 0);
     await until(() => t!.s.coreLog.some((l) => l.startsWith("auth with")), 3000, "the stderr line");
     const all = [...t.lines, ...t.s.coreLog, ...t.s.opening!.lines.map((l) => l.text)];
     expect(all.join("\n")).not.toContain("s3cr3t-token");
@@ -146,7 +146,7 @@ describe("starting the stand-in core", () => {
     // A second ready line is a plain line and changes nothing.
     expect(t.s.coreLog.filter((l) => l.includes('"event":"ready"'))).toHaveLength(1);
     expect(ready.mcp_token).toBe("s3cr3t-token");
-    await stopCore(t.s);
+    await stopCore(t.v.supervisor);
   });
 
   // The core is outside input: its ready line decides which pages are trusted with the window key.
@@ -161,7 +161,7 @@ describe("starting the stand-in core", () => {
     t = makeShell({ deps: { readyTimeoutMs: 10 * 60_000 } });
     const secret = "tok-of-a-refused-core";
     scripted(t, `process.stdout.write(JSON.stringify(${JSON.stringify({ ...line, mcp_token: secret })}) + "\\n"); setInterval(() => {}, 1000);`);
-    await expect(startCore(t.s, t.project("p"), 0)).rejects.toThrow(message);
+    await expect(startCore(t.v.supervisor, t.project("p"), 0)).rejects.toThrow(message);
     await until(() => t!.lines.some((l) => l.startsWith("[core] exited")), 5000, "the exit");
     expect(t.lines.find((l) => l.startsWith("[core] exited"))).toMatch(/\(expected\)$/);
     expect(t.lines.join("\n")).not.toContain(secret);
@@ -173,16 +173,16 @@ describe("starting the stand-in core", () => {
       t,
       `process.stdout.write(JSON.stringify({event:"ready",url:"http://127.0.0.1:9/",pid:{toString:0},version:{toString:0},window_key:7}) + "\\n"); setInterval(() => {}, 1000);`,
     );
-    const ready = await startCore(t.s, t.project("p"), 0);
+    const ready = await startCore(t.v.supervisor, t.project("p"), 0);
     expect(ready).toEqual({ event: "ready", url: "http://127.0.0.1:9/" });
     expect(t.s.coreLog).toContain("ready at http://127.0.0.1:9/ (pid unknown, unversioned)");
-    await stopCore(t.s);
+    await stopCore(t.v.supervisor);
   });
 
   it("keeps a core's last words that end without a line feed", async () => {
     t = makeShell();
     scripted(t, `process.stderr.write("fatal: bad config"); process.stdout.write("half a line"); process.exitCode = 3;`);
-    await expect(startCore(t.s, t.project("p"), 0)).rejects.toThrow("kessa core exited before it was ready (code 3, signal null)");
+    await expect(startCore(t.v.supervisor, t.project("p"), 0)).rejects.toThrow("kessa core exited before it was ready (code 3, signal null)");
     expect(t.s.coreLog).toEqual(expect.arrayContaining(["fatal: bad config", "half a line"]));
     expect(t.lines).toContain("[core] fatal: bad config");
   });
@@ -191,7 +191,7 @@ describe("starting the stand-in core", () => {
     t = makeShell();
     scripted(t, `process.stdout.write("a\\u001b[2Kb\\n"); process.exitCode = 1;`);
     const dir = t.project("p\n2026-01-01T00:00:00.000Z [app] forged");
-    await expect(startCore(t.s, dir, 0)).rejects.toThrow();
+    await expect(startCore(t.v.supervisor, dir, 0)).rejects.toThrow();
     await t.s.flushLog();
     const file = readFileSync(join(t.home, "logs", "app.log"), "utf8");
     const lines = file.split("\n").filter(Boolean);
@@ -212,13 +212,13 @@ describe("starting the stand-in core", () => {
     );
     const dir = t.project("p");
     seeded(t, dir);
-    await startCore(t.s, dir, 0);
+    await startCore(t.v.supervisor, dir, 0);
     const newer = newOpening({ dir, name: "p", port: 0, startedAt: 0 });
     t.s.opening = newer;
     await until(() => t!.s.coreLog.includes("late words"), 3000, "the late line");
     expect(newer.lines).toHaveLength(0);
     expect(t.lines).toContain("[core] late words");
-    await stopCore(t.s);
+    await stopCore(t.v.supervisor);
   });
 });
 
@@ -237,7 +237,7 @@ describe("the core's port", () => {
     const taken = (held.address() as { port: number }).port;
     const dir = t.project("p");
     seeded(t, dir);
-    const ready = await startCore(t.s, dir, taken);
+    const ready = await startCore(t.v.supervisor, dir, taken);
     expect(new URL(ready.url).port).not.toBe(String(taken));
     expect(t.lines.filter((l) => l.startsWith("[app] port "))).toEqual([`[app] port ${taken} was taken before the core could listen on it; starting it once more on a free one`]);
     expect(t.lines.filter((l) => l.startsWith("[core] start "))).toHaveLength(2);
@@ -251,7 +251,7 @@ describe("the core's port", () => {
     // A core that binds the taken port whatever it is told.
     t = makeShell({ scenario: { port: taken } });
     const dir = t.project("p");
-    await expect(startCore(t.s, dir, taken)).rejects.toThrow("kessa core exited before it was ready (code 1, signal null)");
+    await expect(startCore(t.v.supervisor, dir, taken)).rejects.toThrow("kessa core exited before it was ready (code 1, signal null)");
     expect(t.lines.filter((l) => l.startsWith("[core] start "))).toHaveLength(2);
     t.lines.length = 0;
     t.s.deps.spawn = (_cmd, _args, o) => {
@@ -259,7 +259,7 @@ describe("the core's port", () => {
       t!.children.push(c);
       return c;
     };
-    await expect(startCore(t.s, dir, taken)).rejects.toThrow("kessa core exited before it was ready (code 3, signal null)");
+    await expect(startCore(t.v.supervisor, dir, taken)).rejects.toThrow("kessa core exited before it was ready (code 3, signal null)");
     expect(t.lines.filter((l) => l.startsWith("[core] start "))).toHaveLength(1);
   });
 
@@ -269,19 +269,19 @@ describe("the core's port", () => {
     await new Promise<void>((r) => held!.listen(0, "127.0.0.1", () => r()));
     const taken = (held.address() as { port: number }).port;
     writeFileSync(join(t.home, "core-port"), String(taken));
-    expect(await corePort(t.s)).toBe(0);
+    expect(await corePort(t.v.supervisor)).toBe(0);
     expect(t.lines).toContain(`[app] port ${taken} is taken; using a free one`);
 
     for (const text of ["0", "abc", ""]) {
       writeFileSync(join(t.home, "core-port"), text);
-      const p = await corePort(t.s);
+      const p = await corePort(t.v.supervisor);
       expect(p === 47831 || p === 0).toBe(true); // 47831 unless something on this machine holds it
     }
 
     const { rememberPort } = await import("../desktop/supervisor/spawn.js");
     const dir = t.project("p");
-    const ready = await startCore(t.s, dir, 0);
-    rememberPort(t.s, ready.url);
+    const ready = await startCore(t.v.supervisor, dir, 0);
+    rememberPort(t.v.supervisor, ready.url);
     expect(readFileSync(join(t.home, "core-port"), "utf8")).toBe(new URL(ready.url).port);
     t.s.core?.kill("SIGTERM");
   });

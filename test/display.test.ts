@@ -19,6 +19,7 @@ import { runShell } from "../desktop/main.js";
 import { openProject } from "../desktop/supervisor/open.js";
 import { stopCore } from "../desktop/supervisor/quit.js";
 import type { Shell } from "../desktop/shell.js";
+import { views } from "../desktop/boot.js";
 import type { WindowPort } from "../desktop/toolkit/port.js";
 import { ROOT, STANDIN_CORE, rememberFreshPort, until, deskShown, endChromiumShell, projectShellDeps, printLogOnFailure } from "./support/shell.js";
 import {
@@ -175,8 +176,8 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
 
     it("shows the desk wholly on screen once the core is ready, its page at the top of the window, the panel gone", async () => {
       delete env.KESSA_CORE_SCENARIO;
-      await stopCore(s);
-      await openProject(s, project);
+      await stopCore(views(s).supervisor);
+      await openProject(views(s).supervisor, project);
       await until(() => deskShown(s), 30000, "the desk to show");
       const desk = await pw(s.deskWindow);
       await still(desk);

@@ -15,6 +15,7 @@ import { createStart, closeStart, onceLeft, sendLeave } from "../desktop/windows
 import { showDesk } from "../desktop/windows/deskwindow.js";
 import { leaveThen } from "../desktop/panel/leave.js";
 import type { Shell } from "../desktop/shell.js";
+import { views } from "../desktop/boot.js";
 import type { WindowPort } from "../desktop/toolkit/port.js";
 import { buildProbeBridge } from "./support/chromium-bridge.js";
 import { ROOT, STANDIN_CORE, rememberFreshPort, until, deskShown, endChromiumShell, projectShellDeps } from "./support/shell.js";
@@ -338,7 +339,7 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
       expect(f.projects).toEqual({ err: "not from the core's own page or the start page" });
       expect(await probeRest((await pw(s.deskWindow)).mainFrame())).toEqual(everyRefused);
 
-      const start = createStart(s);
+      const start = createStart(views(s).windows);
       await until(() => start.page.url().startsWith("file:"), 10000, "the start page");
       const sp = await pw(start);
       await sp.waitForFunction(() => typeof (window as unknown as { kessa?: unknown }).kessa === "object");
@@ -355,7 +356,7 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
       expect((got.projects as { ok: { current: string; version: string } }).ok).toMatchObject({ current: s.project, version: "0.2.0-dev" });
       expect(JSON.stringify(got.opening)).not.toMatch(/mcp_token|window_key/);
       expect(await sp.evaluate(() => typeof (window as unknown as { kessa: { opening: unknown } }).kessa.opening)).toBe("function");
-      closeStart(s);
+      closeStart(views(s).windows);
       await s.deskWindow!.page.loadURL(s.ready!.url);
     });
 
@@ -377,7 +378,7 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
         expect(page.isClosed()).toBe(false);
       } finally {
         page.off("dialog", heard);
-        showDesk(s);
+        showDesk(views(s).windows);
         await s.deskWindow!.page.loadURL(s.ready!.url);
       }
     });
@@ -391,7 +392,7 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
       await page.keyboard.press("Control+w");
       await until(() => !s.deskWindow!.isVisible(), 3000, "the desk to hide");
       expect(s.deskWindow!.isDestroyed()).toBe(false);
-      showDesk(s);
+      showDesk(views(s).windows);
       expect(s.deskWindow!.isVisible()).toBe(true);
     });
 
@@ -443,7 +444,7 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
       // A long cap tells an answer from the cap however loaded the machine is.
       const leave = async (cap: number): Promise<number> => {
         const t0 = Date.now();
-        await leaveThen(() => sendLeave(s), onceLeft(s), cap);
+        await leaveThen(() => sendLeave(views(s).windows), onceLeft(views(s).windows), cap);
         return Date.now() - t0;
       };
       const faded = await leave(10000);

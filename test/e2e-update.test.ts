@@ -17,6 +17,7 @@ import { runShell } from "../desktop/main.js";
 import { snapshot } from "../desktop/windows/panelwindow.js";
 import { stopCore } from "../desktop/supervisor/quit.js";
 import type { Shell } from "../desktop/shell.js";
+import { views } from "../desktop/boot.js";
 import { driverPage } from "./support/driver.js";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
@@ -281,7 +282,7 @@ describe.each(inProcessHosts("e2e-update"))("the update through the real shell o
   afterAll(async () => {
     for (const l of launched) {
       if (l.exits.length > 0) continue;
-      await stopCore(l.s).catch(() => {});
+      await stopCore(views(l.s).supervisor).catch(() => {});
       l.kit.app.quit();
       await until(() => l.exits.length > 0, 15000, "the shell to end").catch(() => {});
     }
@@ -386,7 +387,7 @@ describe.each(inProcessHosts("e2e-update"))("the update through the real shell o
     const l = await launch({ name: "second", version: "0.2.0", scenario: { busy: [BUSY, BUSY, QUIET] }, app, home });
     expect(l.s.version).toBe("0.2.0");
     expect(l.s.opening?.why).toEqual({ kind: "update", from: "0.1.0", to: "0.2.0" });
-    expect(snapshot(l.s)).toMatchObject({ why: { kind: "update", chip: "updated", text: "0.1.0 → 0.2.0" } });
+    expect(snapshot(views(l.s).windows)).toMatchObject({ why: { kind: "update", chip: "updated", text: "0.1.0 → 0.2.0" } });
     // The note gives its reason once.
     expect(readDesktop(home)).not.toHaveProperty("updated");
     await until(() => typeof state(l).last_check_at === "string", 30000, "the launch's check");

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Shell } from "../desktop/shell.js";
-import { wire } from "../desktop/boot.js";
+import { views, wire } from "../desktop/boot.js";
 import { registerHandlers } from "../desktop/bindings/handlers.js";
 import { quitRequest } from "../desktop/supervisor/quit.js";
 import { createWindow } from "../desktop/windows/deskwindow.js";
@@ -62,8 +62,8 @@ async function electronShell(o: { platform: string; start?: string; packaged?: b
     loadEngine: async () => o.engine ?? new FakeEngine(),
   });
   const requests = wire(shell);
-  registerHandlers(shell, requests.handlers);
-  kit.app.onBeforeQuit((e) => quitRequest(shell, e));
+  registerHandlers(shell, views(shell), requests.handlers);
+  kit.app.onBeforeQuit((e) => quitRequest(views(shell).supervisor, e));
   double.ready();
   await kit.app.whenReady();
   return { shell, kit, lines, home };
@@ -74,7 +74,7 @@ const browserOf = (id: number): BrowserWindow => double.windows().find((w) => w.
 describe("the shell's quit on Electron", () => {
   it("is not refused by a desk page whose beforeunload says no", async () => {
     const { shell, kit } = await electronShell({ platform: "linux" });
-    const desk = createWindow(shell);
+    const desk = createWindow(views(shell).windows);
     await desk.page.loadURL(`${CORE}#/desk`);
     browserOf(desk.id).webContents.refusesUnload = true;
 
@@ -87,7 +87,7 @@ describe("the shell's quit on Electron", () => {
 
   it("goes through when the macOS updater's quit-and-install closes the windows before before-quit", async () => {
     const { shell, lines } = await electronShell({ platform: "darwin" });
-    const desk = createWindow(shell);
+    const desk = createWindow(views(shell).windows);
     await desk.page.loadURL(`${CORE}#/desk`);
 
     // What MacUpdater.quitAndInstall hands to Squirrel, once the core is stopped.
@@ -107,7 +107,7 @@ describe("a Windows session end on Electron", () => {
     await setupUpdater(shell.updates!);
     expect(shell.updates?.engine).toBe(engine);
     engine.autoInstallOnAppQuit = true;
-    const desk = createWindow(shell);
+    const desk = createWindow(views(shell).windows);
 
     browserOf(desk.id).endSession("query-session-end");
     expect(engine.autoInstallOnAppQuit).toBe(false);
@@ -120,7 +120,7 @@ describe("a Windows session end on Electron", () => {
 describe("the start page on Electron", () => {
   it.each(["kessa 100%", "a%41b", "start"])("is the start page to the sender check when it lies in a folder named %j", async (folder) => {
     const { shell } = await electronShell({ platform: "linux", start: folder });
-    const panel = createStart(shell);
+    const panel = createStart(views(shell).windows);
     await double.settle();
     const wc = browserOf(panel.id).webContents;
     // The frame as Electron reports it: the address the window really loaded, its own origin opaque.
@@ -151,7 +151,7 @@ describe("the core's documents on Electron", () => {
 describe("the pages' permissions on Electron", () => {
   it("follow the core the shell trusts now: none before it is ready, its pages' only, none for an earlier core's", async () => {
     const { shell } = await electronShell({ platform: "linux" });
-    const desk = createWindow(shell);
+    const desk = createWindow(views(shell).windows);
     await desk.page.loadURL(`${CORE}#/desk`);
     const wc = browserOf(desk.id).webContents;
     const write = () => session.defaultSession.request(wc, "clipboard-sanitized-write", { isMainFrame: true, requestingUrl: `${CORE}#/desk` });

@@ -13,6 +13,7 @@ import type { Sender } from "../desktop/toolkit/port.js";
 import { CH, REQUESTS_IN_FLIGHT, TOO_MANY, registerChannels, type Handlers } from "../desktop/windows/channels.js";
 import { OPENER_REFUSED, guard, ours } from "../desktop/windows/links.js";
 import { TestToolkit } from "./support/toolkit.js";
+import { sentFrom } from "./support/senders.js";
 
 const base = mkdtempSync(join(tmpdir(), "kessa-floods-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -34,7 +35,7 @@ interface Flooded {
 function shellChannels() {
   const kit = new TestToolkit();
   const win = kit.createWindow({ title: "desk", width: 1, height: 1, background: "#000", icon: "", show: false, frame: {}, page: { bridge: true, contextIsolation: true, nodeIntegration: false, sandbox: true } });
-  const sender: Sender = { url: CORE, origin: CORE.slice(0, -1), window: win };
+  const sender: Sender = sentFrom(CORE, { origin: CORE.slice(0, -1), window: win });
   let now = 0;
   let most = 0;
   const later = async <T,>(v: T): Promise<T> => {

@@ -1,8 +1,9 @@
 // The bridge's handlers as the main process registers them, each behind its row's sender check.
 import { afterEach, describe, expect, it } from "vitest";
 import { registerHandlers } from "../desktop/bindings/handlers.js";
-import { NOT_AVAILABLE, NOT_CORE } from "../desktop/windows/channels.js";
+import { CH, NOT_AVAILABLE, NOT_CORE } from "../desktop/windows/channels.js";
 import { makeShell, type TestShell } from "./support/shell.js";
+import { sentFrom } from "./support/senders.js";
 
 let t: TestShell | null = null;
 afterEach(async () => {
@@ -11,8 +12,8 @@ afterEach(async () => {
 });
 
 const CORE = "http://127.0.0.1:47831/";
-const core = { url: `${CORE}#/settings`, origin: "http://127.0.0.1:47831", window: null };
-const foreign = { url: "https://evil.example/", origin: "https://evil.example", window: null };
+const core = sentFrom(`${CORE}#/settings`, { origin: "http://127.0.0.1:47831" });
+const foreign = sentFrom("https://evil.example/", { origin: "https://evil.example" });
 
 async function outcome(p: Promise<unknown>): Promise<{ ok: unknown } | { error: string }> {
   try {
@@ -25,19 +26,30 @@ async function outcome(p: Promise<unknown>): Promise<{ ok: unknown } | { error: 
 describe("the handlers", () => {
   it("a retry of the update answers nothing while no updater runs; a request not built yet says so", async () => {
     t = makeShell();
-    registerHandlers(t.s);
+    registerHandlers(t.s, t.v);
     t.s.ready = { event: "ready", url: CORE };
     expect(await outcome(t.kit.request("kessa:retry-update", core))).toEqual({ ok: undefined });
     expect(await outcome(t.kit.request("kessa:retry-update", foreign))).toEqual({ error: NOT_CORE });
     expect(await outcome(t.kit.request("kessa:capture-window", core))).toEqual({ error: NOT_AVAILABLE });
   });
 
+  it("tells a core page's bridge its motion, and anyone else nothing", async () => {
+    t = makeShell();
+    registerHandlers(t.s, t.v);
+    t.s.ready = { event: "ready", url: CORE };
+    expect(await outcome(t.kit.request(CH.bridgeSettings, core))).toEqual({ ok: { fadeOutMs: 180, fadeInMs: 200 } });
+    expect(await outcome(t.kit.request(CH.bridgeSettings, sentFrom(`${CORE}board.html`, { origin: "http://127.0.0.1:47831", top: false })))).toEqual({
+      ok: { fadeOutMs: 180, fadeInMs: 200 },
+    });
+    expect(await outcome(t.kit.request(CH.bridgeSettings, foreign))).toEqual({ ok: null });
+  });
+
   it("the project info and the copied log never hold a secret the launch has learned", async () => {
     t = makeShell();
-    registerHandlers(t.s);
+    registerHandlers(t.s, t.v);
     t.s.secrets.push("tok-0123456789abcdef");
     t.s.lastError = { message: "kessa core exited (code 1, signal null)", tail: "auth tok-0123456789abcdef refused", dir: null };
-    const start = { url: t.s.startUrl(), origin: "null", window: null };
+    const start = sentFrom(t.s.startUrl(), { origin: "null" });
     const info = (await t.kit.request("kessa:projects", start)) as { error: { tail: string } };
     expect(info.error.tail).toBe("auth [token] refused");
     await t.kit.request("kessa:copy-start-log", start);

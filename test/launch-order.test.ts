@@ -12,7 +12,7 @@ import { allExited, makeShell, until, type TestShell } from "./support/shell.js"
 let t: TestShell | null = null;
 afterEach(async () => {
   if (!t) return;
-  await stopCore(t.s);
+  await stopCore(t.v.supervisor);
   await allExited(t);
   await t.cleanup();
   t = null;

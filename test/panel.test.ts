@@ -18,7 +18,7 @@ afterEach(async () => {
   if (!t) return;
   const tt = t;
   t = null;
-  await stopCore(tt.s).catch(() => {});
+  await stopCore(tt.v.supervisor).catch(() => {});
   await allExited(tt).catch(() => {});
   await tt.cleanup();
 });
@@ -26,7 +26,7 @@ afterEach(async () => {
 function shell(opts: TestShellOptions = {}): TestShell {
   t = makeShell(opts);
   t.kit.ready();
-  createWindow(t.s);
+  createWindow(t.v.windows);
   return t;
 }
 
@@ -56,7 +56,7 @@ describe("what the panel is pushed", () => {
     const a = tt.project("A");
     const starts = [1, 2, 3].map((i) => ({ at: i, ms: 1000, steps: { tickets: 250, search: 500 } }));
     writeFileSync(join(tt.home, "desktop.json"), JSON.stringify({ starts }));
-    await openProject(tt.s, a);
+    await openProject(tt.v.supervisor, a);
     const snaps = pushed(tt);
     // The push from showing the panel, then pushes as the steps ran.
     expect(snaps.length).toBeGreaterThan(3);
@@ -78,7 +78,7 @@ describe("what the panel is pushed", () => {
        process.stdout.write("y".repeat(3 << 20) + "\\n");
        setTimeout(() => { ${READY()} }, 100); setInterval(() => {}, 1000);`,
     ]);
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     const snaps = pushed(tt);
     expect(snaps.length).toBeLessThan(200);
     const last = [...snaps].reverse().find((snap) => snap.lines.length > 0)!;
@@ -92,11 +92,11 @@ describe("what the panel is pushed", () => {
 
   it("showing the panel again pushes the snapshot, then the refresh", async () => {
     const tt = shell({ scenario: { neverReady: true } });
-    void openProject(tt.s, tt.project("A"));
+    void openProject(tt.v.supervisor, tt.project("A"));
     await until(() => !!tt.s.panelWindow && !!tt.s.opening, 5000, "the panel");
     const panel = tt.s.panelWindow as TestWindow;
     panel.page.sent.length = 0;
-    await showStart(tt.s);
+    await showStart(tt.v.windows);
     expect(panel.page.sent.map((m) => m.channel)).toEqual(["kessa:opening", "kessa:start-refresh"]);
     expect((panel.page.sent[0]!.args[0] as OpeningSnapshot).dir).toBe(join(tt.work, "A"));
   });
@@ -115,12 +115,12 @@ describe("an exit is judged when it happens", () => {
     ]);
     const a = tt.project("A");
     const b = tt.project("B");
-    await openProject(tt.s, a);
+    await openProject(tt.v.supervisor, a);
     let openB: Promise<void> | null = null;
     // Once: B's own exit at the test's end must open nothing more.
     const off = tt.s.events.on("core-exited", () => {
       off();
-      openB = openProject(tt.s, b);
+      openB = openProject(tt.v.supervisor, b);
     });
     await until(() => openB !== null, 5000, "A's exit");
     await openB;
@@ -141,7 +141,7 @@ describe("a core ready before the panel has shown", () => {
     scriptedCores(tt, [`${READY()} setInterval(() => {}, 1000);`]);
     // The panel's page never gets to its first paint.
     tt.kit.loadModeOfNew = "hang";
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     const panel = tt.kit.made.find((w) => w !== tt.s.deskWindow)!;
     expect(panel.isDestroyed()).toBe(true);
     expect(panel.calls).not.toContain("show");
@@ -158,7 +158,7 @@ describe("a core ready before the panel has shown", () => {
     const desk = tt.s.deskWindow as TestWindow;
     desk.page.loadMode = "hang";
     let done = false;
-    const open = openProject(tt.s, tt.project("A")).then(() => (done = true));
+    const open = openProject(tt.v.supervisor, tt.project("A")).then(() => (done = true));
     await until(() => desk.isVisible(), 2500, "the desk shown before its load ended");
     expect(done).toBe(false);
     await open;
@@ -168,7 +168,7 @@ describe("a core ready before the panel has shown", () => {
   it("lets a panel on screen leave before the desk shows", async () => {
     const tt = shell();
     scriptedCores(tt, [`${READY()} setInterval(() => {}, 1000);`]);
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     const panel = tt.kit.made.find((w) => w !== tt.s.deskWindow)!;
     expect(panel.calls).toContain("show");
     expect(panel.page.pushes("kessa:leave")).toHaveLength(1);
@@ -183,12 +183,12 @@ describe("a desk that never finishes loading", () => {
     scriptedCores(tt, [`${READY()} setInterval(() => {}, 1000);`]);
     const desk = tt.s.deskWindow as TestWindow;
     desk.page.loadMode = "hang";
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     expect(tt.lines).toContain("[app] the desk did not load: no load within 0s");
     expect(desk.isVisible()).toBe(true);
     expect(tt.s.panelWindow).toBeNull();
     desk.page.loadMode = "ok";
-    await openProject(tt.s, tt.project("B"));
+    await openProject(tt.v.supervisor, tt.project("B"));
     expect(tt.s.project).toBe(join(tt.work, "B"));
   });
 });
@@ -198,7 +198,7 @@ describe("the second crash after the ready line", () => {
     const tt = shell({ deps: { lostMs: 50 } });
     const dies = `${READY()} setTimeout(() => { process.stderr.write("fatal: bad config"); process.exit(2); }, 100);`;
     scriptedCores(tt, [dies, dies]);
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     await until(() => !!tt.s.lastError?.again && !!tt.s.lastError.report, 8000, "the second crash and its report");
     expect(tt.s.lastError!.tail.split("\n").at(-1)).toBe("fatal: bad config");
     const app = tt.lines.filter((l) => l.startsWith("[app] "));
@@ -219,7 +219,7 @@ describe("what a core named stays secret for the launch", () => {
       `${READY(`,mcp_token:${JSON.stringify(token)},window_key:${JSON.stringify(key)}`)} setTimeout(() => process.exit(2), 100);`,
       `process.stderr.write("auth with ${token} and ${key} failed\\n"); process.exit(5);`,
     ]);
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     await until(() => !!tt.s.lastError?.again, 8000, "the second crash");
     await tt.s.flushLog();
     const texts = [

@@ -13,6 +13,7 @@ import { waitFor } from "./support/requesthost.js";
 import { allExited, makeShell, type TestShell } from "./support/shell.js";
 import { standinGet, standinPost, type StandinReady } from "./support/standin.js";
 import type { TestWindow } from "./support/toolkit.js";
+import { sentFrom } from "./support/senders.js";
 
 const REF = `${"b".repeat(64)}/20261001-111918.477128776-5657b469`;
 
@@ -23,7 +24,7 @@ afterEach(async () => {
   if (!t) return;
   const tt = t;
   t = null;
-  await stopCore(tt.s).catch(() => {});
+  await stopCore(tt.v.supervisor).catch(() => {});
   await allExited(tt).catch(() => {});
   await tt.cleanup();
 });
@@ -33,9 +34,9 @@ async function ready(): Promise<{ tt: TestShell; core: StandinReady; desk: TestW
   t = tt;
   tt.kit.ready();
   r = tt.requests;
-  registerHandlers(tt.s, r.handlers);
-  createWindow(tt.s);
-  await openProject(tt.s, tt.project("A"));
+  registerHandlers(tt.s, tt.v, r.handlers);
+  createWindow(tt.v.windows);
+  await openProject(tt.v.supervisor, tt.project("A"));
   const core = tt.s.ready as unknown as StandinReady;
   expect(core).not.toBeNull();
   await waitFor(async () => (await standinGet(core, "test/streams")).body.open === 1, 10000, "the stream");
@@ -54,10 +55,10 @@ describe("the requests on the shell", () => {
     await standinPost(core, "test/control", { close: true });
     await waitFor(async () => (await standinGet(core, "test/streams")).body.opened === 2, 10000, "the stream to come back");
 
-    const sender: Sender = { url: core.url, origin: new URL(core.url).origin, window: desk };
+    const sender: Sender = sentFrom(core.url, { origin: new URL(core.url).origin, window: desk });
     tt.kit.notice(CH.inbox, sender, { waiting: [] });
     expect(r.notices.state.seen).toEqual([]);
-    await stopCore(tt.s);
+    await stopCore(tt.v.supervisor);
     expect(r.control.control).toBeNull();
     expect(r.notices.state.seen).toBeNull();
   });
@@ -66,11 +67,11 @@ describe("the requests on the shell", () => {
     const { tt, core, desk } = await ready();
     const origin = new URL(core.url).origin;
     const others: [string, Sender][] = [
-      ["a foreign page", { url: "http://localhost:1/", origin: "http://localhost:1", window: desk }],
-      ["the loopback on another port", { url: core.url.replace(/:\d+\//, ":1/"), origin: "http://127.0.0.1:1", window: desk }],
-      ["a model-written page", { url: `${core.url}api/desk/scratch/run/c-1/mock.html`, origin, window: desk }],
-      ["a sandboxed frame", { url: core.url, origin: "null", window: desk }],
-      ["the start page", { url: tt.s.startUrl(), origin: "null", window: null }],
+      ["a foreign page", sentFrom("http://localhost:1/", { origin: "http://localhost:1", window: desk })],
+      ["the loopback on another port", sentFrom(core.url.replace(/:\d+\//, ":1/"), { origin: "http://127.0.0.1:1", window: desk })],
+      ["a model-written page", sentFrom(`${core.url}api/desk/scratch/run/c-1/mock.html`, { origin, window: desk })],
+      ["a sandboxed frame", sentFrom(core.url, { origin: "null", window: desk })],
+      ["the start page", sentFrom(tt.s.startUrl(), { origin: "null" })],
     ];
     const requests = [CH.openBoard, CH.showDesk, CH.showFolder, CH.showSaved, CH.pickFolder, CH.pickFile, CH.workFolder, CH.setWorkFolder, CH.chooseHome, CH.openInCode, CH.captureWindow];
     for (const channel of requests) {
@@ -80,7 +81,7 @@ describe("the requests on the shell", () => {
     expect(r.notices.state.seen).toBeNull();
     expect(tt.kit.dialogs).toEqual([]);
 
-    const own: Sender = { url: `${core.url}#/desk`, origin, window: desk };
+    const own: Sender = sentFrom(`${core.url}#/desk`, { origin, window: desk });
     expect(await tt.kit.request(CH.workFolder, own)).toEqual({ path: tt.s.project, parked: false });
     expect(await tt.kit.request(CH.openBoard, own, REF)).toEqual({ board: REF, opened: true });
     expect(await tt.kit.request(CH.captureWindow, own)).toMatch(/^data:image\/png;base64,/);

@@ -19,10 +19,11 @@ import { standardOpener } from "../desktop/toolkit/chromium/desktop.js";
 import type { Sender } from "../desktop/toolkit/port.js";
 import { makeHost, waitFor, type TestHost } from "./support/requesthost.js";
 import { startStandin, stopAllStandins, type Standin } from "./support/standin.js";
+import { sentFrom } from "./support/senders.js";
 
 const PATCH = "a".repeat(64);
 const RUN = "20261001-111918.477128776-5657b469";
-const SENDER: Sender = { url: "http://127.0.0.1:1/", origin: "http://127.0.0.1:1", window: null };
+const SENDER: Sender = sentFrom("http://127.0.0.1:1/", { origin: "http://127.0.0.1:1" });
 
 let t: TestHost;
 let notices: Notices;

@@ -19,7 +19,7 @@ afterEach(async () => {
   if (t) {
     const tt = t;
     t = null;
-    await stopCore(tt.s).catch(() => {});
+    await stopCore(tt.v.supervisor).catch(() => {});
     await allExited(tt).catch(() => {});
     const left = tt.children.filter((c) => pidAlive(c.pid) && c.exitCode === null && c.signalCode === null);
     await tt.cleanup();
@@ -33,7 +33,7 @@ function shell(opts: TestShellOptions = {}): TestShell {
   const lines = t.lines;
   onTestFailed(() => console.log(`the shell's log:\n${lines.join("\n")}`));
   t.kit.ready();
-  createWindow(t.s);
+  createWindow(t.v.windows);
   return t;
 }
 
@@ -46,12 +46,12 @@ describe("overlapping opens", () => {
   it("leave only the last asked-for core alive; an open overtaken while it waited never starts", async () => {
     const tt = shell();
     const [a, b, c, d] = ["A", "B", "C", "D"].map((n) => tt.project(n));
-    await openProject(tt.s, a!);
+    await openProject(tt.v.supervisor, a!);
     expect(tt.s.ready).not.toBeNull();
 
-    const pb = openProject(tt.s, b!);
+    const pb = openProject(tt.v.supervisor, b!);
     await new Promise((r) => setTimeout(r, 50));
-    const pc = openProject(tt.s, c!);
+    const pc = openProject(tt.v.supervisor, c!);
     await Promise.all([pb, pc]);
     expect(started(tt)).toEqual(["A", "B", "C"]);
     expect(tt.s.project).toBe(c);
@@ -59,10 +59,10 @@ describe("overlapping opens", () => {
     expect(alive).toHaveLength(1);
     expect(alive[0]!.pid).toBe(tt.s.ready?.pid);
 
-    const pb2 = openProject(tt.s, b!);
+    const pb2 = openProject(tt.v.supervisor, b!);
     await new Promise((r) => setTimeout(r, 5));
-    const pc2 = openProject(tt.s, c!);
-    const pd2 = openProject(tt.s, d!);
+    const pc2 = openProject(tt.v.supervisor, c!);
+    const pd2 = openProject(tt.v.supervisor, d!);
     await Promise.all([pb2, pc2, pd2]);
     expect(started(tt).slice(3)).toEqual(["B", "D"]);
     expect(tt.s.project).toBe(d);
@@ -70,13 +70,13 @@ describe("overlapping opens", () => {
 
   it("show the desk once it has loaded, and close the panel", async () => {
     const tt = shell();
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     const w = desk(tt);
     expect(w.page.loads).toEqual([tt.s.ready!.url]);
     expect(w.isVisible()).toBe(true);
     expect(tt.s.panelWindow).toBeNull();
     // Opening the same address again reloads for real instead of moving within the old page.
-    await openProject(tt.s, tt.s.project);
+    await openProject(tt.v.supervisor, tt.s.project);
     expect(w.page.reloads).toBe(1);
     expect(w.page.loads).toHaveLength(1);
   });
@@ -86,7 +86,7 @@ describe("failures", () => {
   it("an early exit keeps the opening with its bad step; a retry of the same folder carries the retry reason", async () => {
     const tt = shell({ scenario: { exitBeforeReady: { code: 3, afterStep: "search" }, stderr: ["fatal: the search index is locked"] } });
     const a = tt.project("A");
-    await openProject(tt.s, a);
+    await openProject(tt.v.supervisor, a);
     const err = tt.s.lastError!;
     expect(err.message).toBe("kessa core exited before it was ready (code 3, signal null)");
     expect(err.dir).toBe(a);
@@ -97,11 +97,11 @@ describe("failures", () => {
     expect(tt.s.opening?.failedAt).not.toBeNull();
     expect(tt.lines).toContain("[app] kessa core exited before it was ready (code 3, signal null)");
     expect(desk(tt).isVisible()).toBe(false);
-    const snap = snapshot(tt.s) as OpeningSnapshot;
+    const snap = snapshot(tt.v.windows) as OpeningSnapshot;
     expect(snap.error).toBe(true);
     expect(JSON.stringify(snap)).not.toMatch(/mcp_token|window_key/);
 
-    await openProject(tt.s, a);
+    await openProject(tt.v.supervisor, a);
     expect(tt.s.lastError?.attempt).toBe(2);
   });
 
@@ -109,7 +109,7 @@ describe("failures", () => {
     const tt = shell();
     const file = join(tt.work, "file.txt");
     writeFileSync(file, "");
-    await openProject(tt.s, file);
+    await openProject(tt.v.supervisor, file);
     expect(tt.s.lastError).toEqual({ message: `${file} is not a folder`, tail: "", dir: file });
     expect(tt.s.project).toBeNull();
     expect(started(tt)).toEqual([]);
@@ -123,7 +123,7 @@ describe("failures", () => {
     mkdirSync(locked);
     chmodSync(locked, 0o000);
     try {
-      await openProject(tt.s, locked);
+      await openProject(tt.v.supervisor, locked);
       expect(tt.s.lastError).toEqual({ message: `${locked} cannot be read (permission denied)`, tail: "", dir: locked });
       expect(tt.s.project).toBeNull();
       expect(started(tt)).toEqual([]);
@@ -136,9 +136,9 @@ describe("failures", () => {
     const tt = shell();
     tt.s.env.KESSA_HOME = undefined;
     tt.s.env.KESSA_DESK_HOME = tt.home;
-    await openProject(tt.s, null);
+    await openProject(tt.v.supervisor, null);
     expect(tt.s.panelWindow).not.toBeNull();
-    expect(snapshot(tt.s)).toBeNull();
+    expect(snapshot(tt.v.windows)).toBeNull();
   });
 });
 
@@ -146,7 +146,7 @@ describe("the crash restart", () => {
   it("writes one report, shows the lost moment, and reopens the page the desk was on", async () => {
     const tt = shell({ scenario: { crashAfterMs: 150, crashCode: 2 }, deps: { lostMs: 400 } });
     const a = tt.project("A");
-    await openProject(tt.s, a);
+    await openProject(tt.v.supervisor, a);
     const first = tt.s.ready!;
     desk(tt).page.current = `${first.url}#/project/kessa/runs`;
     tt.s.env.KESSA_CORE_SCENARIO = JSON.stringify({});
@@ -154,7 +154,7 @@ describe("the crash restart", () => {
     await until(() => tt.s.lost !== null, 5000, "the lost moment");
     const lost = tt.s.lost!;
     expect(lost).toMatchObject({ kind: "crash", signal: "code 2", name: "A", ms: 400 });
-    expect((snapshot(tt.s) as { lost: unknown }).lost).toEqual(lost);
+    expect((snapshot(tt.v.windows) as { lost: unknown }).lost).toEqual(lost);
     // The report is written once the core's last lines are in.
     await until(() => tt.lines.some((l) => l.startsWith("[app] the core crashed")), 5000, "the report");
     const reports = readdirSync(join(tt.home, "crashes")).filter((f) => f.endsWith("-app.txt"));
@@ -179,7 +179,7 @@ describe("the crash restart", () => {
 
   it("a second crash after ready fails with again and its report", async () => {
     const tt = shell({ scenario: { crashAfterMs: 100, crashCode: 2 }, deps: { lostMs: 50 } });
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     await until(() => !!tt.s.lastError?.again && !!tt.s.lastError.report, 8000, "the second crash and its report");
     expect(tt.s.lastError?.message).toBe("kessa core exited (code 2, signal null)");
     expect(tt.s.lastError?.report).toMatch(/^\d{8}-\d{6}\.\d{3}-app\.txt$/);
@@ -189,7 +189,7 @@ describe("the crash restart", () => {
 
   it("a second crash before ready fails with again and writes a report", async () => {
     const tt = shell({ scenario: { crashAfterMs: 100, crashCode: 2 }, deps: { lostMs: 50 } });
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     tt.s.env.KESSA_CORE_SCENARIO = JSON.stringify({ exitBeforeReady: { code: 5 } });
     await until(() => tt.s.lastError !== null, 8000, "the failed restart");
     expect(tt.s.lastError).toMatchObject({ message: "kessa core exited before it was ready (code 5, signal null)", again: true });
@@ -202,7 +202,7 @@ describe("the crash restart", () => {
     tt.s.crashRestarted = true;
     const w = desk(tt);
     w.page.loadMode = "hang";
-    const open = openProject(tt.s, tt.project("A"));
+    const open = openProject(tt.v.supervisor, tt.project("A"));
     await until(() => tt.s.lastError?.again === true, 5000, "the failure");
     w.page.finishLoad("ERR_CONNECTION_REFUSED");
     await open;
@@ -213,10 +213,10 @@ describe("the crash restart", () => {
 
   it("an open asked for inside the lost moment calls the restart off", async () => {
     const tt = shell({ scenario: { crashAfterMs: 100 }, deps: { lostMs: 300 } });
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     tt.s.env.KESSA_CORE_SCENARIO = JSON.stringify({});
     await until(() => tt.s.lost !== null, 5000, "the lost moment");
-    await openProject(tt.s, tt.project("B"));
+    await openProject(tt.v.supervisor, tt.project("B"));
     await new Promise((r) => setTimeout(r, 500));
     expect(started(tt)).toEqual(["A", "B"]);
     expect(tt.s.project).toBe(join(tt.work, "B"));
@@ -234,7 +234,7 @@ describe("exit code 75", () => {
     const b = tt.project("B");
     // The home of an open of no folder is the chosen home, here the data folder itself.
     tt.s.env.KESSA_CORE_SCENARIO = JSON.stringify({ restartAfterMs: 150, handoff: to === "B" ? b : to });
-    await openProject(tt.s, a);
+    await openProject(tt.v.supervisor, a);
     const first = tt.s.ready!;
     desk(tt).page.current = `${first.url}#/x`;
     tt.s.env.KESSA_CORE_SCENARIO = JSON.stringify({});
@@ -248,7 +248,7 @@ describe("exit code 75", () => {
 
   it("before ready is a plain early exit", async () => {
     const tt = shell({ scenario: { exitBeforeReady: { code: 75 } } });
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     expect(tt.s.lastError?.message).toBe("kessa core exited before it was ready (code 75, signal null)");
     expect(started(tt)).toHaveLength(1);
   });
@@ -257,15 +257,15 @@ describe("exit code 75", () => {
 describe("stops", () => {
   it("three overlapping stops all wait for the one exit", async () => {
     const tt = shell({ scenario: { exitDelayMs: 300 } });
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     const child = tt.s.core!;
     const ends: number[] = [];
     const t0 = Date.now();
-    const one = stopCore(tt.s).then(() => ends.push(Date.now() - t0));
+    const one = stopCore(tt.v.supervisor).then(() => ends.push(Date.now() - t0));
     expect(tt.s.core).toBeNull();
-    const two = stopCore(tt.s).then(() => ends.push(Date.now() - t0));
+    const two = stopCore(tt.v.supervisor).then(() => ends.push(Date.now() - t0));
     await new Promise((r) => setTimeout(r, 50));
-    const three = stopCore(tt.s).then(() => ends.push(Date.now() - t0));
+    const three = stopCore(tt.v.supervisor).then(() => ends.push(Date.now() - t0));
     await Promise.all([one, two, three]);
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
     expect(child.expected).toBe(true);
@@ -275,20 +275,20 @@ describe("stops", () => {
 
   it("kills a core that ignores SIGTERM after the kill time", async () => {
     const tt = shell({ scenario: { ignoreSigterm: true }, deps: { killMs: 400 } });
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     const child = tt.s.core!;
-    await stopCore(tt.s);
+    await stopCore(tt.v.supervisor);
     expect(child.signalCode).toBe("SIGKILL");
     await until(() => tt.lines.some((l) => l === "[core] exited code=null signal=SIGKILL (expected)"), 3000, "the exit line");
   });
 
   it("on Windows only ends the core's standard input, once", async () => {
     const tt = shell({ platform: "win32" });
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     const child = tt.s.core!;
     const end = vi.spyOn(child.stdin!, "end");
     const kill = vi.spyOn(child, "kill");
-    await stopCore(tt.s);
+    await stopCore(tt.v.supervisor);
     expect(end).toHaveBeenCalledTimes(1);
     expect(kill).not.toHaveBeenCalled();
     expect(tt.lines).toContain("[app] environment refresh failed, using the app environment: reg query is not available");
@@ -298,7 +298,7 @@ describe("stops", () => {
 describe("quits", () => {
   it("hold the first quit until the core has exited, refuse a second, and quit exactly once", async () => {
     const tt = shell({ scenario: { exitDelayMs: 200 } });
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     const child = tt.s.core!;
     tt.kit.quit();
     expect(tt.s.quitting).toBe(true);
@@ -315,9 +315,9 @@ describe("quits", () => {
 
   it("a quit while the panel is being shown starts no core", async () => {
     const tt = shell({ pagesAnswerLeave: false });
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     // The desk is visible and will not answer the leave, so the panel takes the whole cap.
-    const open = openProject(tt.s, tt.project("B"));
+    const open = openProject(tt.v.supervisor, tt.project("B"));
     await new Promise((r) => setTimeout(r, 100));
     tt.kit.quit();
     await open;
@@ -328,7 +328,7 @@ describe("quits", () => {
   it("a quit while the core starts leaves no ready record behind", async () => {
     const tt = shell({ scenario: { ignoreSigterm: true, stepMs: 60 }, deps: { killMs: 1500 } });
     const w = desk(tt);
-    const open = openProject(tt.s, tt.project("A"));
+    const open = openProject(tt.v.supervisor, tt.project("A"));
     // Once the core is up and printing, so it has its own way with SIGTERM.
     await until(() => tt.lines.some((l) => l.includes('"step":"search"')), 5000, "the core's steps");
     tt.kit.quit();
@@ -345,7 +345,7 @@ describe("quits", () => {
   it.each(["SIGTERM", "SIGHUP", "SIGINT"])("%s goes through the same quit", async (sig) => {
     const tt = shell();
     const proc = new EventEmitter();
-    installSignals(tt.s, proc as unknown as NodeJS.Process);
+    installSignals(tt.v.supervisor, proc as unknown as NodeJS.Process);
     proc.emit(sig);
     expect(tt.s.quitting).toBe(true);
     expect(tt.kit.quits).toBe(1);
@@ -355,7 +355,7 @@ describe("quits", () => {
 describe("a Windows session end", () => {
   it("ends the core's input, waits for its exit and quits once, for both events", async () => {
     const tt = shell({ platform: "win32" });
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     const child = tt.s.core!;
     const end = vi.spyOn(child.stdin!, "end");
     const w = desk(tt);
@@ -380,24 +380,24 @@ describe("a Windows session end", () => {
 describe("the desk window", () => {
   it("is raised, told where to go, hidden on close, and made again loading its address", async () => {
     const tt = shell();
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     const w = desk(tt);
     const base = tt.s.ready!.url;
     w.minimize();
     w.calls = [];
-    showDesk(tt.s, { conv: "c-1", draft: "hi there" });
+    showDesk(tt.v.windows, { conv: "c-1", draft: "hi there" });
     expect(w.calls).toEqual(["restore", "show", "focus"]);
     expect(w.page.pushes("kessa:desk-goto")).toEqual([[{ conv: "c-1", draft: "hi there" }]]);
 
     w.close();
     expect(w.isDestroyed()).toBe(false);
     expect(w.isVisible()).toBe(false);
-    closeOrHide(tt.s, w);
+    closeOrHide(tt.v.windows, w);
     expect(w.isDestroyed()).toBe(false);
 
     w.destroy();
     expect(tt.s.deskWindow).toBeNull();
-    showDesk(tt.s, { conv: "c-1", draft: "hi there" });
+    showDesk(tt.v.windows, { conv: "c-1", draft: "hi there" });
     const again = desk(tt);
     expect(again).not.toBe(w);
     expect(again.page.loads).toEqual([`${base}?c=c-1&draft=hi+there`]);
@@ -415,7 +415,7 @@ describe("the desk window", () => {
 
   it("brings the panel forward while no core is ready", () => {
     const tt = shell();
-    showDesk(tt.s);
+    showDesk(tt.v.windows);
     expect(tt.s.panelWindow?.isVisible()).toBe(true);
     expect(desk(tt).isVisible()).toBe(false);
   });
@@ -426,7 +426,7 @@ describe("bad ground", () => {
     const tt = shell();
     writeFileSync(join(tt.work, "blocker"), "");
     tt.s.env.KESSA_HOME = join(tt.work, "blocker", "home");
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     expect(tt.lines.some((l) => l.startsWith("[app] projects not saved: "))).toBe(true);
     expect(tt.s.lastError?.message).toMatch(/ENOTDIR|EEXIST/);
   });
@@ -434,7 +434,7 @@ describe("bad ground", () => {
   it("a torn handoff costs one line and re-runs the same project", async () => {
     const tt = shell({ scenario: { restartAfterMs: 100, handoff: "none" } });
     const a = tt.project("A");
-    await openProject(tt.s, a);
+    await openProject(tt.v.supervisor, a);
     writeFileSync(join(tt.home, "handoff.json"), '{"project": ');
     tt.s.env.KESSA_CORE_SCENARIO = JSON.stringify({});
     await until(() => started(tt).length === 2 && tt.s.ready !== null, 8000, "the re-run");
@@ -445,7 +445,7 @@ describe("bad ground", () => {
   it("a crashes folder that is a file costs one line", async () => {
     const tt = shell({ scenario: { crashAfterMs: 100 }, deps: { lostMs: 50 } });
     writeFileSync(join(tt.home, "crashes"), "");
-    await openProject(tt.s, tt.project("A"));
+    await openProject(tt.v.supervisor, tt.project("A"));
     tt.s.env.KESSA_CORE_SCENARIO = JSON.stringify({});
     await until(() => tt.lines.some((l) => l.includes("report not written")), 5000, "the crash line");
     expect(tt.lines).toContain("[app] the core crashed (code 2, signal null); report not written");

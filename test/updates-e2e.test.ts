@@ -24,6 +24,7 @@ import { PREVIOUS } from "../desktop/updates/plans.js";
 import { pendingFile } from "../desktop/updates/pending.js";
 import { startStandin, standinGet, stopAllStandins, type Standin } from "./support/standin.js";
 import type { Sender } from "../desktop/toolkit/port.js";
+import { sentFrom } from "./support/senders.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const FEED_CLI = join(root, "dev", "feed", "kessa-feed");
@@ -167,9 +168,9 @@ async function shellOn(o: { name: string; version: string; scenario: Record<stri
   );
   const fromCorePage = (channel: string, ...args: unknown[]) => {
     const url = host.standin?.ready.url ?? "";
-    return table.get(channel)?.({ url: `${url}#/updates`, origin: new URL(url).origin, window: null }, args);
+    return table.get(channel)?.(sentFrom(`${url}#/updates`, { origin: new URL(url).origin }), args);
   };
-  const fromElsewhere = (channel: string, ...args: unknown[]) => table.get(channel)?.({ url: "https://evil.example/", origin: "https://evil.example", window: null }, args);
+  const fromElsewhere = (channel: string, ...args: unknown[]) => table.get(channel)?.(sentFrom("https://evil.example/", { origin: "https://evil.example" }), args);
   return { host, u, app, appDir, data, fromCorePage, fromElsewhere };
 }
 
@@ -273,7 +274,7 @@ describe("an update on real parts", () => {
     await setupUpdater(u);
     await until(() => u.flow.state().state === "failed", 20000);
     expect(u.flow.state().error).toMatch(/^sha512 checksum mismatch/);
-    await expect(Promise.resolve().then(() => updateHandlers(u)[CH.restartToUpdate]?.({ url: "", origin: "", window: null }, {}))).rejects.toThrow(
+    await expect(Promise.resolve().then(() => updateHandlers(u)[CH.restartToUpdate]?.(sentFrom("", { origin: "" }), {}))).rejects.toThrow(
       "no update is ready",
     );
     expect(readFileSync(app).equals(oldBytes)).toBe(true);

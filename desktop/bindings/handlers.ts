@@ -15,12 +15,14 @@ import { alive } from "../windows/pageguard.js";
 import { snapshot } from "../windows/panelwindow.js";
 import { showDesk, windowAction, windowFrame } from "../windows/deskwindow.js";
 import type { Shell } from "../shell.js";
+import type { Views } from "./views.js";
 import type { Sender } from "../toolkit/port.js";
 import type { Updates } from "../updates/context.js";
 import { cancelUpdateWait, checkNow, restartToUpdate, retryUpdate } from "../updates/checks.js";
 import { rollback } from "../updates/install.js";
 import { clearUpdateSkip, desktopSettings, saveDesktopSettings, setUpdateSetting } from "../updates/settingsrecord.js";
 import { isRecord } from "../shared/values.js";
+import { BRIDGE_SETTINGS } from "../shared/constants.js";
 
 /** The project info the start page and the desk read; nothing in it names a secret of this launch. */
 export function projectInfo(shell: Shell): ProjectInfo {
@@ -39,21 +41,23 @@ export function projectInfo(shell: Shell): ProjectInfo {
 }
 
 /** The handlers this build has; every other request answers "not available yet". */
-export function handlers(shell: Shell): Handlers {
+export function handlers(shell: Shell, views: Views): Handlers {
   const desktop = shell.toolkit.desktop;
   return {
     [CH.showDesk]: (_sender, goto) => {
-      showDesk(shell, goto);
+      showDesk(views.windows, goto);
     },
-    [CH.windowFrame]: () => windowFrame(shell),
+    [CH.windowFrame]: () => windowFrame(views.windows),
     [CH.window]: (_sender, act) => {
-      windowAction(shell, act);
+      windowAction(views.windows, act);
     },
+    // The motion a core page's bridge runs; the main process's say over it, today the bridge's own values.
+    [CH.bridgeSettings]: () => ({ ...BRIDGE_SETTINGS }),
     [CH.windowKey]: () => {
       const key = shell.ready?.window_key;
       return typeof key === "string" && key ? key : null;
     },
-    [CH.opening]: () => snapshot(shell),
+    [CH.opening]: () => snapshot(views.windows),
     [CH.projects]: () => projectInfo(shell),
     [CH.crashes]: () => ({ crashes: [...shell.launchCrashes] }),
     [CH.crashesHandled]: () => {
@@ -73,7 +77,7 @@ export function handlers(shell: Shell): Handlers {
       }
       if (dir !== null && typeof dir !== "string") throw new Error("not a folder");
       const target = dir === null || dir === "" ? null : resolve(shell.deps.cwd, dir);
-      startOpen(shell, target);
+      startOpen(views.supervisor, target);
       return dir;
     },
     [CH.copyStartLog]: () => {
@@ -125,11 +129,11 @@ export function updateHandlers(updates: Updates): Handlers {
  * sandboxed, with an opaque origin of their own: not offered the bridge, they could otherwise
  * script a core page of their origin that is.
  */
-export function registerHandlers(shell: Shell, more: Handlers = {}): void {
+export function registerHandlers(shell: Shell, views: Views, more: Handlers = {}): void {
   shell.toolkit.pages.setDocumentPolicy((url) => documentPolicy(url, shell.ready));
   shell.toolkit.pages.setCoreOrigin?.(() => coreOrigin(shell.ready));
   const updates = shell.updates ? updateHandlers(shell.updates) : {};
-  registerChannels(shell.toolkit.pages, mergeHandlers(handlers(shell), updates, more), {
+  registerChannels(shell.toolkit.pages, mergeHandlers(handlers(shell, views), updates, more), {
     isCore: (sender) => isCorePage(sender, shell.ready),
     isStart: (sender) => fromStart(sender, shell.startUrl()),
     isDeskWindow: (sender) => !!sender.window && sender.window === shell.deskWindow,

@@ -4,6 +4,7 @@
 import { readDesktop, writeDesktop } from "../launch/datafiles.js";
 import { openProject } from "../supervisor/open.js";
 import type { Shell } from "../shell.js";
+import type { Views } from "./views.js";
 import type { Handlers } from "../windows/channels.js";
 import type { DebugPort } from "../requests/debugport.js";
 import { alive } from "../windows/pageguard.js";
@@ -17,7 +18,7 @@ import { pageHandlers } from "../requests/pages.js";
 import { makeControl, type Control } from "../requests/stream.js";
 
 /** The host of the requests, over a Shell's state and facilities. */
-export function requestHost(shell: Shell, updates: UpdateOps, http: LoopbackHttp = loopbackHttp()): RequestHost {
+export function requestHost(shell: Shell, views: Views, updates: UpdateOps, http: LoopbackHttp = loopbackHttp()): RequestHost {
   return {
     platform: shell.platform,
     get env() {
@@ -30,9 +31,9 @@ export function requestHost(shell: Shell, updates: UpdateOps, http: LoopbackHttp
     quitting: () => shell.quitting,
     log: (line) => shell.log(line),
     desk: () => (alive(shell.deskWindow) ? shell.deskWindow : null),
-    createWindow: () => createWindow(shell),
-    showDesk: (goto) => showDesk(shell, goto),
-    openProject: (dir, hash) => openProject(shell, dir, hash),
+    createWindow: () => createWindow(views.windows),
+    showDesk: (goto) => showDesk(views.windows, goto),
+    openProject: (dir, hash) => openProject(views.supervisor, dir, hash),
     project: () => shell.project,
     parked: () => shell.parked,
     setParked: (dir) => {
@@ -75,8 +76,8 @@ export interface Requests {
  * core's stop: every stop stops listening and seeds the notifications afresh. Which ready core is
  * listened to, and after what, is the launch's wiring.
  */
-export function wireRequests(shell: Shell, updates: UpdateOps): Requests {
-  const host = requestHost(shell, updates);
+export function wireRequests(shell: Shell, views: Views, updates: UpdateOps): Requests {
+  const host = requestHost(shell, views, updates);
   const control = makeControl(host, CONTROL_HANDLERS);
   const notices = makeNotices(host);
   shell.events.on("core-stopping", () => {

@@ -5,17 +5,18 @@ import { startOpen } from "../supervisor/open.js";
 import { closeOrHide } from "../windows/pageguard.js";
 import { showDesk } from "../windows/deskwindow.js";
 import type { Shell } from "../shell.js";
+import type { Views } from "./views.js";
 import type { TrayPort } from "../toolkit/port.js";
 import { trayUpdateActions } from "../updates/seam.js";
 import { dirname, join } from "node:path";
 
 /** The application menu, built once at launch. */
-export function createMenu(shell: Shell): void {
+export function createMenu(shell: Shell, views: Views): void {
   const focused = () => shell.toolkit.focusedWindow();
   shell.toolkit.desktop.setApplicationMenu(
     menuTemplate(shell.platform, {
-      projects: () => startOpen(shell, null),
-      closeWindow: () => closeOrHide(shell, focused()),
+      projects: () => startOpen(views.supervisor, null),
+      closeWindow: () => closeOrHide(views.windows, focused()),
       quit: () => shell.toolkit.app.quit(),
       reload: () => void focused()?.page.reload().catch(() => {}),
       devTools: () => focused()?.page.toggleDevTools(),
@@ -24,15 +25,15 @@ export function createMenu(shell: Shell): void {
 }
 
 /** The tray's menu, built at launch and again whenever an update has been downloaded. */
-export function setTrayMenu(shell: Shell, tray: TrayPort, update: { version: string } | null = null): void {
+export function setTrayMenu(shell: Shell, views: Views, tray: TrayPort, update: { version: string } | null = null): void {
   const updates = shell.updates ? trayUpdateActions(shell.updates) : null;
   tray.setMenu(
     trayMenuTemplate({
       update,
       actions: {
-        showDesk: () => showDesk(shell),
-        openProject: () => startOpen(shell, null),
-        checkFromTray: () => (updates ? updates.checkFromTray() : showDesk(shell)),
+        showDesk: () => showDesk(views.windows),
+        openProject: () => startOpen(views.supervisor, null),
+        checkFromTray: () => (updates ? updates.checkFromTray() : showDesk(views.windows)),
         restartToUpdate: (mode) => (updates ? updates.restartToUpdate(mode) : Promise.reject(new Error("no update is ready"))),
         quit: () => shell.toolkit.app.quit(),
         log: (text) => shell.log(text),
@@ -42,11 +43,11 @@ export function setTrayMenu(shell: Shell, tray: TrayPort, update: { version: str
 }
 
 /** The tray icon with its tooltip, click and menu, made once at launch. */
-export function createTray(shell: Shell): TrayPort {
+export function createTray(shell: Shell, views: Views): TrayPort {
   const icon = join(dirname(shell.icon), trayIconName(shell.toolkit.desktop.primaryScaleFactor()));
   const tray = shell.toolkit.desktop.createTray(icon);
   tray.setToolTip("kessa");
-  tray.onClick(() => showDesk(shell));
-  setTrayMenu(shell, tray);
+  tray.onClick(() => showDesk(views.windows));
+  setTrayMenu(shell, views, tray);
   return tray;
 }

@@ -3,15 +3,15 @@
 // reach of the updates. Made once at launch.
 import { readDesktop, writeDesktop } from "../launch/datafiles.js";
 import { changedDebugSetting, cleanDebugSetting } from "../requests/debugport.js";
-import { leaveThen } from "../panel/leave.js";
 import { CH, push } from "../windows/channels.js";
 import { alive } from "../windows/pageguard.js";
-import { onceLeft, refreshStart, sendLeave, showStart } from "../windows/panelwindow.js";
+import { leaveDesk, refreshStart, showStart } from "../windows/panelwindow.js";
 import { showDesk } from "../windows/deskwindow.js";
 import { openProject } from "../supervisor/open.js";
 import { stopCore } from "../supervisor/quit.js";
 import { setTrayMenu } from "./tray.js";
 import type { Shell } from "../shell.js";
+import type { Views } from "./views.js";
 import type { UpdateOps } from "../requests/requesthost.js";
 import type { UpdateEngine, UpdateHost, UpdateState, Updates } from "../updates/updater.js";
 import { checkFromCore, postUpdateState, restartToUpdate } from "../updates/updater.js";
@@ -25,7 +25,7 @@ function weak<T extends { unref?: () => unknown }>(t: T): T {
   return t;
 }
 
-export function updateHost(shell: Shell): UpdateHost {
+export function updateHost(shell: Shell, views: Views): UpdateHost {
   return {
     platform: shell.platform,
     packaged: shell.packaged,
@@ -49,18 +49,18 @@ export function updateHost(shell: Shell): UpdateHost {
 
     coreRunning: () => shell.coreAlive(),
     ready: () => shell.ready,
-    stopCore: () => stopCore(shell),
+    stopCore: () => stopCore(views.supervisor),
     project: () => shell.project,
     // A first launch that waits in its parking folder has no work folder yet.
     workFolder: () => (shell.project && shell.project !== shell.parked ? shell.project : ""),
-    openProject: (dir, hash) => openProject(shell, dir, hash),
+    openProject: (dir, hash) => openProject(views.supervisor, dir, hash),
 
     deskAddress: () => (alive(shell.deskWindow) ? shell.deskWindow.page.url() : ""),
-    showDesk: () => showDesk(shell),
-    showStart: () => showStart(shell),
-    refreshStart: () => refreshStart(shell),
+    showDesk: () => showDesk(views.windows),
+    showStart: () => showStart(views.windows),
+    refreshStart: () => refreshStart(views.windows),
     hasOpening: () => shell.opening !== null,
-    leaveDesk: () => leaveThen(() => sendLeave(shell), onceLeft(shell), shell.leaveCapMs),
+    leaveDesk: () => leaveDesk(views.windows),
     pushDesk: (channel, payload) => {
       if (!alive(shell.deskWindow)) return;
       if (channel === CH.openUpdates) push(shell.deskWindow.page, CH.openUpdates);
@@ -74,7 +74,7 @@ export function updateHost(shell: Shell): UpdateHost {
       }
     },
     rebuildTray: (update) => {
-      if (shell.tray) setTrayMenu(shell, shell.tray, update);
+      if (shell.tray) setTrayMenu(shell, views, shell.tray, update);
     },
 
     quitting: () => shell.quitting,

@@ -4,16 +4,22 @@
 // and a top-level page fades in once its content has loaded. A failure anywhere here never keeps
 // `kessa:left` from being sent: the main process would otherwise wait for its cap.
 import { CH } from "../windows/channels.js";
-import { ENTRANCE_EASING, MOTION } from "../shared/constants.js";
+import { BRIDGE_SETTINGS, ENTRANCE_EASING, type BridgeSettings } from "../shared/constants.js";
 import type { BridgeHost } from "./bridgehost.js";
 import { reducedMotion, rootOf, whenLoaded } from "./frame.js";
 
 /**
  * Answers each leave, and cancels a held fade when the page comes back. `leaving` gives the page's
  * hook as it is at that moment; `held` says whether the page is still held transparent while its
- * content loads (then nothing of it is on screen to fade).
+ * content loads (then nothing of it is on screen to fade); `motion` is read at each leave.
  */
-export function followLeaves(host: BridgeHost, w: Window, leaving: () => (() => unknown) | null, held: () => boolean = () => false): void {
+export function followLeaves(
+  host: BridgeHost,
+  w: Window,
+  leaving: () => (() => unknown) | null,
+  held: () => boolean = () => false,
+  motion: Readonly<BridgeSettings> = BRIDGE_SETTINGS,
+): void {
   const left = (): void => host.send(CH.left, []);
 
   // Fades still holding the page at opacity 0; a later leave may add one while another holds.
@@ -22,7 +28,7 @@ export function followLeaves(host: BridgeHost, w: Window, leaving: () => (() => 
   const fadeOut = (): void => {
     let anim: Animation | null = null;
     try {
-      anim = rootOf(w)?.animate([{ opacity: 1 }, { opacity: 0 }], { duration: MOTION.DESK_OUT_MS, fill: "forwards" }) ?? null;
+      anim = rootOf(w)?.animate([{ opacity: 1 }, { opacity: 0 }], { duration: motion.fadeOutMs, fill: "forwards" }) ?? null;
     } catch {
       anim = null;
     }
@@ -95,9 +101,10 @@ export const HELD_OPACITY = 0.01;
  * end is not held). Until then the page is held transparent, so a window on screen while its page
  * loads never shows a first paint whole only to take it away as the fade begins. The fade comes on
  * the entrance curve the start panel's orb grows on: the page is mostly there early and settles,
- * instead of staying faint for the first part of the fade. Gives whether the page is held now.
+ * instead of staying faint for the first part of the fade, for as long as `motion` says when it
+ * begins. Gives whether the page is held now.
  */
-export function fadeIn(w: Window): () => boolean {
+export function fadeIn(w: Window, motion: Readonly<BridgeSettings> = BRIDGE_SETTINGS): () => boolean {
   let hold: Animation | null = null;
   let watch: MutationObserver | null = null;
   let loaded = false;
@@ -138,7 +145,7 @@ export function fadeIn(w: Window): () => boolean {
     hold = null;
     if (reducedMotion(w)) return;
     try {
-      rootOf(w)?.animate([{ opacity: HELD_OPACITY }, { opacity: 1 }], { duration: MOTION.DESK_IN_MS, easing: ENTRANCE_EASING });
+      rootOf(w)?.animate([{ opacity: HELD_OPACITY }, { opacity: 1 }], { duration: motion.fadeInMs, easing: ENTRANCE_EASING });
     } catch {}
   });
   return () => hold !== null && hold.playState !== "finished";

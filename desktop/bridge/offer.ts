@@ -1,6 +1,6 @@
 // Whether a frame is offered the bridge at all: decided once, at load, from where its document
 // came from.
-import { decodePath, underMockRoute } from "../windows/senders.js";
+import { decodePath, underMockRoute } from "../shared/corepage.js";
 import type { FrameFacts } from "./frame.js";
 
 /** "start" for the start page, "page" for any other offered frame, null for no bridge at all. */

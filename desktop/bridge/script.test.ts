@@ -170,7 +170,7 @@ describe("whether a frame is offered the bridge", () => {
     const core = frame();
     installBridge(core.host);
     expect([...core.on.keys()].sort()).toEqual([CH.leave, CH.windowState].sort());
-    expect(core.host.invoked.map((i) => i.channel)).toEqual([CH.windowFrame]);
+    expect(core.host.invoked.map((i) => i.channel)).toEqual([CH.bridgeSettings, CH.windowFrame]);
 
     const start = frame({ url: START, ownOrigin: "null", locationOrigin: "null" });
     installBridge(start.host);
@@ -372,6 +372,55 @@ describe("a core page's leave", () => {
   });
 });
 
+describe("the motion the main process gives a core page", () => {
+  /** The durations of a top page's fade-in and of its fade on the first leave, once its settings were answered `answer`. */
+  async function fadesAfter(answer: () => Promise<unknown>): Promise<[unknown, unknown]> {
+    const f = frame({ answers: { [CH.bridgeSettings]: answer } });
+    installBridge(f.host);
+    await flush();
+    f.loaded();
+    f.push(CH.leave);
+    await flush();
+    const [, fadeIn, fadeOut] = f.root.animations;
+    return [(fadeIn?.options as { duration?: unknown })?.duration, (fadeOut?.options as { duration?: unknown })?.duration];
+  }
+
+  it.each<[string, () => Promise<unknown>, [number, number]]>([
+    ["the main process's times", () => Promise.resolve({ fadeOutMs: 90, fadeInMs: 400 }), [400, 90]],
+    ["no motion at all", () => Promise.resolve({ fadeOutMs: 0, fadeInMs: 0 }), [0, 0]],
+    ["one time, the other its own", () => Promise.resolve({ fadeInMs: 300 }), [300, 180]],
+    ["times that are no durations: its own", () => Promise.resolve({ fadeOutMs: -1, fadeInMs: "300" }), [200, 180]],
+    ["a refusal (no core page): its own", () => Promise.resolve(null), [200, 180]],
+    ["a failed ask: its own", () => Promise.reject(new Error("not available yet")), [200, 180]],
+  ])("%s", async (_what, answer, want) => {
+    expect(await fadesAfter(answer)).toEqual(want);
+  });
+
+  it("runs on its own times until the answer comes, and on the answer's from then on", async () => {
+    let answer!: (v: unknown) => void;
+    const f = frame({ answers: { [CH.bridgeSettings]: () => new Promise((r) => (answer = r)) } });
+    installBridge(f.host);
+    f.loaded();
+    f.push(CH.leave);
+    await flush();
+    answer({ fadeOutMs: 60, fadeInMs: 500 });
+    await flush();
+    f.win.fire("pageshow");
+    f.push(CH.leave);
+    await flush();
+    expect(f.root.animations.slice(1).map((a) => (a.options as { duration: number }).duration)).toEqual([200, 180, 60]);
+  });
+
+  it("is asked once, by a core page alone: never by the start page", () => {
+    const core = frame();
+    installBridge(core.host);
+    expect(core.host.invoked.filter((i) => i.channel === CH.bridgeSettings)).toEqual([{ channel: CH.bridgeSettings, args: [] }]);
+    const start = frame({ url: START, ownOrigin: "null", locationOrigin: "null" });
+    installBridge(start.host);
+    expect(start.host.invoked).toEqual([]);
+  });
+});
+
 describe("a core page's fade-in and window marks", () => {
   it("a top page is held all but transparent (never at nothing, so it counts as painted) until its content has loaded, then fades in over MOTION.DESK_IN_MS on the entrance curve, without holding the end", () => {
     const f = frame();
@@ -435,7 +484,7 @@ describe("a core page's fade-in and window marks", () => {
   it("a subframe neither asks for the frame nor sets marks", () => {
     const f = frame({ top: false });
     installBridge(f.host);
-    expect(f.host.invoked).toEqual([]);
+    expect(f.host.invoked).toEqual([{ channel: CH.bridgeSettings, args: [] }]);
     expect(f.on.has(CH.windowState)).toBe(false);
   });
 });

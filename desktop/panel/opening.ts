@@ -2,7 +2,10 @@
 // core's output moves it line by line; the start panel's snapshot reads it through `rows`, `bar`,
 // `arcSpans` and `segments`. Everything here is a plain function over plain records: the time is
 // always handed in, and nothing a core prints can make these functions throw.
+import { readSegment, type Segment } from "../shared/segment.js";
 import { finite, isRecord } from "../shared/values.js";
+
+export type { Segment };
 
 export interface StepDef {
   readonly id: string;
@@ -113,23 +116,6 @@ export type BarRecord = { mode: "det"; pct: number } | { mode: "ind" };
 export interface Arc {
   a0: number;
   a1: number;
-}
-
-export interface Segment {
-  id: string;
-  x0: number;
-  x1: number;
-  state: string;
-  current: boolean;
-  notReached: boolean;
-  slow: boolean;
-  pct: number | null;
-  startedAt: number | null;
-  usual: number | null;
-  slowAt: number | null;
-  label: string;
-  plain: string;
-  slowLine: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -322,6 +308,25 @@ function usualOf(opening: Opening, id: string): number | null {
   return numOrNull(map[id]);
 }
 
+/**
+ * A row view of something that is no step of the core's (an install's stage): its words and its
+ * state, and nothing counted, timed or usually timed.
+ */
+export function plainView(v: Pick<RowView, "id" | "label" | "plain" | "line" | "state" | "current">): RowView {
+  return {
+    ...v,
+    count: "",
+    pct: null,
+    time: "",
+    startedAt: null,
+    usual: null,
+    slowAt: null,
+    slow: false,
+    slowLine: "",
+    notReached: false,
+  };
+}
+
 export function rows(opening: Opening | null | undefined, now: number): RowView[] {
   if (!isRecord(opening)) return [];
   const list = steps(opening);
@@ -441,6 +446,7 @@ export function arcSpans(ids: readonly string[], usual?: Record<string, number> 
   });
 }
 
+/** One segment of the bar for each row view, from the view and the arc at the same place (an empty arc when there is none). */
 export function segments(views: readonly RowView[] | null | undefined, arcs: readonly Arc[]): Segment[] {
   if (!Array.isArray(views)) return [];
   const arcList: readonly unknown[] = Array.isArray(arcs) ? arcs : [];
@@ -449,22 +455,7 @@ export function segments(views: readonly RowView[] | null | undefined, arcs: rea
     const arc = arcList[i];
     const a0 = isRecord(arc) && finite(arc.a0) ? arc.a0 : 0;
     const a1 = isRecord(arc) && finite(arc.a1) ? arc.a1 : 0;
-    const str = (x: unknown): string => (typeof x === "string" ? x : "");
-    return {
-      id: str(view.id),
-      x0: (a0 / 360) * 100,
-      x1: (a1 / 360) * 100,
-      state: str(view.state),
-      current: view.current === true,
-      notReached: view.notReached === true,
-      slow: view.slow === true,
-      pct: numOrNull(view.pct),
-      startedAt: numOrNull(view.startedAt),
-      usual: numOrNull(view.usual),
-      slowAt: numOrNull(view.slowAt),
-      label: str(view.label),
-      plain: str(view.plain) || str(view.line),
-      slowLine: str(view.slowLine),
-    };
+    const plain = (typeof view.plain === "string" && view.plain) || (typeof view.line === "string" ? view.line : "");
+    return readSegment({ ...view, x0: (a0 / 360) * 100, x1: (a1 / 360) * 100, plain })!;
   });
 }

@@ -2,7 +2,8 @@
 // install under way, the lost moment before a crash restart, nothing, or the start in progress.
 // It never holds the core's bearer token or window key, and it carries each of the core's lines
 // cut to what a panel can show, so a core that prints a flood cannot grow what is sent.
-import { arcSpans, bar, rows, segments, type Arc, type BarRecord, type Opening, type RowView, type Segment } from "./opening.js";
+import { arcSpans, bar, rows, segments, type Arc, type BarRecord, type Opening, type RowView } from "./opening.js";
+import type { Segment } from "../shared/segment.js";
 import { whyLine, type WhyLine } from "./history.js";
 import { cutLine, SHOWN_LINE_MAX } from "../core/output.js";
 import type { UpdateStages } from "./updatestages.js";

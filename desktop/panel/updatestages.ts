@@ -1,7 +1,7 @@
 // An installing update, shown on the start panel as four stages in place of a start's steps. The
 // rows have the shape of a start's row views so the panel's bar draws them the same way.
 import type { Reason } from "./history.js";
-import { arcSpans, decimal, type Arc, type RowView } from "./opening.js";
+import { arcSpans, decimal, plainView, type Arc, type RowView } from "./opening.js";
 import { isRecord } from "../shared/values.js";
 
 export const STAGE_OF: Readonly<Record<string, number>> = Object.freeze({
@@ -59,23 +59,7 @@ export function updateStages(state: unknown, o: { from: string; bytes: number })
   ];
   const rows = IDS.map((id, i): RowView => {
     const line = lines[i] ?? "";
-    return {
-      id,
-      label: LABELS[i] ?? "",
-      plain: line,
-      line,
-      state: i < stage ? "done" : i === stage ? "now" : "wait",
-      current: i === stage,
-      count: "",
-      time: "",
-      pct: null,
-      startedAt: null,
-      usual: null,
-      slowAt: null,
-      slow: false,
-      slowLine: "",
-      notReached: false,
-    };
+    return plainView({ id, label: LABELS[i] ?? "", plain: line, line, state: i < stage ? "done" : i === stage ? "now" : "wait", current: i === stage });
   });
   let restartAt: number | null = null;
   if (stage === 2 && typeof state.restart_at === "string") {

@@ -8,6 +8,7 @@ export const CH = {
   windowFrame: "kessa:window-frame",
   window: "kessa:window",
   windowKey: "kessa:window-key",
+  bridgeSettings: "kessa:bridge-settings",
   desktopSettings: "kessa:desktop-settings",
   saveDesktopSettings: "kessa:save-desktop-settings",
   setUpdateSetting: "kessa:set-update-setting",

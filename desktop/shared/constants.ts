@@ -24,6 +24,17 @@ export const MOTION = Object.freeze({
   LEAVE_CAP_MS: SETTLE_MS + 100,
 } as const);
 
+/** What the main process tells the bridge of a core page at run time: the page's own motion. */
+export interface BridgeSettings {
+  /** The fade out on a leave. */
+  fadeOutMs: number;
+  /** The fade in once the page's content has loaded. */
+  fadeInMs: number;
+}
+
+/** The bridge's own values: what it runs on until the main process's answer comes, and where none comes. */
+export const BRIDGE_SETTINGS: Readonly<BridgeSettings> = Object.freeze({ fadeOutMs: MOTION.DESK_OUT_MS, fadeInMs: MOTION.DESK_IN_MS });
+
 /**
  * The curve things come on screen on: fast at first, settling at the end (the start panel's orb
  * grows on it, and a core page fades in on it, at half its strength in about a seventh of the fade).

@@ -3,14 +3,10 @@
 // Loaded as a classic script before the page's own, it attaches `window.startBar`. Geometry goes
 // through element attributes only (the page's policy forbids inline style) and colours only
 // through state classes that the page's rules map to the design tokens.
-import type { Segment as FullSegment } from "../panel/opening.js";
+import type { Segment as FullSegment } from "../shared/segment.js";
 
-/**
- * What the bar reads of a segment (the main process's record, read from a pushed snapshot): the
- * page may get an older or partial record, so the words and the slow time may be missing.
- */
-export type Segment = Pick<FullSegment, "id" | "x0" | "x1" | "state" | "current" | "slow" | "pct" | "startedAt" | "usual"> &
-  Partial<Pick<FullSegment, "notReached" | "slowAt" | "label" | "plain" | "slowLine">>;
+/** What the bar reads of a segment: where it lies, its state, and how far its step has come. */
+export type Segment = Pick<FullSegment, "id" | "x0" | "x1" | "state" | "current" | "slow" | "pct" | "startedAt" | "usual">;
 
 export interface BarOptions {
   /** A moving light is wanted (false for an update's stages, which have nothing to move). */

@@ -28,7 +28,7 @@ import {
   wantsInfo,
   type Info,
   type Kind,
-  type Seg,
+  type Segment,
   type Snapshot,
   type Step,
   type View,
@@ -46,7 +46,7 @@ interface BarParts {
   cur?: unknown;
 }
 interface BarDrawer {
-  drawBar(doc: Document, segs: readonly Seg[], opts: { light: boolean; ready: boolean }): BarParts;
+  drawBar(doc: Document, segs: readonly Segment[], opts: { light: boolean; ready: boolean }): BarParts;
   place(parts: BarParts, now: number): void;
 }
 

@@ -106,6 +106,11 @@ describe("the core's last words", () => {
       ["one\ntwo\n\nthree\n   \nfour\n", ["two", "three", "four"]],
       // a Windows core's line ends, and a progress line a carriage return wrote over
       ["a\r\nb\r\nloading 10%\rloading 90%\r\n", ["a", "b", "loading 90%"]],
+      // the core's JSON records are no words of its own: passed over, wherever they stand
+      ['bind: address in use\n{"event":"shutdown","reason":"bind"}\n {"x":[1]} ', ["bind: address in use"]],
+      ['one\n{"event":"ready","url":"http://127.0.0.1:1/"}\ntwo\n{"event":"progress"}\nthree', ["one", "two", "three"]],
+      // a line that only looks like one is still words: not JSON, or JSON that is no object
+      ['{not json\n[1,2]\n"quoted"\n{"open": ', ['[1,2]', '"quoted"', '{"open":']],
     ];
     for (const [tail, lines] of cases) expect(lastWords(tail), JSON.stringify(tail)).toEqual(lines);
   });

@@ -4,7 +4,7 @@
 //
 // Both records come over the page bridge from the main process. They are read field by field as
 // untrusted JSON: a wrong type counts as missing, never as a reason to throw.
-import type { Segment } from "../panel/opening.js";
+import { readSegment, type Segment } from "../shared/segment.js";
 import { isRecord } from "../shared/values.js";
 
 import { ENTRANCE_EASING, LOST_MS, MOTION } from "../shared/constants.js";
@@ -22,9 +22,7 @@ export const TAIL_LINES = 3;
 /** The most characters of one such line shown: about three rows of the failure body. */
 export const TAIL_COLUMNS = 120;
 
-/** A segment of the bar, as the main process's opening model makes it (a type only: nothing of
- * the main process is bundled into the page). */
-export type Seg = Segment;
+export type { Segment };
 
 export interface UpdateInfo {
   from: string;
@@ -41,7 +39,7 @@ export interface Lost {
 export interface Snapshot {
   update: UpdateInfo | null;
   lost: Lost | null;
-  segs: Seg[];
+  segs: Segment[];
   readyAt: number | null;
   failedAt: number | null;
   error: boolean;
@@ -109,8 +107,6 @@ export const DOCS_COMMAND = "kessa docs troubleshooting";
 // ---------------------------------------------------------------------------------------------
 // Reading what the bridge gives
 
-
-
 function num(x: unknown): number | null {
   return typeof x === "number" && Number.isFinite(x) ? x : null;
 }
@@ -119,36 +115,10 @@ function str(x: unknown): string {
   return typeof x === "string" ? x : "";
 }
 
-function pct(x: unknown): number {
-  const n = num(x);
-  return n === null ? 0 : Math.min(100, Math.max(0, n));
-}
-
-export function readSeg(x: unknown): Seg | null {
-  if (!isRecord(x)) return null;
-  const x0 = pct(x.x0);
-  return {
-    id: str(x.id),
-    x0,
-    x1: Math.max(x0, pct(x.x1)),
-    state: str(x.state),
-    current: x.current === true,
-    notReached: x.notReached === true,
-    slow: x.slow === true,
-    pct: num(x.pct),
-    startedAt: num(x.startedAt),
-    usual: num(x.usual),
-    slowAt: num(x.slowAt),
-    label: str(x.label),
-    plain: str(x.plain),
-    slowLine: str(x.slowLine),
-  };
-}
-
 /** A snapshot as the page uses it, or null for null and for anything that is not a record. */
 export function readSnapshot(x: unknown): Snapshot | null {
   if (!isRecord(x)) return null;
-  const segs = Array.isArray(x.segs) ? x.segs.map(readSeg).filter((s): s is Seg => s !== null) : [];
+  const segs = Array.isArray(x.segs) ? x.segs.map(readSegment).filter((s): s is Segment => s !== null) : [];
   let update: UpdateInfo | null = null;
   if (isRecord(x.update)) {
     const u = x.update;
@@ -251,8 +221,24 @@ export function cutTo(line: string, columns: number): string {
 }
 
 /**
+ * Whether a line is one of the core's JSON records rather than its words: a whole JSON object.
+ * The core speaks to the shell in such lines (its ready line, its progress, events a later core
+ * may add); the opening leaves them out of the lines it keeps, and so do the last words.
+ */
+function isRecordLine(line: string): boolean {
+  const text = line.trim();
+  if (!text.startsWith("{")) return false;
+  try {
+    return isRecord(JSON.parse(text));
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The core's last words for the failure body: the last `count` lines of the tail that say
- * anything, oldest first, each made plain and cut to `columns`. An empty tail gives none.
+ * anything, oldest first, each made plain and cut to `columns`; a line that is one of the core's
+ * JSON records says nothing a person reads, and is passed over. An empty tail gives none.
  */
 export function lastWords(tail: string, count = TAIL_LINES, columns = TAIL_COLUMNS): string[] {
   const out: string[] = [];
@@ -260,7 +246,7 @@ export function lastWords(tail: string, count = TAIL_LINES, columns = TAIL_COLUM
   while (end > 0 && out.length < count) {
     const start = tail.lastIndexOf("\n", end - 1) + 1;
     const line = plainLine(tail.slice(start, end));
-    if (line.trim() !== "") out.push(cutTo(line, columns));
+    if (line.trim() !== "" && !isRecordLine(line)) out.push(cutTo(line, columns));
     end = start - 1;
   }
   return out.reverse();
@@ -290,7 +276,7 @@ export function staysGone(snap: Snapshot | null): boolean {
   return snap !== null && snap.update === null && snap.lost === null && !snap.error && snap.readyAt !== null;
 }
 
-export function currentSeg(segs: readonly Seg[]): Seg | undefined {
+export function currentSeg(segs: readonly Segment[]): Segment | undefined {
   return segs.find((s) => s.current);
 }
 

@@ -8,12 +8,11 @@ import { basename, join, resolve } from "node:path";
 import { crashWhy, respawnWhy, type CrashReason } from "../panel/history.js";
 import { coreExitPlan, restoreHash } from "../core/exits.js";
 import { devRebuild, spawnRunner } from "../core/rebuild.js";
-import { alive } from "../windows/pageguard.js";
-import { showStart } from "../windows/panelwindow.js";
 import { failureTail, openProject, showFailure, startOpen } from "./open.js";
 import { reportCoreExit } from "./reports.js";
 import type { Ready } from "./spawn.js";
-import type { CoreExit, LastError, Lost, Shell } from "../shell.js";
+import type { SupervisorView } from "./supervisorview.js";
+import type { CoreExit, LastError, Lost } from "../shell.js";
 import { errorText } from "../shared/values.js";
 
 /** A crash's report, once the core's last lines are in: its name ("" when not written) and those lines. */
@@ -23,7 +22,7 @@ interface CrashReport {
 }
 
 /** What the exit of a core that had settled its start means. */
-export function coreExited(shell: Shell, e: CoreExit): void {
+export function coreExited(shell: SupervisorView, e: CoreExit): void {
   const plan = coreExitPlan({
     code: e.code,
     signal: e.signal,
@@ -45,7 +44,7 @@ export function coreExited(shell: Shell, e: CoreExit): void {
 }
 
 /** The crash's report, written once the core's last lines are in. */
-function crashReport(shell: Shell, e: CoreExit): Promise<CrashReport> {
+function crashReport(shell: SupervisorView, e: CoreExit): Promise<CrashReport> {
   return e.tail.then((lines) => ({ name: reportCoreExit(shell, "the core crashed", e.code, e.signal, lines), lines }));
 }
 
@@ -54,10 +53,10 @@ function crashReport(shell: Shell, e: CoreExit): Promise<CrashReport> {
  * the desk was on, with the crash for its reason. What the restart needs is read now, while the
  * page is still the desk and the project still the one that crashed.
  */
-function crashRestart(shell: Shell, e: CoreExit, report: Promise<CrashReport>): void {
+function crashRestart(shell: SupervisorView, e: CoreExit, report: Promise<CrashReport>): void {
   shell.crashRestarted = true;
   void report.then(() => shell.log("[app] restarting the core"));
-  const hash = restoreHash(alive(shell.deskWindow) ? shell.deskWindow.page.url() : "", e.was?.url ?? "", true);
+  const hash = restoreHash(shell.windows.deskUrl() ?? "", e.was?.url ?? "", true);
   const upMs = shell.now() - e.upAt;
   const dir = shell.project;
   const why = (name: string): CrashReason => crashWhy({ code: e.code, signal: e.signal, upMs, report: name });
@@ -72,9 +71,9 @@ function crashRestart(shell: Shell, e: CoreExit, report: Promise<CrashReport>): 
  * or a quit has called it off, it ends and `restart` runs with the report's name as known then.
  * The moment is known by its record, so a timer whose moment was replaced does nothing.
  */
-function holdLost(shell: Shell, moment: Lost, report: Promise<CrashReport>, restart: (report: string) => void): void {
+function holdLost(shell: SupervisorView, moment: Lost, report: Promise<CrashReport>, restart: (report: string) => void): void {
   shell.lost = moment;
-  void showStart(shell);
+  void shell.windows.showStart();
   void report.then(({ name }) => {
     moment.report = name;
   });
@@ -91,7 +90,7 @@ function holdLost(shell: Shell, moment: Lost, report: Promise<CrashReport>, rest
  * core's lines so far; once the report is written the failure is logged (after the report's own
  * line) and, while it still stands, shown again naming its report, with the core's very last words.
  */
-function crashedAgain(shell: Shell, e: CoreExit, report: Promise<CrashReport>): void {
+function crashedAgain(shell: SupervisorView, e: CoreExit, report: Promise<CrashReport>): void {
   const message = `kessa core exited (code ${String(e.code)}, signal ${String(e.signal)})`;
   const dir = shell.project;
   const failure = (lines: readonly string[], name: string): LastError => ({ message, tail: failureTail(lines), dir, again: true, report: name });
@@ -102,16 +101,16 @@ function crashedAgain(shell: Shell, e: CoreExit, report: Promise<CrashReport>): 
     shell.log(`[app] ${message}`);
     if (shell.lastError !== known) return;
     shell.lastError = failure(lines, name);
-    void showStart(shell);
+    void shell.windows.showStart();
   });
 }
 
 /** The re-run after exit code 75, on the project the core handed off. */
-export async function respawn(shell: Shell, was: Ready | null): Promise<void> {
+export async function respawn(shell: SupervisorView, was: Ready | null): Promise<void> {
   const project = shell.project;
   const next = takeHandoff(shell);
   const same = next === undefined || next === project;
-  const hash = restoreHash(alive(shell.deskWindow) ? shell.deskWindow.page.url() : "", was?.url ?? "", same);
+  const hash = restoreHash(shell.windows.deskUrl() ?? "", was?.url ?? "", same);
   try {
     await devRebuild(shell.env.KESSA_CORE_SRC ?? "", shell.env.KESSA_CORE ?? "", spawnRunner(shell.deps.spawn), (from: string, to: string) =>
       renameSync(from, to),
@@ -132,7 +131,7 @@ export async function respawn(shell: Shell, was: Ready | null): Promise<void> {
  * The project the core handed off: an absolute path, null (go home), or undefined when there was
  * no handoff. A file that does not parse is left in place (and logged once).
  */
-export function takeHandoff(shell: Shell): string | null | undefined {
+export function takeHandoff(shell: SupervisorView): string | null | undefined {
   const file = join(shell.dataDir(), "handoff.json");
   let text: string;
   try {

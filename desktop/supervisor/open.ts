@@ -7,37 +7,32 @@ import { homeProject } from "../launch/plan.js";
 import { leaveParked } from "../launch/parking.js";
 import { coreWords, markBad, newOpening } from "../panel/opening.js";
 import { retryWhy, usualSteps, usually, type Reason } from "../panel/history.js";
-import { reopenAction } from "../windows/desk.js";
-import { leaveThen } from "../panel/leave.js";
 import { corePort, rememberPort, startCore, type Ready, type StartError } from "./spawn.js";
-import { alive } from "../windows/pageguard.js";
-import { closeStart, onceLeft, sendStartLeave, showStart } from "../windows/panelwindow.js";
-import { showDesk } from "../windows/deskwindow.js";
 import { stopCore } from "./quit.js";
-import type { LastError, Shell } from "../shell.js";
-import type { WindowPort } from "../toolkit/port.js";
+import type { SupervisorView } from "./supervisorview.js";
+import type { LastError } from "../shell.js";
 import { errorText } from "../shared/values.js";
 
 /**
  * Opens `dir` (null: the home) as one turn of the open queue. Completes when the turn has run or
  * been skipped; a start's failure goes to `failed`, never to the caller.
  */
-export function openProject(shell: Shell, dir: string | null, hash = "", why: Reason | null = null): Promise<void> {
+export function openProject(shell: SupervisorView, dir: string | null, hash = "", why: Reason | null = null): Promise<void> {
   return shell.opens.run(() => openTurn(shell, dir, hash, why)).then(() => undefined);
 }
 
 /** `openProject` for callers that only start it: a failure of the turn itself costs a line. */
-export function startOpen(shell: Shell, dir: string | null, what = "open", hash = "", why: Reason | null = null): void {
+export function startOpen(shell: SupervisorView, dir: string | null, what = "open", hash = "", why: Reason | null = null): void {
   void openProject(shell, dir, hash, why).catch((e: unknown) => shell.log(`[app] ${what} failed: ${errorText(e)}`));
 }
 
-async function openTurn(shell: Shell, asked: string | null, hash: string, why: Reason | null): Promise<void> {
+async function openTurn(shell: SupervisorView, asked: string | null, hash: string, why: Reason | null): Promise<void> {
   shell.lost = null;
   let dir = asked;
   if (!dir) {
     const home = homeProject({ chosen: shell.chosen(), recent: readProjects(shell.dataDir()).recent, isDir: (p: string) => shell.isDir(p) });
     if (home && home === shell.project && shell.ready) {
-      showDesk(shell);
+      shell.windows.showDesk();
       return;
     }
     dir = home;
@@ -48,14 +43,14 @@ async function openTurn(shell: Shell, asked: string | null, hash: string, why: R
   shell.opening = null;
 
   if (!dir) {
-    await showStart(shell);
+    await shell.windows.showStart();
     return;
   }
   const unfit = shell.isDir(dir) ? unreadable(dir) : `${dir} is not a folder`;
   if (unfit) {
     shell.lastError = { message: unfit, tail: "", dir };
     shell.project = null;
-    await showStart(shell);
+    await shell.windows.showStart();
     return;
   }
 
@@ -86,7 +81,7 @@ async function openTurn(shell: Shell, asked: string | null, hash: string, why: R
   opening.usualSteps = usualSteps(starts);
   shell.opening = opening;
 
-  await showStart(shell);
+  await shell.windows.showStart();
   if (shell.quitting) return;
 
   try {
@@ -135,12 +130,11 @@ export const UNSEEN_DESK_MS = 1000;
  * it is closed at once, so no panel flashes up only to leave again, and the desk comes as soon as
  * it has loaded, or after `UNSEEN_DESK_MS` when its load is slow.
  */
-async function showLoadedDesk(shell: Shell, ready: Ready, hash: string): Promise<void> {
-  const w = shell.deskWindow;
-  if (!alive(w)) return;
+async function showLoadedDesk(shell: SupervisorView, ready: Ready, hash: string): Promise<void> {
+  if (shell.windows.deskUrl() === null) return;
   const target = ready.url + hash;
-  const unseen = alive(shell.panelWindow) && !shell.panelWindow.isVisible();
-  if (unseen) closeStart(shell);
+  const unseen = shell.windows.panelUnseen();
+  if (unseen) shell.windows.closeStart();
   // A load ends at the page's load event, which a frame or a picture that never answers holds
   // back for good: the desk is shown all the same once the wait is over, and the opens behind
   // this one get their turn.
@@ -150,7 +144,7 @@ async function showLoadedDesk(shell: Shell, ready: Ready, hash: string): Promise
     timer = setTimeout(() => reject(new Error(`no load within ${Math.round(ms / 1000)}s`)), ms);
     timer.unref?.();
   });
-  const load = Promise.race([reopenAction(w.page.url(), target) === "reload" ? reloadDesk(w) : w.page.loadURL(target), cap])
+  const load = Promise.race([shell.windows.loadDesk(target), cap])
     .catch((e: unknown) => shell.log(`[app] the desk did not load: ${errorText(e)}`))
     .finally(() => {
       if (timer) clearTimeout(timer);
@@ -159,18 +153,13 @@ async function showLoadedDesk(shell: Shell, ready: Ready, hash: string): Promise
     let wait: ReturnType<typeof setTimeout> | null = null;
     await Promise.race([load, new Promise<void>((r) => (wait = setTimeout(r, UNSEEN_DESK_MS)))]);
     if (wait) clearTimeout(wait);
-    if (shell.ready === ready && alive(shell.deskWindow)) shell.deskWindow.show();
+    if (shell.ready === ready) shell.windows.revealDesk();
   }
-  await Promise.all([load, unseen ? null : leaveThen(() => sendStartLeave(shell), onceLeft(shell), shell.leaveCapMs)]);
+  await Promise.all([load, unseen ? null : shell.windows.leaveStart()]);
   // The core may have gone meanwhile: its exit has decided what the panel shows.
   if (shell.ready !== ready) return;
-  if (alive(shell.deskWindow)) shell.deskWindow.show();
-  closeStart(shell);
-}
-
-/** A real reload: loading the address the page already shows would only move within it. */
-export function reloadDesk(w: WindowPort): Promise<void> {
-  return w.page.reload();
+  shell.windows.revealDesk();
+  shell.windows.closeStart();
 }
 
 /** How many of the core's last lines a failure shows. */
@@ -182,7 +171,7 @@ export function failureTail(lines: readonly string[]): string {
 }
 
 /** Records the failure and shows the start panel with it. */
-export function failed(shell: Shell, message: string, extra: Partial<LastError> = {}): void {
+export function failed(shell: SupervisorView, message: string, extra: Partial<LastError> = {}): void {
   shell.log(`[app] ${message}`);
   const err: LastError = { message, tail: failureTail(shell.coreLog), dir: shell.project, ...extra };
   const o = shell.opening;
@@ -201,8 +190,8 @@ export function failed(shell: Shell, message: string, extra: Partial<LastError> 
 }
 
 /** `err` stands on the start panel, and the project it belongs to is no longer open. */
-export function showFailure(shell: Shell, err: LastError): void {
+export function showFailure(shell: SupervisorView, err: LastError): void {
   shell.lastError = err;
   shell.project = null;
-  void showStart(shell);
+  void shell.windows.showStart();
 }

@@ -3,17 +3,17 @@
 import type { Cancellable } from "../toolkit/port.js";
 import { disarmForSessionEnd } from "../core/turns.js";
 import { quitGuard, quitHandsOver, quitNote, quitSnapshot } from "../updates/seam.js";
-import type { Shell } from "../shell.js";
+import type { SupervisorView } from "./supervisorview.js";
 
 /** Completes once the running core, and every core an earlier stop was asked to end, has exited. */
-export function stopCore(shell: Shell): Promise<void> {
+export function stopCore(shell: SupervisorView): Promise<void> {
   // The control stream and the notices' record belong to the core being stopped.
   shell.events.emit("core-stopping", undefined);
   return shell.stopTaken();
 }
 
 /** The toolkit's before-quit event: every quit of the shell passes here, in this order. */
-export function quitRequest(shell: Shell, e: Cancellable): void {
+export function quitRequest(shell: SupervisorView, e: Cancellable): void {
   // Right before the engine's own quit-time install too (the held quit's re-entry): a downloaded
   // file that has gone must never be installed.
   const updates = shell.updates;
@@ -32,7 +32,7 @@ export function quitRequest(shell: Shell, e: Cancellable): void {
 }
 
 /** SIGTERM and SIGHUP turn a quit-time install off first; every signal goes through the quit. */
-export function installSignals(shell: Shell, proc: NodeJS.Process): () => void {
+export function installSignals(shell: SupervisorView, proc: NodeJS.Process): () => void {
   const onTerm = (name: string) => () => {
     disarmForSessionEnd(shell.updates?.engine, (l: string) => shell.log(l), name);
     shell.toolkit.app.quit();
@@ -51,7 +51,7 @@ export function installSignals(shell: Shell, proc: NodeJS.Process): () => void {
 }
 
 /** Windows ends a session without a quit request: stop the core in order, then quit. */
-export async function endSession(shell: Shell, name: string): Promise<void> {
+export async function endSession(shell: SupervisorView, name: string): Promise<void> {
   shell.quitting = true;
   shell.logNow(`[app] quitting (windows ${name})`);
   const c = shell.core;

@@ -11,9 +11,9 @@ import { earlyExitAgain } from "../core/exits.js";
 import { coreEnv } from "../core/environment.js";
 import { cleanLine, cutLine, KEPT_LINE_MAX, learnSecrets, readyText, type Ready } from "../core/output.js";
 import { coreStart, DRAIN_MS, READY_TIMEOUT_MS, type CoreLine, type StartExit, type StartHooks } from "../core/corestart.js";
-import { pushOpening } from "../windows/panelwindow.js";
 import { reportCoreExit } from "./reports.js";
-import type { Core, Shell } from "../shell.js";
+import type { SupervisorView } from "./supervisorview.js";
+import type { Core } from "../shell.js";
 import { errorText } from "../shared/values.js";
 
 export type { Ready };
@@ -61,7 +61,7 @@ export function freePort(want: number): Promise<number> {
 }
 
 /** The remembered port, else CORE_PORT; 0 (any free port) when that one is taken. */
-export async function corePort(shell: Shell): Promise<number> {
+export async function corePort(shell: SupervisorView): Promise<number> {
   const want = readPortFile(shell.dataDir()) || CORE_PORT;
   try {
     return await freePort(want);
@@ -72,7 +72,7 @@ export async function corePort(shell: Shell): Promise<number> {
 }
 
 /** Keeps the port of the core's address for the next launch; a failure is ignored. */
-export function rememberPort(shell: Shell, url: string): void {
+export function rememberPort(shell: SupervisorView, url: string): void {
   try {
     const u = new URL(url);
     const port = u.port || (u.protocol === "https:" ? "443" : "80");
@@ -81,7 +81,7 @@ export function rememberPort(shell: Shell, url: string): void {
 }
 
 /** The core's environment: the shell's own, refreshed and cleaned, plus the shell's version. */
-export function coreEnvironment(shell: Shell): Record<string, string> {
+export function coreEnvironment(shell: SupervisorView): Record<string, string> {
   const env = coreEnv({
     platform: shell.platform,
     env: shell.env,
@@ -110,7 +110,7 @@ export function coreEnvironment(shell: Shell): Record<string, string> {
  * it: a core that ends before its ready line for that reason is started once more, on a port of
  * its own choosing, and the start goes on as one.
  */
-export async function startCore(shell: Shell, dir: string, port: number): Promise<Ready> {
+export async function startCore(shell: SupervisorView, dir: string, port: number): Promise<Ready> {
   try {
     return await startOnce(shell, dir, port);
   } catch (e) {
@@ -120,7 +120,7 @@ export async function startCore(shell: Shell, dir: string, port: number): Promis
   }
 }
 
-function startOnce(shell: Shell, dir: string, port: number): Promise<Ready> {
+function startOnce(shell: SupervisorView, dir: string, port: number): Promise<Ready> {
   return new Promise<Ready>((resolve, reject) => {
     const program = shell.coreBinary();
     const args = ["desk", dir, "--listen", `127.0.0.1:${port}`, "--handoff-file", join(shell.dataDir(), "handoff.json"), "--exit-with-stdin"];
@@ -156,7 +156,7 @@ function startOnce(shell: Shell, dir: string, port: number): Promise<Ready> {
  * core, and the start's answer.
  */
 function shellSide(
-  shell: Shell,
+  shell: SupervisorView,
   child: Core,
   log: string[],
   answer: { resolve: (ready: Ready) => void; reject: (e: StartError) => void },
@@ -226,11 +226,11 @@ function shellSide(
  * core's last lines and its opening take it cut to a size a failure screen or a report can use,
  * and every secret a core named this launch is taken out first.
  */
-function coreLines(shell: Shell, log: string[], mine: Opening | null) {
+function coreLines(shell: SupervisorView, log: string[], mine: Opening | null) {
   const feed = (line: string): void => {
     if (mine && shell.opening === mine) {
       applyLine(mine, line, shell.now());
-      pushOpening(shell);
+      shell.windows.pushOpening();
     }
   };
   const keep = (raw: string, toOpening = true): void => {

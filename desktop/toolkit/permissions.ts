@@ -24,7 +24,7 @@
 // A core page is judged as the sender check judges it: its URL and its own origin both the core's,
 // its path under no model-written route. Model-written pages (sandboxed, with an opaque origin of
 // their own) and every foreign page get nothing.
-import { isCorePage } from "../windows/senders.js";
+import { isCorePage } from "../shared/corepage.js";
 import { parseUrl } from "../shared/url.js";
 
 /** What a core page may have, by the Permissions API's names. */

@@ -209,6 +209,8 @@ export interface Sender {
   origin: string;
   /** The window the frame belongs to, or null when the host cannot tell. */
   window: WindowPort | null;
+  /** Whether the frame is its window's top frame; false for any subframe, and when the host cannot tell. */
+  top: boolean;
 }
 
 export interface PageMessages {

@@ -13,6 +13,7 @@ import { updateHandlers } from "../bindings/handlers.js";
 import { DEFAULT_UPDATE_URL } from "./updatesetting.js";
 import { PREVIOUS } from "./plans.js";
 import type { Sender } from "../toolkit/port.js";
+import { sentFrom } from "../../test/support/senders.js";
 
 const FEED = "https://mirror.example/kessa/latest";
 let dir: string;
@@ -111,7 +112,7 @@ describe("the page's settings requests", () => {
     expect(Object.keys(handlers).sort()).toEqual(
       [CH.desktopSettings, CH.saveDesktopSettings, CH.setUpdateSetting, CH.clearUpdateSkip, CH.checkUpdate, CH.retryUpdate, CH.restartToUpdate, CH.cancelUpdateWait, CH.rollback].sort(),
     );
-    const sender = { url: "", origin: "", window: null } as Sender;
+    const sender = sentFrom("", { origin: "" }) as Sender;
     expect(await handlers[CH.checkUpdate]?.(sender)).toMatchObject({ state: "error", error: "updates are not running in this build" });
     expect(await handlers[CH.retryUpdate]?.(sender)).toBeUndefined();
     await expect(Promise.resolve().then(() => handlers[CH.restartToUpdate]?.(sender, { mode: "now", chat: "c1" }))).rejects.toThrow("no update is ready");

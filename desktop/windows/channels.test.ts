@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { requestRow, sentFrom } from "../../test/support/senders.js";
 import { TestToolkit } from "../../test/support/toolkit.js";
 import type { Sender } from "../toolkit/port.js";
 import {
@@ -13,6 +14,7 @@ import {
   REQUESTS_IN_FLIGHT,
   ANSWER_MS,
   PERSON_ANSWER_MS,
+  allowed,
   mergeHandlers,
   registerChannels,
   type Handler,
@@ -24,10 +26,10 @@ import {
 type Kind = "core" | "start" | "desk" | "foreign";
 
 const senders: Record<Kind, Sender> = {
-  core: { url: "http://127.0.0.1:47831/board.html", origin: "http://127.0.0.1:47831", window: null },
-  desk: { url: "http://127.0.0.1:47831/", origin: "http://127.0.0.1:47831", window: null },
-  start: { url: "file:///app/start.html", origin: "null", window: null },
-  foreign: { url: "https://evil.example/", origin: "https://evil.example", window: null },
+  core: sentFrom("http://127.0.0.1:47831/board.html", { origin: "http://127.0.0.1:47831" }),
+  desk: sentFrom("http://127.0.0.1:47831/", { origin: "http://127.0.0.1:47831" }),
+  start: sentFrom("file:///app/start.html", { origin: "null" }),
+  foreign: sentFrom("https://evil.example/", { origin: "https://evil.example" }),
 };
 
 const ctx = {
@@ -71,7 +73,7 @@ describe("the channel table", () => {
     expect(new Set(keys).size).toBe(keys.length);
     for (const r of CHANNELS) expect(r.name).toMatch(/^kessa:[a-z]+(-[a-z]+)*$/);
     for (const r of requests) expect(["null", "silent", NOT_CORE, NOT_CORE_OR_START, NOT_START]).toContain(r.refused);
-    expect(requests).toHaveLength(30);
+    expect(requests).toHaveLength(31);
   });
 
   it("registers every request channel and no push", () => {
@@ -96,7 +98,7 @@ describe("refused senders", () => {
       ["core", "desk"],
       { error: NOT_CORE },
     ],
-    ["core, answering null", [CH.windowKey], ["core", "desk"], { ok: null }],
+    ["core, answering null", [CH.windowKey, CH.bridgeSettings], ["core", "desk"], { ok: null }],
     ["core in the desk window, answering null", [CH.windowFrame], ["desk"], { ok: null }],
     ["core in the desk window, silent", [CH.window], ["desk"], { ok: undefined }],
     ["core or start", [CH.projects, CH.openProject], ["core", "desk", "start"], { error: NOT_CORE_OR_START }],
@@ -139,6 +141,25 @@ describe("refused senders", () => {
     expect(await outcome(kit.request(CH.crashes, senders.core))).toEqual({ error: NOT_CORE });
     expect(await outcome(kit.request(CH.windowFrame, senders.desk))).toEqual({ ok: null });
     expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe("a row that asks for the top frame", () => {
+  const core = { isCore: () => true, isStart: () => false, isDeskWindow: () => true };
+  const page = sentFrom("http://127.0.0.1:47831/");
+  const inner = sentFrom("http://127.0.0.1:47831/board.html", { top: false });
+  // A host that could not tell which frame sent it gives no top frame.
+  const unknown = { ...page, top: undefined } as unknown as Sender;
+  it.each<[string, Parameters<typeof requestRow>[0], Sender, typeof core, boolean]>([
+    ["the core page's top frame", { frame: "top" }, page, core, true],
+    ["a frame inside it", { frame: "top" }, inner, core, false],
+    ["a frame the host could not place", { frame: "top" }, unknown, core, false],
+    ["a frame inside it, where the row does not ask", {}, inner, core, true],
+    ["a top frame that is no core page", { frame: "top" }, page, { ...core, isCore: () => false }, false],
+    ["the desk window's top frame", { from: "desk-window", frame: "top" }, page, core, true],
+    ["another window's top frame", { from: "desk-window", frame: "top" }, page, { ...core, isDeskWindow: () => false }, false],
+  ])("%s: %j", (_what, rule, sender, checks, want) => {
+    expect(allowed(requestRow(rule), sender, checks)).toBe(want);
   });
 });
 

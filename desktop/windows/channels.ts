@@ -4,6 +4,7 @@
 // bridge script is bundled from the same names.
 import type { Off, PageMessages, PagePort, Sender } from "../toolkit/port.js";
 import { CH } from "../shared/channelnames.js";
+import type { BridgeSettings } from "../shared/constants.js";
 import type { Goto, WindowFrameAnswer } from "./desk.js";
 import type { Snapshot } from "../panel/snapshot.js";
 import type { SettingsRecord } from "../updates/record.js";
@@ -42,6 +43,7 @@ export interface RequestTypes {
   "kessa:window-frame": { args: []; answer: WindowFrameAnswer | null };
   "kessa:window": { args: [act: "minimize" | "toggle-maximize" | "close"]; answer: void };
   "kessa:window-key": { args: []; answer: string | null };
+  "kessa:bridge-settings": { args: []; answer: BridgeSettings | null };
   "kessa:desktop-settings": { args: []; answer: SettingsRecord };
   "kessa:save-desktop-settings": { args: [settings: Record<string, unknown>]; answer: SettingsRecord };
   "kessa:set-update-setting": { args: [setting: Record<string, unknown>]; answer: SettingsRecord };
@@ -120,18 +122,29 @@ export type Refusal = typeof NOT_CORE | typeof NOT_CORE_OR_START | typeof NOT_ST
 /** Where a push goes. */
 export type PushTarget = "desk" | "start" | "desk-or-start";
 
-/** One row: the channel, the bridge's operation for it (absent where the bridge acts by itself), its kind and its guard. */
+/**
+ * Who may send, as a row says it: `from`, and with `frame` "top" only the top frame of its window
+ * (a frame inside the page, whatever its origin, is refused the same way).
+ */
+export interface SenderRule {
+  readonly from: Who;
+  readonly frame?: "top";
+}
+
+/**
+ * One row: the channel, the bridge's operation for it (absent where the bridge acts by itself, a
+ * request it makes of its own or a push it answers itself), its kind and its guard.
+ */
 export type ChannelRow =
-  | {
+  | (SenderRule & {
       readonly name: ChannelName;
-      readonly op: string;
+      readonly op?: string;
       readonly kind: "request";
-      readonly from: Who;
       readonly refused: Refusal;
       /** The handler may wait for the person (a file dialog): it has `PERSON_ANSWER_MS` to answer. */
       readonly waits?: "person";
-    }
-  | { readonly name: ChannelName; readonly op: string; readonly kind: "notice"; readonly from: Who; readonly refused: "silent" }
+    })
+  | (SenderRule & { readonly name: ChannelName; readonly op: string; readonly kind: "notice"; readonly refused: "silent" })
   | { readonly name: ChannelName; readonly op?: string; readonly kind: "push"; readonly to: PushTarget };
 
 export const CHANNELS = [
@@ -140,6 +153,8 @@ export const CHANNELS = [
   { name: CH.windowFrame, op: "windowFrame", kind: "request", from: "desk-window", refused: "null" },
   { name: CH.window, op: "windowControl", kind: "request", from: "desk-window", refused: "silent" },
   { name: CH.windowKey, op: "windowKey", kind: "request", from: "core", refused: "null" },
+  // Asked by the bridge itself at its start on a core page; refused, it keeps its own values.
+  { name: CH.bridgeSettings, kind: "request", from: "core", refused: "null" },
   { name: CH.desktopSettings, op: "desktopSettings", kind: "request", from: "core", refused: NOT_CORE },
   { name: CH.saveDesktopSettings, op: "saveDesktopSettings", kind: "request", from: "core", refused: NOT_CORE },
   { name: CH.setUpdateSetting, op: "setUpdateSetting", kind: "request", from: "core", refused: NOT_CORE },
@@ -210,7 +225,7 @@ export type Handler = (sender: Sender, ...args: unknown[]) => unknown;
 
 /** The page's `kessa` object, as the bridge builds it from this table. */
 export type KessaBridge = {
-  [R in Extract<Row, { kind: "request" }> as R["op"]]: (...args: RequestTypes[R["name"]]["args"]) => Promise<RequestTypes[R["name"]]["answer"]>;
+  [R in Extract<Row, { kind: "request"; op: string }> as R["op"]]: (...args: RequestTypes[R["name"]]["args"]) => Promise<RequestTypes[R["name"]]["answer"]>;
 } & {
   [R in Extract<Row, { kind: "notice" }> as R["op"]]: (...args: NoticeTypes[R["name"]]["args"]) => void;
 } & {
@@ -234,10 +249,11 @@ export interface SenderChecks {
   isDeskWindow(sender: Sender): boolean;
 }
 
-/** Whether `who` lets this sender through. A check that fails counts as a refusal. */
-export function allowed(who: Who, sender: Sender, ctx: SenderChecks): boolean {
+/** Whether a row's rule lets this sender through. A check that fails counts as a refusal. */
+export function allowed(rule: SenderRule, sender: Sender, ctx: SenderChecks): boolean {
+  if (rule.frame === "top" && sender.top !== true) return false;
   try {
-    switch (who) {
+    switch (rule.from) {
       case "any":
         return true;
       case "core":
@@ -364,7 +380,7 @@ export function registerChannels(pages: PageMessages, handlers: Handlers, ctx: S
     if (row.kind === "request") {
       offs.push(
         pages.handle(row.name, (sender, args) => {
-          if (!allowed(row.from, sender, ctx)) return refusal(row.refused);
+          if (!allowed(row, sender, ctx)) return refusal(row.refused);
           if (typeof fn !== "function") return Promise.reject(new Error(NOT_AVAILABLE));
           if (flights.full(sender)) return Promise.reject(new Error(TOO_MANY));
           try {
@@ -377,7 +393,7 @@ export function registerChannels(pages: PageMessages, handlers: Handlers, ctx: S
     } else if (typeof fn === "function") {
       offs.push(
         pages.on(row.name, (sender, args) => {
-          if (!allowed(row.from, sender, ctx)) return;
+          if (!allowed(row, sender, ctx)) return;
           fn(sender, ...(Array.isArray(args) ? args : []));
         }),
       );

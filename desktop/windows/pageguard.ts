@@ -1,7 +1,7 @@
 // The guard on every window the shell makes: which links and navigations stay in the app, the
 // keys the shell takes for itself, the right-click menu; and the close that only hides the desk.
 import { guard, ours } from "./links.js";
-import type { Shell } from "../shell.js";
+import type { WindowView } from "./windowview.js";
 import type { WindowPort } from "../toolkit/port.js";
 import { errorText } from "../shared/values.js";
 
@@ -10,19 +10,19 @@ export function alive(w: WindowPort | null | undefined): w is WindowPort {
 }
 
 /** The close of the menu, a shortcut or the page's button: the desk hides, others close. */
-export function closeOrHide(shell: Shell, w: WindowPort | null | undefined): void {
+export function closeOrHide(shell: WindowView, w: WindowPort | null | undefined): void {
   if (!alive(w)) return;
   if (w === shell.deskWindow) w.hide();
   else w.close();
 }
 
 /** Hands an address to the system's browser; a failure costs a line. Done once the system has taken it, or failed to. */
-export function openExternal(shell: Shell, url: string): Promise<void> {
+export function openExternal(shell: WindowView, url: string): Promise<void> {
   return shell.toolkit.desktop.openExternal(url).catch((e: unknown) => shell.log(`[app] could not open ${url}: ${errorText(e)}`));
 }
 
 /** Puts the link, navigation, key and context-menu rules on one window's page. */
-export function guardWindow(shell: Shell, w: WindowPort): void {
+export function guardWindow(shell: WindowView, w: WindowPort): void {
   const desktop = shell.toolkit.desktop;
   guard(w.page, {
     ours: (url: string) => ours(url, shell.ready),

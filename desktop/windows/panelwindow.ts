@@ -4,18 +4,17 @@ import { PAGE_SETTINGS, type WindowPort } from "../toolkit/port.js";
 import { VOID } from "./desk.js";
 import { leaveThen, startWindowOptions } from "../panel/leave.js";
 import { fromStart } from "./senders.js";
-import { pickSnapshot, type Snapshot, type UpdateSnapshot } from "../panel/snapshot.js";
-import { updateSnapshot } from "../updates/seam.js";
+import { pickSnapshot, type Snapshot } from "../panel/snapshot.js";
 import { CH, push } from "./channels.js";
 import { alive, guardWindow } from "./pageguard.js";
-import type { Shell } from "../shell.js";
+import type { WindowView } from "./windowview.js";
 import { errorText } from "../shared/values.js";
 
 /** A panel redraws at most once a frame: a flood of core lines sends it only the latest snapshot. */
 export const FRAME_MS = 16;
 
 /** The panel window, made unless one exists; shown once its first paint is ready. */
-export function createStart(shell: Shell): WindowPort {
+export function createStart(shell: WindowView): WindowPort {
   if (alive(shell.panelWindow)) return shell.panelWindow;
   const w = shell.toolkit.createWindow(startWindowOptions({ background: VOID, icon: shell.icon, page: PAGE_SETTINGS }));
   shell.panelWindow = w;
@@ -34,24 +33,23 @@ export function createStart(shell: Shell): WindowPort {
   return w;
 }
 
-function showsStartPage(shell: Shell, w: WindowPort): boolean {
+function showsStartPage(shell: WindowView, w: WindowPort): boolean {
   // The same comparison as the start page's sender check, so the pushes reach the page it trusts.
   return fromStart({ url: w.page.url() }, shell.startUrl());
 }
 
 /** What the start page draws now, built fresh; it never holds the core's token or window key. */
-export function snapshot(shell: Shell): Snapshot {
-  const update = shell.updates ? (updateSnapshot(shell.updates) as UpdateSnapshot | null) : null;
-  return pickSnapshot({ update, opening: shell.opening, lost: shell.lost, error: shell.lastError !== null, now: shell.now() });
+export function snapshot(shell: WindowView): Snapshot {
+  return pickSnapshot({ update: shell.updateSnapshot(), opening: shell.opening, lost: shell.lost, error: shell.lastError !== null, now: shell.now() });
 }
 
 /** After the update state changed: the panel, when it shows its page, draws what happens now. */
-export function refreshStart(shell: Shell): void {
+export function refreshStart(shell: WindowView): void {
   if (alive(shell.panelWindow) && showsStartPage(shell, shell.panelWindow)) push(shell.panelWindow.page, CH.opening, snapshot(shell));
 }
 
 /** Shows what happens now on the panel: a push to a panel that shows its page, else a new panel. */
-export async function showStart(shell: Shell): Promise<void> {
+export async function showStart(shell: WindowView): Promise<void> {
   if (alive(shell.panelWindow)) {
     if (showsStartPage(shell, shell.panelWindow)) {
       push(shell.panelWindow.page, CH.opening, snapshot(shell));
@@ -60,7 +58,7 @@ export async function showStart(shell: Shell): Promise<void> {
     return;
   }
   if (alive(shell.deskWindow) && shell.deskWindow.isVisible()) {
-    await leaveThen(() => sendLeave(shell), onceLeft(shell), shell.leaveCapMs);
+    await leaveDesk(shell);
     if (alive(shell.deskWindow)) shell.deskWindow.hide();
   }
   createStart(shell);
@@ -71,7 +69,7 @@ export async function showStart(shell: Shell): Promise<void> {
  * line asked for its own push once, and a chatty core then buried the panel (and the shell's
  * memory) under whole snapshots; one a frame shows the same.
  */
-export function pushOpening(shell: Shell): void {
+export function pushOpening(shell: WindowView): void {
   if (shell.pushTimer) return;
   const t = setTimeout(() => flushOpening(shell), FRAME_MS);
   t.unref?.();
@@ -79,7 +77,7 @@ export function pushOpening(shell: Shell): void {
 }
 
 /** Sends a push that waits for its frame now (before the panel leaves, it shows the latest). */
-function flushOpening(shell: Shell): void {
+function flushOpening(shell: WindowView): void {
   if (!shell.pushTimer) return;
   clearTimeout(shell.pushTimer);
   shell.pushTimer = null;
@@ -87,7 +85,12 @@ function flushOpening(shell: Shell): void {
   push(shell.panelWindow.page, CH.opening, snapshot(shell));
 }
 
-export function closeStart(shell: Shell): void {
+/** Whether the panel window exists but has not shown yet: its first paint is still to come. */
+export function panelUnseen(shell: WindowView): boolean {
+  return alive(shell.panelWindow) && !shell.panelWindow.isVisible();
+}
+
+export function closeStart(shell: WindowView): void {
   const w = shell.panelWindow;
   if (!alive(w)) return;
   // Forgotten at once: a panel asked for while this one closes must be a new one.
@@ -95,7 +98,7 @@ export function closeStart(shell: Shell): void {
   w.close();
 }
 
-export function raiseStart(shell: Shell): void {
+export function raiseStart(shell: WindowView): void {
   const w = createStart(shell);
   if (w.isMinimized()) w.restore();
   w.show();
@@ -103,19 +106,29 @@ export function raiseStart(shell: Shell): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The leave handshake's three parts
+// The leave handshake: each page's side, and the whole of it for the desk and for the panel
 
-export function sendLeave(shell: Shell): void {
+/** Tells the desk page to leave; completes at its answer, or at the leave cap. */
+export function leaveDesk(shell: WindowView): Promise<void> {
+  return leaveThen(() => sendLeave(shell), onceLeft(shell), shell.leaveCapMs);
+}
+
+/** Tells the panel to leave, with the latest snapshot drawn first; completes at its answer, or at the leave cap. */
+export function leaveStart(shell: WindowView): Promise<void> {
+  return leaveThen(() => sendStartLeave(shell), onceLeft(shell), shell.leaveCapMs);
+}
+
+export function sendLeave(shell: WindowView): void {
   if (alive(shell.deskWindow)) push(shell.deskWindow.page, CH.leave);
 }
 
-export function sendStartLeave(shell: Shell): void {
+export function sendStartLeave(shell: WindowView): void {
   flushOpening(shell);
   if (alive(shell.panelWindow)) push(shell.panelWindow.page, CH.leave);
 }
 
 /** Listens once for `kessa:left` from any page; gives back the removal of that listener. */
-export function onceLeft(shell: Shell): (fn: () => void) => () => void {
+export function onceLeft(shell: WindowView): (fn: () => void) => () => void {
   return (fn) => {
     const off = shell.toolkit.pages.on(CH.left, () => fn());
     return () => {

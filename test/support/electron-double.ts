@@ -179,6 +179,8 @@ export class DoubleFrame {
   constructor(
     public url: string,
     public origin: string,
+    /** The frame around this one; null for a page's top frame (d.ts, WebFrameMain.parent). */
+    public parent: DoubleFrame | null = null,
   ) {}
   /** The frame navigated away or was removed. */
   detach(): void {
@@ -190,7 +192,10 @@ export class DoubleFrame {
   }
 }
 
-function ipcEvent(wc: WebContents, frame: DoubleFrame | null): { sender: WebContents; readonly senderFrame: { url: string; origin: string } | null } {
+function ipcEvent(
+  wc: WebContents,
+  frame: DoubleFrame | null,
+): { sender: WebContents; readonly senderFrame: { url: string; origin: string; parent: unknown } | null } {
   const read = <T>(v: () => T): T => {
     if (frame?.disposed) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
     return v();
@@ -205,6 +210,9 @@ function ipcEvent(wc: WebContents, frame: DoubleFrame | null): { sender: WebCont
         },
         get origin() {
           return read(() => frame.origin);
+        },
+        get parent() {
+          return read(() => frame.parent);
         },
       };
     },

@@ -9,10 +9,11 @@ import { fileURLToPath } from "node:url";
 import { Shell, type ShellDeps, type Spawn } from "../../desktop/shell.js";
 import type { Toolkit } from "../../desktop/toolkit/port.js";
 import { afterEach } from "vitest";
-import { wire } from "../../desktop/boot.js";
+import { views, wire, type Views } from "../../desktop/boot.js";
 import type { Requests } from "../../desktop/bindings/requests.js";
 import { quitRequest, stopCore } from "../../desktop/supervisor/quit.js";
 import { TestToolkit, type TestToolkitOptions } from "./toolkit.js";
+import { sentFrom } from "./senders.js";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const STANDIN_CORE = join(ROOT, "dev", "core", "kessa");
@@ -28,7 +29,7 @@ export const BUILT_FILES = {
 /** Ends a shell on the Chromium host: its core stopped, then the toolkit quit and given a moment to go. */
 export async function endChromiumShell(s: Shell | undefined, kit: { app: { quit(): void } } | undefined): Promise<void> {
   await releaseDrivers();
-  if (s) await stopCore(s);
+  if (s) await stopCore(views(s).supervisor);
   if (kit) {
     kit.app.quit();
     await new Promise((r) => setTimeout(r, 300));
@@ -37,6 +38,8 @@ export async function endChromiumShell(s: Shell | undefined, kit: { app: { quit(
 
 export interface TestShell {
   s: Shell;
+  /** The folders' views of `s`, as the launch hands them to their operations. */
+  v: Views;
   /** The core's requests as the launch makes them (the control stream, notifications, handlers). */
   requests: Requests;
   kit: TestToolkit;
@@ -118,20 +121,21 @@ export function makeShell(opts: TestShellOptions = {}): TestShell {
     ...opts.deps,
   });
   const requests = wire(s);
-  kit.app.onBeforeQuit((e) => quitRequest(s, e));
+  kit.app.onBeforeQuit((e) => quitRequest(views(s).supervisor, e));
   if (opts.pagesAnswerLeave !== false) {
     // A page that fades answers the leave at once.
     const orig = kit.createWindow.bind(kit);
     kit.createWindow = (o) => {
       const w = orig(o);
       w.page.onSend = (channel) => {
-        if (channel === "kessa:leave") queueMicrotask(() => kit.notice("kessa:left", { url: w.page.url(), origin: "null", window: w }));
+        if (channel === "kessa:leave") queueMicrotask(() => kit.notice("kessa:left", sentFrom(w.page.url(), { origin: "null", window: w })));
       };
       return w;
     };
   }
   const t: TestShell = {
     s,
+    v: views(s),
     requests,
     kit,
     home,

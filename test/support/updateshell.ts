@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { writeDesktop } from "../../desktop/launch/datafiles.js";
 import { runShell } from "../../desktop/main.js";
 import type { Shell } from "../../desktop/shell.js";
+import { views } from "../../desktop/boot.js";
 import { stopCore } from "../../desktop/supervisor/quit.js";
 import { createChromiumToolkit, type ChromiumToolkit } from "../../desktop/toolkit/chromium/chromiumtoolkit.js";
 import { driverPage } from "./driver.js";
@@ -150,7 +151,7 @@ export async function launchUpdateShell(o: {
     cache,
     async end() {
       if (exits.length > 0) return;
-      await stopCore(s).catch(() => {});
+      await stopCore(views(s).supervisor).catch(() => {});
       kit.app.quit();
       await until(() => exits.length > 0, 15000, "the shell to end").catch(() => {});
     },

@@ -3,7 +3,7 @@ import type { Sender, WindowPort } from "../port.js";
 import { PageChannels } from "./messages.js";
 import { packValues, type HostMessage } from "./wire.js";
 
-const SENDER: Sender = { url: "http://127.0.0.1:47831/", origin: "http://127.0.0.1:47831", window: {} as WindowPort };
+const SENDER: Sender = { url: "http://127.0.0.1:47831/", origin: "http://127.0.0.1:47831", window: {} as WindowPort, top: true };
 
 /** Delivers one request and gives its answer. */
 function ask(pages: PageChannels, channel: string, args: string): Promise<HostMessage> {

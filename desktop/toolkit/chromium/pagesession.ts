@@ -842,7 +842,8 @@ export class ChromiumPage implements WindowedPage {
       case "invoke":
       case "send": {
         const target = from.book.target(e.executionContextId);
-        const sender: Sender = { url: who.url, origin: who.origin, window: this.owner.window };
+        // The book of a frame that runs in a process of its own has no top frame of the window in it.
+        const sender: Sender = { url: who.url, origin: who.origin, window: this.owner.window, top: who.top && from.parent === null };
         this.host.message(m, sender, (answer) => {
           if (target) this.deliver(from, target, answer);
         });

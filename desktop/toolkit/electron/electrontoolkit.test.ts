@@ -136,12 +136,14 @@ describe("page messages", () => {
     gone.detach();
     const disposed = new DoubleFrame(`${CORE}#/desk`, "http://127.0.0.1:47831");
     disposed.dispose();
-    const cases: [string, DoubleFrame | null, { url: string; origin: string }][] = [
-      ["a sandboxed frame at the core's URL", new DoubleFrame(`${CORE}desk.html`, "null"), { url: `${CORE}desk.html`, origin: "null" }],
-      ["the core's own page", new DoubleFrame(`${CORE}#/desk`, "http://127.0.0.1:47831"), { url: `${CORE}#/desk`, origin: "http://127.0.0.1:47831" }],
+    const page = new DoubleFrame(`${CORE}#/desk`, "http://127.0.0.1:47831");
+    const cases: [string, DoubleFrame | null, { url: string; origin: string; top: boolean }][] = [
+      ["a sandboxed frame at the core's URL", new DoubleFrame(`${CORE}desk.html`, "null"), { url: `${CORE}desk.html`, origin: "null", top: true }],
+      ["the core's own page", page, { url: `${CORE}#/desk`, origin: "http://127.0.0.1:47831", top: true }],
+      ["a frame inside the core's own page", new DoubleFrame(`${CORE}board.html`, "http://127.0.0.1:47831", page), { url: `${CORE}board.html`, origin: "http://127.0.0.1:47831", top: false }],
       // A message whose frame has navigated away or gone has no sender frame (electron.d.ts, senderFrame).
-      ["a frame that is gone", gone, { url: "", origin: "null" }],
-      ["a disposed frame", disposed, { url: "", origin: "null" }],
+      ["a frame that is gone", gone, { url: "", origin: "null", top: false }],
+      ["a disposed frame", disposed, { url: "", origin: "null", top: false }],
     ];
     for (const [what, frame, want] of cases) {
       seen.length = 0;

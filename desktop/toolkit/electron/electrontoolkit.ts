@@ -395,16 +395,20 @@ class ElectronTray implements TrayPort {
 export function senderOf(event: IpcMainEvent | IpcMainInvokeEvent, windowOf: (wc: WebContents) => WindowPort | null): Sender {
   let url = "";
   let origin = "null";
+  let top = false;
   try {
     // Null once the frame has navigated away or gone; reading a disposed frame throws.
     const frame = event.senderFrame;
     if (frame) {
       url = typeof frame.url === "string" ? frame.url : "";
       origin = typeof frame.origin === "string" && frame.origin !== "" ? frame.origin : "null";
+      // A frame with no parent is the top of its frame tree (electron.d.ts, WebFrameMain.parent).
+      top = frame.parent === null;
     }
   } catch {
     url = "";
     origin = "null";
+    top = false;
   }
   let window: WindowPort | null = null;
   try {
@@ -412,7 +416,7 @@ export function senderOf(event: IpcMainEvent | IpcMainInvokeEvent, windowOf: (wc
   } catch {
     window = null;
   }
-  return { url, origin, window };
+  return { url, origin, window, top };
 }
 
 // Notifications are dropped by Electron once nothing holds them, and their click handler with

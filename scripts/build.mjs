@@ -84,10 +84,12 @@ if (existsSync(startDir)) {
   }
 }
 
-// The icons: drawn here so no binary picture has to live in the repository.
-for (const [name, size] of [["icon.png", 256], ["icon-16.png", 16], ["icon-32.png", 32]]) {
-  writeFileSync(join(out, name), iconPng(size));
-}
+// The icons: drawn here so no binary picture has to live in the repository. Each size is drawn
+// at its own pixels (never scaled from another), so task bars, switchers and menus show it
+// sharp; the same files go to hicolor/<size>x<size>/apps/kessa.png for an installed desktop entry.
+const ICON_SIZES = [16, 32, 48, 64, 128, 256, 512];
+writeFileSync(join(out, "icon.png"), iconPng(256));
+for (const size of ICON_SIZES) writeFileSync(join(out, `icon-${size}.png`), iconPng(size));
 // The macOS tray's template picture; Electron takes the @2x file beside it on a Retina display.
 for (const [name, size] of [["trayTemplate.png", 16], ["trayTemplate@2x.png", 32]]) {
   writeFileSync(join(out, name), trayTemplatePng(size));

@@ -4,9 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { standardOpener, type ChromiumOpener } from "../desktop/toolkit/chromium/desktop.js";
+import { spawn } from "node:child_process";
+import { build } from "esbuild";
+import { notifySendCommand, standardOpener, type ChromiumOpener } from "../desktop/toolkit/chromium/desktop.js";
 import { createChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 import { pidAlive, until } from "./support/shell.js";
+import { ROOT } from "./support/startpage.js";
 
 // Each start writes its process id and arguments; with an action it waits as for a click (the
 // process stays the one the shell started), and FAKE_NOTIFY=fail makes it say what a desktop
@@ -120,6 +123,54 @@ describe("a notify-send that cannot reach a notification service", () => {
     // Two notices with an action try again without one: five starts in all.
     await until(() => starts().length === 5 && alive().length === 0, 10000, "every try");
     await new Promise((r) => setTimeout(r, 200));
-    expect(lines).toEqual(["[app] notifications are not shown: Cannot autolaunch D-Bus without X11 $DISPLAY"]);
+    expect(lines).toEqual(["[app] notifications are not shown: no session bus, and notify-send: Cannot autolaunch D-Bus without X11 $DISPLAY"]);
+  });
+});
+
+/** Alive and not yet a zombie waiting for its reaper. */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+describe("a shell that is killed", () => {
+  it("ties each notify-send to the shell's life where setpriv is there", () => {
+    expect(notifySendCommand(["--", "t", "b"], () => true)).toEqual({ command: "setpriv", args: ["--pdeathsig", "TERM", "--", "notify-send", "--", "t", "b"] });
+    expect(notifySendCommand(["--", "t", "b"], () => false)).toEqual({ command: "notify-send", args: ["--", "t", "b"] });
+  });
+
+  it.runIf(existsSync("/usr/bin/setpriv"))("leaves no notice waiting for a click after a SIGKILL", async () => {
+    // A shell's process that raises three notices with clicks and waits: the test kills it.
+    const script = join(base, "shell.mjs");
+    await build({
+      stdin: {
+        contents: `import { standardOpener } from "./desktop/toolkit/chromium/desktop.ts";
+const o = standardOpener(process.env, process.cwd(), (l) => console.log(l));
+for (let i = 0; i < 3; i++) o.notify({ title: "a gate is waiting for you", body: "gate " + i, icon: "", onClick() {} });
+setInterval(() => {}, 1000);`,
+        resolveDir: ROOT,
+        loader: "ts",
+      },
+      outfile: script,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      external: ["@jellybrick/dbus-next"],
+      logLevel: "error",
+    });
+    const child = spawn(process.execPath, [script], { env: { ...env, PATH: `${env.PATH}:/usr/bin:/bin` }, stdio: "ignore" });
+    try {
+      await until(() => starts().length === 3 && starts().every((s) => running(s.pid)), 10000, "the notices");
+    } finally {
+      child.kill("SIGKILL");
+    }
+    try {
+      await until(() => starts().every((s) => !running(s.pid)), 10000, "every notice to go with the shell");
+    } finally {
+      for (const s of starts()) if (running(s.pid)) process.kill(s.pid, "SIGKILL");
+    }
   });
 });

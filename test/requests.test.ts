@@ -141,7 +141,7 @@ describe("notifications", () => {
       t.kit.desktop.notify = standardOpener(process.env, t.base, (l) => t.lines.push(l)).notify;
       await call(CH.inbox, { waiting: [gate, { ...gate, card: 4 }, { ...gate, card: 5 }] });
       await waitFor(() => t.lines.length > 0, 10000, "the line");
-      expect([...new Set(t.lines)]).toEqual(["[app] notifications are not shown: notify-send is not available"]);
+      expect([...new Set(t.lines)]).toEqual([expect.stringMatching(/^\[app\] notifications are not shown: .*notify-send is not available$/)]);
     } finally {
       process.env.PATH = path;
     }

@@ -297,6 +297,20 @@ function drawFailure(v: View): HTMLElement[] {
   return [body, help, actions];
 }
 
+/**
+ * A body that scrolls is a stop of the keyboard's, so its words can be scrolled and read without a
+ * pointer; one that holds all it has is none. It is judged again whenever its size changes.
+ */
+function scrollsByKeyboard(el: HTMLElement): void {
+  el.dataset.focus = "body";
+  const judge = (): void => {
+    if (el.scrollHeight > el.clientHeight + 1) el.tabIndex = 0;
+    else el.removeAttribute("tabindex");
+  };
+  judge();
+  if (typeof ResizeObserver === "function") new ResizeObserver(judge).observe(el);
+}
+
 function drawIdle(): HTMLElement {
   const actions = h("div", "actions");
   actions.append(button("open folder…", "primary", "open", () => void ask("openProject").catch(() => {})));
@@ -344,7 +358,8 @@ function render(): void {
   shownStep = null;
   copyButton = null;
 
-  const panel = h("div", `panel v-${v.name}`);
+  // The panel is the page's one landmark, so a screen reader finds everything in it.
+  const panel = h("main", `panel v-${v.name}`);
   const col = h("div", "col");
   const box = drawOrb(v);
   col.append(box, h("h1", "name", "kessa"));
@@ -355,6 +370,8 @@ function render(): void {
   else if (v.name === "idle") col.append(drawIdle());
   panel.append(col, h("div", "ver", v.version));
   root.replaceChildren(panel);
+  const body = panel.querySelector(".body");
+  if (body instanceof HTMLElement) scrollsByKeyboard(body);
 
   if (focusKey) {
     const again = root.querySelector(`[data-focus="${focusKey}"]`);

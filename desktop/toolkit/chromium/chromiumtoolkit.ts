@@ -15,8 +15,8 @@ import { closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync } 
 import { dirname, join } from "node:path";
 import { errorText } from "../../shared/values.js";
 import { callEach, cancellable } from "../cancellable.js";
-import type { AppPort, Cancellable, DesktopPort, MenuItem, Off, Toolkit, WindowOptions, WindowPort } from "../port.js";
-import { HostTray, standardOpener, type ChromiumOpener, type Recorded } from "./desktop.js";
+import type { AppPort, Cancellable, DesktopPort, MenuItem, Notice, Off, Toolkit, WindowOptions, WindowPort } from "../port.js";
+import { HostTray, noticeLine, standardOpener, type ChromiumOpener, type Recorded } from "./desktop.js";
 import { InstanceLock } from "./instance.js";
 import { BrowserRun } from "./browser.js";
 import { browserGone, endText, lastWords, restartPlan, type ProcessEnd } from "./browserend.js";
@@ -188,7 +188,9 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   /** On a tiling compositor a window has the size it is given: the host sets none of its own. */
   const tiles = !headless && !place && tilingCompositor(env);
   const userDataDir = options.userDataDir ?? join(options.userData, "chromium");
-  const opener: ChromiumOpener = { ...standardOpener(env, process.cwd(), log), ...options.opener };
+  // A notice nothing could show is said in the tray's tooltip for a while.
+  const unshown = (notice: Notice): void => recorded.tray?.say(noticeLine(notice));
+  const opener: ChromiumOpener = { ...standardOpener(env, process.cwd(), log, { unshown }), ...options.opener };
   const exitProcess = options.exit ?? ((code: number) => process.exit(code));
   const lock = new InstanceLock(options.userData, log);
   const root = process.getuid?.() === 0;

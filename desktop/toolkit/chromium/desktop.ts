@@ -1,16 +1,20 @@
 // The desktop around the Chromium host's windows. The browser draws no application menu or
 // native context menu for the shell, so those are kept as the shell asked for them, for a test to
-// look at and click; the tray is kept the same way and shown on the session bus where it can be. Notifications, links, folders, the clipboard and dialogs go to
-// the desktop's standard commands, each run as a program with its own argument list (never
-// through a shell), and each replaceable through the toolkit's options.
+// look at and click; the tray is kept the same way and shown on the session bus where it can be.
+// Notices go to the desktop's notification service on the session bus, and to notify-send only
+// where there is no bus or no service on it; a notice neither can show is said in the tray's
+// tooltip for a while. Links, folders, the clipboard and dialogs go to the desktop's standard
+// commands, each run as a program with its own argument list (never through a shell), and each
+// replaceable through the toolkit's options.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import type { MenuItem, Notice, Off, OpenDialogOptions, TrayPort, WindowPort } from "../port.js";
+import { createBusNotices, type BusNotices } from "./busnotices.js";
 
 export interface ChromiumOpener {
   notify(notice: Notice): void;
-  /** Ends what the opener started that still runs (the notices that wait for a click); the host calls it as it ends. */
+  /** Ends what the opener started that still runs (the notices that wait for a click, those still showing); the host calls it as it ends. */
   end?(): void;
   openExternal(url: string): Promise<void>;
   /** Answers "" when opened, else the error's text. */
@@ -23,10 +27,15 @@ export interface ChromiumOpener {
 /** A tray as the shell made it; `click` plays a click on its icon. */
 export interface RecordedTray {
   icon: string;
+  /** The tooltip as the shell last set it. */
   toolTip: string;
+  /** A notice shown in the tooltip in its place for a while, or null. */
+  note: string | null;
   items: MenuItem[];
   destroyed: boolean;
   click(): void;
+  /** Shows a notice in the tooltip for `ms` (a while unless given). */
+  say(text: string, ms?: number): void;
 }
 
 export interface Recorded {
@@ -156,9 +165,38 @@ export const NOTICES_WAITING = 8;
 /** A notify-send without an action ends once the notice is handed over; one that hangs is ended. */
 const NOTICE_HAND_MS = 30_000;
 
-export interface NoticeLimits {
+export interface NoticeOptions {
   waitMs?: number;
   most?: number;
+  /** Hears of every notice that nothing could show, to say it where a person looks instead. */
+  unshown?: (notice: Notice) => void;
+  /** The notices on the session bus; made from the environment unless given. */
+  bus?: BusNotices;
+}
+
+/** How long a notice nothing could show stays in the tray's tooltip. */
+export const TRAY_NOTE_MS = 30_000;
+/** The longest notice the tooltip shows, in characters. */
+const TRAY_NOTE_MAX = 200;
+
+/** A notice as one line of the tray's tooltip, which names the app as the tooltip always does. */
+export function noticeLine(notice: Pick<Notice, "title" | "body">): string {
+  const flat = (t: unknown): string => (typeof t === "string" ? t.replace(/\s+/g, " ").trim() : "");
+  const title = flat(notice.title);
+  const body = flat(notice.body);
+  const head = title === "" ? "kessa" : /^kessa\b/.test(title) ? title : `kessa: ${title}`;
+  const line = body === "" ? head : `${head}: ${body}`;
+  return line.length > TRAY_NOTE_MAX ? `${line.slice(0, TRAY_NOTE_MAX - 1)}…` : line;
+}
+
+/**
+ * The command line of one notify-send. Where util-linux's setpriv is there, the notify-send is
+ * tied to the shell's life: the kernel ends it as the shell's process goes, even by SIGKILL, so
+ * no notice waiting for a click outlives the shell.
+ */
+export function notifySendCommand(args: readonly string[], has: (name: string) => boolean): { command: string; args: string[] } {
+  if (has("setpriv")) return { command: "setpriv", args: ["--pdeathsig", "TERM", "--", "notify-send", ...args] };
+  return { command: "notify-send", args: [...args] };
 }
 
 /**
@@ -173,7 +211,7 @@ export class NoticeProcesses {
   private readonly ended = new WeakSet<ChildProcess>();
   private closed = false;
 
-  constructor(private readonly limits: Required<NoticeLimits>) {}
+  constructor(private readonly limits: Required<Pick<NoticeOptions, "waitMs" | "most">>) {}
 
   /** Whether new notices may still start (not once the shell ends). */
   get open(): boolean {
@@ -240,7 +278,7 @@ export function standardOpener(
   env: Record<string, string | undefined>,
   cwd: string,
   log: (line: string) => void,
-  limits: NoticeLimits = {},
+  notes: NoticeOptions = {},
 ): ChromiumOpener {
   const has = (name: string): boolean => onPath(name, env);
   const said = new Set<string>();
@@ -257,11 +295,13 @@ export function standardOpener(
       return (e as Error).message;
     }
   };
-  const notices = new NoticeProcesses({ waitMs: limits.waitMs ?? NOTICE_WAIT_MS, most: limits.most ?? NOTICES_WAITING });
+  const notices = new NoticeProcesses({ waitMs: notes.waitMs ?? NOTICE_WAIT_MS, most: notes.most ?? NOTICES_WAITING });
+  const bus = notes.bus ?? createBusNotices({ env, log, desktopEntry: "kessa" });
   /** Runs one notify-send, kept among the notices; gives its result and whether the shell ended it. */
   const notifySend = async (args: string[], waits: boolean): Promise<{ r: RunResult; ended: boolean }> => {
     let child: ChildProcess | null = null;
-    const r = await run("notify-send", args, {
+    const cmd = notifySendCommand(args, has);
+    const r = await run(cmd.command, cmd.args, {
       env,
       started: (c) => {
         child = c;
@@ -270,35 +310,58 @@ export function standardOpener(
     });
     return { r, ended: notices.endedByShell(child) };
   };
-  const failed = (e: Error): void => once("notify", `[app] notifications are not shown: ${e.message}`);
-  /** A notify-send that ran and could not hand its notice over says why in its own words, once. */
-  const refused = (r: RunResult): void => failed(new Error(ownWords(r, "notify-send")));
+  /** A notice nothing could show: said once in the log, and each one where a person looks. */
+  const unseen = (notice: Notice, why: string): void => {
+    once("notify", `[app] notifications are not shown: ${why}`);
+    if (!notices.open) return;
+    try {
+      notes.unshown?.(notice);
+    } catch {}
+  };
+  /** The fallback where the bus took nothing; `busWhy` is why it did not. */
+  const viaNotifySend = (notice: Notice, busWhy: string): void => {
+    const lead = busWhy ? `${busWhy}, and ` : "";
+    if (!has("notify-send")) {
+      unseen(notice, `${lead}notify-send is not available`);
+      return;
+    }
+    const failed = (e: Error): void => unseen(notice, `${lead}notify-send: ${e.message}`);
+    /** A notify-send that ran and could not hand its notice over says why in its own words. */
+    const refused = (r: RunResult): void => failed(new Error(ownWords(r, "notify-send")));
+    const base = ["--app-name=kessa"];
+    if (notice.icon) base.push(`--icon=${notice.icon}`);
+    const text = ["--", notice.title, notice.body];
+    const plain = (): void =>
+      void notifySend([...base, ...text], false).then(({ r, ended }) => {
+        if (r.code !== 0 && !ended) refused(r);
+      }, failed);
+    if (!notice.onClick) {
+      plain();
+      return;
+    }
+    // With an action the command waits and prints the action's name when the notice is clicked;
+    // a notify-send too old for actions still shows the notice without one.
+    const onClick = notice.onClick;
+    notifySend([...base, "--action=default=open", ...text], true).then(({ r, ended }) => {
+      if (ended) return;
+      if (r.code === 0) {
+        if (r.stdout.trim() === "default") onClick();
+      } else if (notices.open) plain();
+    }, failed);
+  };
   return {
     notify(notice) {
       if (!notices.open) return;
-      const base = ["--app-name=kessa"];
-      if (notice.icon) base.push(`--icon=${notice.icon}`);
-      const text = ["--", notice.title, notice.body];
-      const plain = (): void =>
-        void notifySend([...base, ...text], false).then(({ r, ended }) => {
-          if (r.code !== 0 && !ended) refused(r);
-        }, failed);
-      if (!notice.onClick) {
-        plain();
-        return;
-      }
-      // With an action the command waits and prints the action's name when the notice is clicked;
-      // a notify-send too old for actions still shows the notice without one.
-      const onClick = notice.onClick;
-      notifySend([...base, "--action=default=open", ...text], true).then(({ r, ended }) => {
-        if (ended) return;
-        if (r.code === 0) {
-          if (r.stdout.trim() === "default") onClick();
-        } else if (notices.open) plain();
-      }, failed);
+      void bus.show(notice).then(
+        (taken) => {
+          if (!taken && notices.open) viaNotifySend(notice, bus.why);
+        },
+        () => notices.open && viaNotifySend(notice, bus.why),
+      );
     },
     end() {
       notices.end();
+      bus.end();
     },
     async openExternal(url) {
       const href = openableUrl(url);
@@ -346,10 +409,12 @@ export function standardOpener(
  * The host is ready (and the shell makes its tray) before the session bus may have answered: an
  * item still on its way is told, once it is there, the tooltip and menu the tray was given
  * meanwhile; one that comes after the tray was destroyed is destroyed too, and `forget` hears of
- * the tray again with it.
+ * the tray again with it. A notice that nothing else could show (`say`) stands in the tooltip
+ * for a while, and the shell's own tooltip, as last set, comes back after it.
  */
 export class HostTray implements TrayPort, RecordedTray {
   toolTip = "";
+  note: string | null = null;
   items: MenuItem[] = [];
   destroyed = false;
   /** The item on the session bus, once it is there. */
@@ -357,6 +422,7 @@ export class HostTray implements TrayPort, RecordedTray {
   private readonly clicks = new Set<() => void>();
   /** What the item has to be told when it comes late. */
   private told = { tip: false, menu: false };
+  private noteTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly icon: string,
@@ -374,7 +440,7 @@ export class HostTray implements TrayPort, RecordedTray {
       this.forget(this);
       return;
     }
-    if (this.told.tip) item.setToolTip(this.toolTip);
+    if (this.note !== null || this.told.tip) item.setToolTip(this.shownTip());
     if (this.told.menu) item.setMenu(this.items);
     item.onClick(() => this.click());
   }
@@ -382,7 +448,23 @@ export class HostTray implements TrayPort, RecordedTray {
   setToolTip(text: string): void {
     this.toolTip = text;
     this.told.tip = true;
+    if (this.note === null) this.item?.setToolTip(text);
+  }
+  /** Shows `text` in the tooltip for `ms`, in place of the shell's own; a later one replaces it. */
+  say(text: string, ms: number = TRAY_NOTE_MS): void {
+    if (this.destroyed) return;
+    if (this.noteTimer) clearTimeout(this.noteTimer);
+    this.note = text;
     this.item?.setToolTip(text);
+    this.noteTimer = setTimeout(() => {
+      this.noteTimer = null;
+      this.note = null;
+      this.item?.setToolTip(this.shownTip());
+    }, ms);
+    this.noteTimer.unref?.();
+  }
+  private shownTip(): string {
+    return this.note ?? (this.told.tip ? this.toolTip : "kessa");
   }
   setMenu(items: MenuItem[]): void {
     this.items = items;
@@ -400,6 +482,8 @@ export class HostTray implements TrayPort, RecordedTray {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.noteTimer) clearTimeout(this.noteTimer);
+    this.noteTimer = null;
     this.item?.destroy();
     this.forget(this);
   }

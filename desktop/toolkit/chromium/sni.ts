@@ -318,7 +318,7 @@ export async function createStatusTray(opts: StatusTrayOptions): Promise<StatusT
 }
 
 /** Connects and says hello; fails when the bus cannot be reached or does not answer in time. */
-async function connect(dbus: Dbus, address: string, later: (e: unknown) => void): Promise<MessageBus> {
+export async function connect(dbus: Dbus, address: string, later: (e: unknown) => void): Promise<MessageBus> {
   const bus = dbus.sessionBus({ busAddress: address });
   // The library reports a broken connection as an "error" event, which would end the process
   // with no listener: one listener stays for as long as the bus does.
@@ -340,7 +340,7 @@ async function connect(dbus: Dbus, address: string, later: (e: unknown) => void)
 }
 
 /** An answer from the bus, or a failure once `ms` have passed without one. */
-function within<T>(answer: Promise<T>, ms: number): Promise<T> {
+export function within<T>(answer: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms);
     answer.then(

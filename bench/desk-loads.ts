@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 import { Shell } from "../desktop/shell.js";
-import { wire } from "../desktop/boot.js";
+import { views, wire } from "../desktop/boot.js";
 import { registerHandlers } from "../desktop/bindings/handlers.js";
 import { openProject } from "../desktop/supervisor/open.js";
 import { stopCore } from "../desktop/supervisor/quit.js";
@@ -59,9 +59,9 @@ const s = new Shell({
   out: () => {},
   err: () => {},
 });
-registerHandlers(s, wire(s).handlers);
-createWindow(s);
-await openProject(s, project);
+registerHandlers(s, views(s), wire(s).handlers);
+createWindow(views(s).windows);
+await openProject(views(s).supervisor, project);
 const desk = s.deskWindow as WindowPort;
 
 const heapNow = async (): Promise<number> => {
@@ -91,7 +91,7 @@ try {
       `${marks.map((m) => mb(m)).join(", ")} after each hundred | ${kb((after - before) / LOADS)} a load | ratio ${(after / before).toFixed(3)}`,
   );
 } finally {
-  await stopCore(s);
+  await stopCore(views(s).supervisor);
   s.deskWindow?.close();
   await s.flushLog();
   kit.app.exit(0);

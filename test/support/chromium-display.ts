@@ -262,7 +262,7 @@ export async function startWindowManager(display: string): Promise<WindowManager
 
 /**
  * Looks at the window manager's windows every `everyMs` until stopped: every window that was on
- * screen (mapped and not minimised) at some look, by its id, with the sizes it showed at.
+ * screen (mapped and not minimised) at some look, by its id, with each place and size it showed at.
  */
 export function watchWindows(display: string, everyMs = 60): { seen: Map<string, ManagedWindow[]>; looks: () => number; stop: () => void } {
   const seen = new Map<string, ManagedWindow[]>();
@@ -274,7 +274,7 @@ export function watchWindows(display: string, everyMs = 60): { seen: Map<string,
     for (const w of managedWindows(display)) {
       if (w.minimized) continue;
       const list = seen.get(w.id) ?? [];
-      if (!list.some((x) => x.width === w.width && x.height === w.height && x.title === w.title)) list.push(w);
+      if (!list.some((x) => x.left === w.left && x.top === w.top && x.width === w.width && x.height === w.height && x.title === w.title)) list.push(w);
       seen.set(w.id, list);
     }
     setTimeout(look, everyMs).unref();

@@ -52,7 +52,13 @@ export async function driverPage(kit: Pick<ChromiumToolkit, "inspectEndpoint">, 
             if (!id) continue;
             targetOf.set(page, id);
           }
-          if (id === want) return page;
+          if (id === want) {
+            // The tests' own connection hears of the host's loads a moment after the host does:
+            // the page is handed over once it shows the document the host has it on.
+            const url = w?.page.url() ?? "";
+            if (url) await page.waitForURL((u) => u.href === url, { timeout: Math.max(1000, deadline - Date.now()) }).catch(() => {});
+            return page;
+          }
         }
       }
     }

@@ -5,17 +5,9 @@
 // once. Prints, per size, the time until every event is acknowledged and the browser has caught
 // up, the main process's heap growth at its peak and after a forced GC, and the raises and pushes
 // the desk window was given, with the ratios.
-import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { createChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
-import { Shell } from "../desktop/shell.js";
-import { views, wire } from "../desktop/boot.js";
-import { openProject } from "../desktop/supervisor/open.js";
-import { stopCore } from "../desktop/supervisor/quit.js";
-import { createWindow } from "../desktop/windows/deskwindow.js";
 import { raiseDesk } from "../desktop/windows/desk.js";
 import { CH, push } from "../desktop/windows/channels.js";
 import { boardOpen } from "../desktop/requests/boards.js";
@@ -25,10 +17,8 @@ import { makeControl, type ControlHandlers, type EventHandler } from "../desktop
 import type { WindowPort } from "../desktop/toolkit/port.js";
 import { findXvfb, startDisplay, type Display } from "../test/support/chromium-display.js";
 import { driverPage, releaseDrivers } from "../test/support/driver.js";
+import { benchKit, endBench, standInDesk } from "./support/shells.js";
 
-const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..");
-const OUT = join(ROOT, "out");
-const STANDIN = join(ROOT, "dev", "core", "kessa");
 const PATCH = "b".repeat(64);
 
 // The baseline: every board raises the desk and pushes at once, and only its acknowledgement
@@ -69,44 +59,8 @@ interface Outcome {
 
 async function onHost(label: string, display: Display | null): Promise<void> {
   const base = mkdtempSync(join(tmpdir(), "kessa-bench-boards-"));
-  const kit = await createChromiumToolkit({
-    bridgeScript: join(OUT, "bridge", "chromium.js"),
-    headless: display === null,
-    log: () => {},
-    version: "0.0.0",
-    resourcesPath: ROOT,
-    userData: join(base, "userdata"),
-    exit: () => {},
-    env: { ...process.env, DISPLAY: display?.name ?? "" },
-    inspectPort: 0,
-  });
-  await kit.app.whenReady();
-  const home = join(base, "home");
-  const project = join(base, "project");
-  mkdirSync(home, { recursive: true });
-  mkdirSync(project, { recursive: true });
-  writeFileSync(join(home, "core-port"), "0");
-  const s = new Shell({
-    toolkit: kit,
-    platform: "linux",
-    env: { KESSA_HOME: home, KESSA_CORE: STANDIN, PATH: process.env.PATH, XDG_CONFIG_HOME: join(base, "config"), XDG_CACHE_HOME: join(base, "cache") },
-    argv: [],
-    cwd: base,
-    home: base,
-    tmp: base,
-    spawn: (cmd, args, opts) => spawn(cmd, args, opts),
-    files: {
-      icon: join(OUT, "icon.png"),
-      icon16: join(OUT, "icon-16.png"),
-      icon32: join(OUT, "icon-32.png"),
-      start: join(OUT, "start", "start.html"),
-    },
-    out: () => {},
-    err: () => {},
-  });
-  const requests = wire(s);
-  createWindow(views(s).windows);
-  await openProject(views(s).supervisor, project);
+  const kit = await benchKit(base, { driven: true, ...(display ? { display: display.name } : {}) });
+  const { shell: s, requests } = await standInDesk(kit, base);
   const ready = s.ready as unknown as { url: string; mcp_token: string };
   const desk = s.deskWindow as WindowPort;
   const page = desk.page;
@@ -166,12 +120,8 @@ async function onHost(label: string, display: Display | null): Promise<void> {
       );
     }
   } finally {
-    await stopCore(views(s).supervisor);
-    s.deskWindow?.close();
-    await s.flushLog();
     await releaseDrivers();
-    kit.app.exit(0);
-    rmSync(base, { recursive: true, force: true });
+    await endBench(kit, s, base);
   }
 }
 

@@ -3,24 +3,13 @@
 // at once, every one of them answered or refused before the flood counts as over. Prints the main
 // process's memory (resident and heap) before, at its peak and after a forced GC, with the ratios
 // against the idle shell of the same run, and how many calls the shell answered and refused.
-import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { createChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 import { driverPage, releaseDrivers } from "../test/support/driver.js";
-import { Shell } from "../desktop/shell.js";
-import { views, wire } from "../desktop/boot.js";
-import { registerHandlers } from "../desktop/bindings/handlers.js";
-import { openProject } from "../desktop/supervisor/open.js";
-import { stopCore } from "../desktop/supervisor/quit.js";
-import { createWindow } from "../desktop/windows/deskwindow.js";
 import type { WindowPort } from "../desktop/toolkit/port.js";
+import { benchKit, endBench, standInDesk } from "./support/shells.js";
 
-const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..");
-const OUT = join(ROOT, "out");
-const STANDIN = join(ROOT, "dev", "core", "kessa");
 const CALLS = 100_000;
 
 const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
@@ -31,44 +20,8 @@ const memory = (): { rss: number; heap: number } => {
 };
 
 const base = mkdtempSync(join(tmpdir(), "kessa-bench-bridge-"));
-const kit = await createChromiumToolkit({
-  bridgeScript: join(OUT, "bridge", "chromium.js"),
-  headless: true,
-  log: () => {},
-  version: "0.0.0",
-  resourcesPath: ROOT,
-  userData: join(base, "userdata"),
-  exit: () => {},
-  env: { ...process.env, DISPLAY: "" },
-  inspectPort: 0,
-});
-await kit.app.whenReady();
-const home = join(base, "home");
-const project = join(base, "project");
-mkdirSync(home, { recursive: true });
-mkdirSync(project, { recursive: true });
-writeFileSync(join(home, "core-port"), "0");
-const s = new Shell({
-  toolkit: kit,
-  platform: "linux",
-  env: { KESSA_HOME: home, KESSA_CORE: STANDIN, PATH: process.env.PATH, XDG_CONFIG_HOME: join(base, "config"), XDG_CACHE_HOME: join(base, "cache") },
-  argv: [],
-  cwd: base,
-  home: base,
-  tmp: base,
-  spawn: (cmd, args, opts) => spawn(cmd, args, opts),
-  files: {
-    icon: join(OUT, "icon.png"),
-    icon16: join(OUT, "icon-16.png"),
-    icon32: join(OUT, "icon-32.png"),
-    start: join(OUT, "start", "start.html"),
-  },
-  out: () => {},
-  err: () => {},
-});
-registerHandlers(s, views(s), wire(s).handlers);
-createWindow(views(s).windows);
-await openProject(views(s).supervisor, project);
+const kit = await benchKit(base, { driven: true });
+const { shell: s } = await standInDesk(kit, base, { handlers: true });
 const page = await driverPage(kit, s.deskWindow as WindowPort);
 
 try {
@@ -107,10 +60,6 @@ try {
       `heap ${mb(idle.heap)} idle, ${mb(peak.heap)} at the peak, ${mb(after.heap)} after (ratios ${(peak.heap / idle.heap).toFixed(2)}, ${(after.heap / idle.heap).toFixed(2)})`,
   );
 } finally {
-  await stopCore(views(s).supervisor);
-  s.deskWindow?.close();
-  await s.flushLog();
   await releaseDrivers();
-  kit.app.exit(0);
-  rmSync(base, { recursive: true, force: true });
+  await endBench(kit, s, base);
 }

@@ -4,20 +4,16 @@
 // same run. Prints the ratio, the main process's peak memory and the panel page's JS heap for
 // two sizes, so growth with the flood shows.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { createChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 import { driverPage } from "../test/support/driver.js";
-import { Shell } from "../desktop/shell.js";
 import { views, wire } from "../desktop/boot.js";
 import { openProject } from "../desktop/supervisor/open.js";
 import { stopCore } from "../desktop/supervisor/quit.js";
 import { createWindow } from "../desktop/windows/deskwindow.js";
 
-const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..");
-const OUT = join(ROOT, "out");
+import { benchKit, benchShell } from "./support/shells.js";
 
 // The fake core: `n` plain lines of 100 characters as fast as the pipe takes them, one line of a
 // megabyte without an end until the next, then the ready line; it stays until stopped.
@@ -64,46 +60,19 @@ function bare(n: number): Promise<number> {
 }
 
 const base = mkdtempSync(join(tmpdir(), "kessa-bench-flood-"));
-const kit = await createChromiumToolkit({
-  bridgeScript: join(OUT, "bridge", "chromium.js"),
-  headless: true,
-  log: () => {},
-  version: "0.0.0",
-  resourcesPath: ROOT,
-  userData: join(base, "userdata"),
-  exit: () => {},
-  env: { ...process.env, DISPLAY: "" },
-  inspectPort: 0,
-});
-await kit.app.whenReady();
+const kit = await benchKit(base, { driven: true });
 
 async function shell(n: number): Promise<{ ms: number; heap: number }> {
   let spawned = 0;
   const home = join(base, `home-${n}-${Math.random()}`);
   const project = join(base, `p-${n}`);
-  mkdirSync(home, { recursive: true });
   mkdirSync(project, { recursive: true });
-  writeFileSync(join(home, "core-port"), "0");
-  const s = new Shell({
-    toolkit: kit,
-    platform: "linux",
-    env: { KESSA_HOME: home, KESSA_CORE: process.execPath, PATH: process.env.PATH },
-    argv: [],
-    cwd: base,
-    home: base,
-    tmp: base,
-    spawn: (_cmd, _args, opts) => {
+  const s = benchShell(kit, base, home, {
+    core: process.execPath,
+    spawnCore: (_cmd, _args, opts) => {
       spawned = performance.now();
       return spawn(process.execPath, ["-e", GEN, String(n)], opts);
     },
-    files: {
-      icon: join(OUT, "icon.png"),
-      icon16: join(OUT, "icon-16.png"),
-      icon32: join(OUT, "icon-32.png"),
-      start: join(OUT, "start", "start.html"),
-    },
-    out: () => {},
-    err: () => {},
   });
   wire(s);
   createWindow(views(s).windows);
@@ -143,5 +112,5 @@ try {
 } finally {
   clearInterval(sampler);
   kit.app.exit(0);
-  rmSync(base, { recursive: true, force: true });
+  rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }

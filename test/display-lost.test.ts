@@ -2,11 +2,10 @@
 // ends with it, and the shell ends as at the session's end, its core stopped, with no crash
 // report (nothing crashed) and no browser started again on a display that is gone.
 import { afterAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pidAlive, rememberFreshPort, startBuiltShell, until } from "./support/shell.js";
+import { pidAlive, processesOf, rememberFreshPort, startBuiltShell, until } from "./support/shell.js";
 import { findXvfb, startDisplay } from "./support/chromium-display.js";
 import { findChromium } from "./support/browser.js";
 
@@ -40,15 +39,8 @@ describe.skipIf(skipped !== "")(`a display that goes away under the shell${skipp
       const crashes = join(home, "crashes");
       expect(existsSync(crashes) ? readdirSync(crashes).filter((f) => f.endsWith(".txt")) : []).toEqual([]);
       // The browser's crash handler outlives it a moment.
-      const left = (): string => {
-        try {
-          return execFileSync("pgrep", ["-f", base], { encoding: "utf8" }).trim();
-        } catch {
-          return "";
-        }
-      };
-      await until(() => left() === "", 5000, "nothing of the shell left").catch(() => {});
-      expect(left()).toBe("");
+      await until(() => processesOf(base) === "", 5000, "nothing of the shell left").catch(() => {});
+      expect(processesOf(base)).toBe("");
     } finally {
       await shell.stop(0);
       await display.stop().catch(() => {});

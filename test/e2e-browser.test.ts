@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { pidAlive, rememberFreshPort, startBuiltShell, until, type BuiltShell } from "./support/shell.js";
+import { pidAlive, processesOf, rememberFreshPort, startBuiltShell, until, type BuiltShell } from "./support/shell.js";
 import { findChromium } from "./support/browser.js";
 
 const FREE_PORT = `const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{process.stdout.write(String(s.address().port));s.close()})`;
@@ -199,14 +199,7 @@ describe.skipIf(!chromiumPath || process.platform !== "linux")("the shell and it
     expect(pidAlive(corePid)).toBe(false);
     expect(existsSync(join(config, "kessa", "kessa-instance.lock"))).toBe(false);
     // The browser's crash handler outlives it a moment.
-    const left = (): string => {
-      try {
-        return execFileSync("pgrep", ["-f", base], { encoding: "utf8" }).trim();
-      } catch {
-        return "";
-      }
-    };
-    await until(() => left() === "", 5000, "nothing of the shell left").catch(() => {});
-    expect(left()).toBe("");
+    await until(() => processesOf(base) === "", 5000, "nothing of the shell left").catch(() => {});
+    expect(processesOf(base)).toBe("");
   }, 40000);
 });

@@ -4,12 +4,10 @@
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { join } from "node:path";
+import { bundleChild } from "./support/built.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PAIRS = 100;
 /** Pairs started together; the machine runs a few dozen processes at once without starving them. */
 const BATCH = 10;
@@ -32,15 +30,7 @@ setTimeout(() => { lock.release(); process.exit(0); }, held ? 400 : 0);
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), "kessa-race-"));
   child = join(scratch, "child.mjs");
-  await build({
-    stdin: { contents: CHILD, resolveDir: root, loader: "ts", sourcefile: "race-child.ts" },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "es2022",
-    outfile: child,
-    logLevel: "error",
-  });
+  await bundleChild(CHILD, child);
 });
 
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));

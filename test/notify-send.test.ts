@@ -5,11 +5,10 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawn } from "node:child_process";
-import { build } from "esbuild";
+import { bundleChild } from "./support/built.js";
 import { notifySendCommand, standardOpener, type ChromiumOpener } from "../desktop/toolkit/chromium/desktop.js";
 import { createChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 import { pidAlive, until } from "./support/shell.js";
-import { ROOT } from "./support/startpage.js";
 
 // Each start writes its process id and arguments; with an action it waits as for a click (the
 // process stays the one the shell started), and FAKE_NOTIFY=fail makes it say what a desktop
@@ -145,22 +144,14 @@ describe("a shell that is killed", () => {
   it.runIf(existsSync("/usr/bin/setpriv"))("leaves no notice waiting for a click after a SIGKILL", async () => {
     // A shell's process that raises three notices with clicks and waits: the test kills it.
     const script = join(base, "shell.mjs");
-    await build({
-      stdin: {
-        contents: `import { standardOpener } from "./desktop/toolkit/chromium/desktop.ts";
+    await bundleChild(
+      `import { standardOpener } from "./desktop/toolkit/chromium/desktop.ts";
 const o = standardOpener(process.env, process.cwd(), (l) => console.log(l));
 for (let i = 0; i < 3; i++) o.notify({ title: "a gate is waiting for you", body: "gate " + i, icon: "", onClick() {} });
 setInterval(() => {}, 1000);`,
-        resolveDir: ROOT,
-        loader: "ts",
-      },
-      outfile: script,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      external: ["@jellybrick/dbus-next"],
-      logLevel: "error",
-    });
+      script,
+      ["@jellybrick/dbus-next"],
+    );
     const child = spawn(process.execPath, [script], { env: { ...env, PATH: `${env.PATH}:/usr/bin:/bin` }, stdio: "ignore" });
     try {
       await until(() => starts().length === 3 && starts().every((s) => running(s.pid)), 10000, "the notices");

@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { bundleChild } from "./support/built.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tidyBeside } from "../desktop/updates/swap.js";
 import { PREVIOUS } from "../desktop/updates/plans.js";
@@ -38,15 +38,7 @@ for (let i = 0; ; i++) {
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), "kessa-kill-"));
   child = join(scratch, "child.mjs");
-  await build({
-    stdin: { contents: CHILD, resolveDir: root, loader: "ts", sourcefile: "kill-child.ts" },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "es2022",
-    outfile: child,
-    logLevel: "error",
-  });
+  await bundleChild(CHILD, child);
 });
 
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -164,7 +156,7 @@ describe("a download killed half-way", () => {
     const feed = await startFeed({ dir: join(dir, "feed"), knobs: { throttle: 1 * MB } });
     // Beside the package folder, so the updater the child loads at run time is found from it.
     const bundle = join(root, "node_modules", ".cache", `kessa-kill-download-${process.pid}.mjs`);
-    await build({ stdin: { contents: DOWNLOAD_CHILD, resolveDir: root, loader: "ts", sourcefile: "kill-download.ts" }, bundle: true, platform: "node", format: "esm", target: "es2022", outfile: bundle, logLevel: "error", packages: "external" });
+    await bundleChild(DOWNLOAD_CHILD, bundle, true);
     const cache = join(dir, "cache");
     const pendingDir = join(cache, UPDATER_CACHE_DIR, "pending");
     try {

@@ -18,3 +18,22 @@ export async function builtScript(name: string, scratch: string): Promise<string
   await build({ entryPoints: [join(root, "desktop", "start", `${name}.ts`)], outfile: into, bundle: true, platform: "browser", format: "iife", target: "es2022", logLevel: "error" });
   return into;
 }
+
+/**
+ * A script of the tests' own for a child process: TypeScript that imports the shell's modules by
+ * their paths from the checkout, bundled for Node into `outfile`. Packages stay outside the
+ * bundle when `external` says so (all of them with true), to be loaded from node_modules at run time.
+ */
+export async function bundleChild(source: string, outfile: string, external: boolean | string[] = []): Promise<string> {
+  await build({
+    stdin: { contents: source, resolveDir: root, loader: "ts", sourcefile: "child.ts" },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "es2022",
+    outfile,
+    logLevel: "error",
+    ...(external === true ? { packages: "external" as const } : { external: external || [] }),
+  });
+  return outfile;
+}

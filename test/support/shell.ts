@@ -164,6 +164,15 @@ export function makeShell(opts: TestShellOptions = {}): TestShell {
   return t;
 }
 
+/** The processes whose command lines name `folder` (a test's own temporary folder), as pgrep lists them; empty when none is left. */
+export function processesOf(folder: string): string {
+  try {
+    return execFileSync("pgrep", ["-f", folder], { encoding: "utf8" }).trim();
+  } catch {
+    return "";
+  }
+}
+
 /** Whether a process is still alive. */
 export function pidAlive(pid: number | undefined): boolean {
   if (!pid) return false;

@@ -311,6 +311,23 @@ describe.each(inProcessHosts("e2e-shell"))("the shell end to end on %s", (_label
       expect({ name: "nested-own", ...((await reach(frame("nested-own"))) as object) }).toEqual({ name: "nested-own", ...shut });
       expect(await frame("nested-own").title()).toBe("its own script ran");
 
+      // A model-written page a core page holds in an <object> or an <embed>: no sandbox attribute
+      // reaches it there, so it loads only as its server sandboxed it, and is shut out alike.
+      await page.evaluate(() => {
+        for (const tag of ["object", "embed"]) {
+          const el = document.createElement(tag);
+          el.setAttribute(tag === "object" ? "data" : "src", `/api/desk/scratch/run/c-1/${tag}.html`);
+          el.setAttribute("type", "text/html");
+          document.body.appendChild(el);
+        }
+      });
+      for (const tag of ["object", "embed"]) {
+        const held = (): Frame | undefined => page.frames().find((f) => f.url().endsWith(`/${tag}.html`));
+        await until(() => !!held(), 10000, `the ${tag}'s document`);
+        await held()!.waitForFunction(() => document.title.startsWith("bridge:"), undefined, { timeout: 10000 });
+        expect({ tag, ...((await reach(held()!)) as object) }).toEqual({ tag, ...shut });
+      }
+
       // A model-written page as the window's own document: it too has an origin of its own.
       await s.deskWindow!.page.loadURL(`${s.ready!.url}api/gates/mock?run=r&request=top`);
       expect(await (await pw(s.deskWindow)).evaluate(() => [self.origin, document.title.startsWith("bridge:")])).toEqual(["null", true]);

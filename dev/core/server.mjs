@@ -267,9 +267,10 @@ async function handle(state, port, req, res) {
   if (file || isMock) {
     if (!only(["GET", "HEAD"])) return;
     const p = page(file ?? "probe.html");
-    // A model-written page opened as a window's own document has no frame of a core page around
-    // it to sandbox it: the core sandboxes it itself, so it never has the core's origin.
-    const own = isMock && req.headers["sec-fetch-dest"] === "document";
+    // A model-written page opened as a window's own document, or held by an <object> or an
+    // <embed>, has no iframe of a core page around it to sandbox it: the core sandboxes it itself,
+    // so it never has the core's origin.
+    const own = isMock && ["document", "object", "embed"].includes(String(req.headers["sec-fetch-dest"]));
     res.writeHead(200, {
       "Content-Type": p.type,
       "Content-Length": p.body.length,

@@ -23,10 +23,11 @@ function fakeLink(answers: Record<string, (params: Record<string, unknown>) => u
 const paused = (url: string, o: Partial<PausedDocument> = {}): PausedDocument => ({ requestId: "r1", request: { url, method: "GET" }, frameId: "f1", ...o });
 const names = (link: { sent: [string, unknown][] }): string[] => link.sent.map(([m]) => m);
 
-/** A frame's element in the session around it, with the sandbox attribute it has (null: none). */
-function owner(sandbox: string | null) {
+/** A frame's element in the session around it (an iframe unless named), with the sandbox attribute it has (null: none). */
+function owner(sandbox: string | null, nodeName = "IFRAME") {
   return fakeLink({
     "DOM.getFrameOwner": () => ({ backendNodeId: 7 }),
+    "DOM.describeNode": () => ({ node: { nodeName } }),
     "DOM.pushNodesByBackendIdsToFrontend": () => ({ nodeIds: [42] }),
     "DOM.getAttributes": () => ({ attributes: sandbox === null ? ["src", "/x"] : ["src", "/x", "sandbox", sandbox] }),
   });
@@ -97,6 +98,7 @@ describe("documents under the shell's policy", () => {
     const set: string[] = [];
     const link = fakeLink({
       "DOM.getFrameOwner": (p) => ({ backendNodeId: p.frameId === "f1" ? 7 : 8 }),
+      "DOM.describeNode": () => ({ node: { nodeName: "IFRAME" } }),
       "DOM.getDocument": () => void look++,
       "DOM.pushNodesByBackendIdsToFrontend": (p) => ({ nodeIds: [look * 100 + (p.backendNodeIds as number[])[0]!] }),
       "DOM.getAttributes": async (p) => {
@@ -118,6 +120,13 @@ describe("documents under the shell's policy", () => {
     await Promise.all([first, docs.request({ link, parent: null }, paused(`${CORE}/api/gates/mock?b`, { requestId: "r2", frameId: "f2" }), false)]);
     expect(set.sort()).toEqual(["7", "8"]);
     expect(link.sent.filter(([m]) => m === "Fetch.continueRequest")).toEqual([]);
+  });
+
+  it.each(["OBJECT", "EMBED", "FRAME"])("holds a document an %s holds to its response: that element takes no sandbox", async (nodeName) => {
+    const link = owner(null, nodeName);
+    await new DocumentPolicies(policy, () => {}).request({ link, parent: null }, paused(`${CORE}/api/gates/mock`), false);
+    expect(names(link)).not.toContain("DOM.setAttributeValue");
+    expect(link.sent.at(-1)).toEqual(["Fetch.continueRequest", { requestId: "r1", interceptResponse: true }]);
   });
 
   it("lets a subframe go whose element already has a sandbox within the policy", async () => {

@@ -7,8 +7,9 @@
 // `sandbox` attribute of the policy (narrowed to it where the element had one already) and the
 // frame is sent to the same address again, which the browser then loads from the core, sandboxed;
 // the frames it nests inherit the sandbox. A document no element can carry that for (a window's
-// own document, a form's post, a frame whose element cannot be found) loads only when its server
-// sandboxed it itself, at least as tightly as the policy asks; any other is refused, in one line.
+// own document, a form's post, an <object>'s, an <embed>'s or a <frame>'s document, a frame whose
+// element cannot be found) loads only when its server sandboxed it itself, at least as tightly as
+// the policy asks; any other is refused, in one line.
 import type { Link } from "./cdp.js";
 
 /** A document request the browser holds, at its request or its response. */
@@ -176,6 +177,10 @@ export class DocumentPolicies {
       return "elsewhere";
     }
     try {
+      // Only an iframe takes a sandbox from its element: an <object>'s, an <embed>'s or a
+      // frameset's <frame>'s document would load again as it was, so it goes to its response.
+      const described = (await s.link.send("DOM.describeNode", { backendNodeId })) as { node?: { nodeName?: unknown } };
+      if (String(described.node?.nodeName ?? "").toUpperCase() !== "IFRAME") return null;
       await s.link.send("DOM.enable");
       await s.link.send("DOM.getDocument", { depth: 0 });
       const pushed = (await s.link.send("DOM.pushNodesByBackendIdsToFrontend", { backendNodeIds: [backendNodeId] })) as { nodeIds?: unknown[] };

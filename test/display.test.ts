@@ -185,6 +185,11 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       await until(() => ((now = standing()), now.length === 1 && isDesk(now[0]!)), 10000, "the desk alone on screen, standing still");
       remember(now);
       shot("desk.png");
+      // What a task bar calls the window: the desk page's own title, which names the project.
+      expect(now[0]!.title).toBe("alpha — kessa");
+      expect(spawnSync("xprop", ["-id", now[0]!.id, "_NET_WM_NAME"], { env: { ...process.env, DISPLAY: display.name, LC_ALL: "C.UTF-8" }, encoding: "utf8" }).stdout).toBe(
+        '_NET_WM_NAME(UTF8_STRING) = "alpha — kessa"\n',
+      );
       expect(wholly(now[0]!)).toBe(true);
       expect(nearlyCentred(now[0]!)).toBe(true);
       // The window's client area is the page: no bar of the browser's above it.

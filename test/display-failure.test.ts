@@ -5,15 +5,14 @@
 // ordinary user; the pictures are kept under out/display/ for people to look at.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
+import type { ChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 import { runShell } from "../desktop/main.js";
 import type { Shell } from "../desktop/shell.js";
 import { driverPage } from "./support/driver.js";
-import { ROOT, STANDIN_CORE, endChromiumShell, printLogOnFailure, projectShellDeps, rememberFreshPort, until } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, displayToolkit, endChromiumShell, printLogOnFailure, projectShellDeps, shellFolders, until } from "./support/shell.js";
 import { SCREEN, findXvfb, keepShot, managedWindows, startDisplay, startWindowManager, type Display, type WindowManager } from "./support/chromium-display.js";
 import { displayHosts } from "./support/hosts.js";
 
@@ -56,26 +55,11 @@ describe.skipIf(skipped !== "")(`a failed start on a display with a window manag
     beforeAll(async () => {
       display = await startDisplay(findXvfb()!);
       wm = await startWindowManager(display.name);
-      base = mkdtempSync(join(tmpdir(), "kessa-display-failure-"));
-      const home = join(base, "home");
-      project = join(base, "work", "alpha");
-      mkdirSync(home, { recursive: true });
-      mkdirSync(project, { recursive: true });
+      let home: string;
+      ({ base, home, project } = shellFolders("kessa-display-failure-"));
       mkdirSync(SHOTS, { recursive: true });
-      rememberFreshPort(home);
-      kit = await createChromiumToolkit({
-        bridgeScript: join(OUT, "bridge", "chromium.js"),
-        executablePath: host!.binary,
-        headless: false,
-        log: (l) => lines.push(l),
-        version: "0.2.0",
-        resourcesPath: ROOT,
-        userData: join(base, "userdata"),
-        exit: () => {},
-        env: { ...process.env, DISPLAY: display.name, WAYLAND_DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: "" },
-        inspectPort: 0,
-        opener: { openExternal: async () => {}, notify: () => {}, openPath: async () => "", showItemInFolder: () => {} },
-      });
+      // No session bus: no tray is asked for.
+      kit = await displayToolkit({ binary: host!.binary, display: display.name, base, lines, env: { DBUS_SESSION_BUS_ADDRESS: "" } });
       const env = {
         PATH: process.env.PATH,
         KESSA_HOME: home,

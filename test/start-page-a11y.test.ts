@@ -109,6 +109,17 @@ const SCENES: Scene[] = [
     bridge: { info: projectInfo({ message: "kessa core stopped (SIGSEGV) after 12 s", again: true, report: "crash-20310506-093012.json" }) },
     at: T0,
   },
+  {
+    name: "stopped twice, its report by path",
+    view: "failure",
+    bridge: {
+      info: (() => {
+        const i = projectInfo({ message: "kessa core stopped (SIGSEGV) after 12 s", again: true, report: "20310506-093012.123-core.txt" });
+        return { ...i, error: { ...(i.error as object), report_path: "/home/ada/.local/share/kessa/crashes/20310506-093012.123-core.txt" } };
+      })(),
+    },
+    at: T0,
+  },
   { name: "lost moment", view: "lost", bridge: { snapshot: lostSnapshot(T0), info: projectInfo() }, at: T0 + 700 },
   { name: "update downloaded", view: "update", bridge: { snapshot: updateSnapshot({ state: "ready", version: "0.2.72" }, T0), info: projectInfo() }, at: T0 },
   {

@@ -96,7 +96,8 @@ interface Sight {
   box: { left: number; top: number; width: number; height: number } | null;
 }
 /** The desk's heading stands below its 40-pixel bar, inside the main column's padding (desk.css). */
-const DESK: Sight = { colours: [DESK_TEXT], title: "kessa desk", file: false, box: { left: 24, top: 50, width: 300, height: 60 } };
+// The stand-in's desk is titled with its project (the folder "alpha" below).
+const DESK: Sight = { colours: [DESK_TEXT], title: "alpha — kessa", file: false, box: { left: 24, top: 50, width: 300, height: 60 } };
 const PANEL: Sight = { colours: [PANEL_LIVE, PANEL_OK], title: "kessa", file: true, box: null };
 
 interface Placed {

@@ -4,6 +4,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { BrowserLostError, BrowserStartError, createChromiumToolkit } from "./toolkit/chromium/chromiumtoolkit.js";
+import { wantHeadless } from "./toolkit/chromium/launch.js";
 import { outDir, packageVersion, realDeps, runShell } from "./main.js";
 import { Shell, type ShellDeps } from "./shell.js";
 import { views } from "./boot.js";
@@ -36,6 +37,16 @@ function cannotRun(deps: ShellDeps, line: string): void {
   logger ??= new Shell(deps);
   for (const l of early.splice(0)) logger.log(l);
   logger.log(line);
+}
+
+// The host runs its browser headless exactly when there is no display. Said in one line of its
+// own: a person who started kessa from a terminal without a display would otherwise wait for a
+// window that never comes, with the reason deep inside the host's long start line.
+if (wantHeadless(process.env)) {
+  early.push(
+    "[app] no display: neither DISPLAY nor WAYLAND_DISPLAY is set, so kessa runs without windows and nothing of it will be seen; " +
+      "start it from a desktop session (or under xvfb-run)",
+  );
 }
 
 const toolkit = await createChromiumToolkit({

@@ -33,7 +33,7 @@ describe.skipIf(skipped !== "")(`a display that goes away under the shell${skipp
       const code = await Promise.race([exited, new Promise<string>((r) => setTimeout(() => r("still running"), 20000))]);
       expect(code).toBe(0);
       expect(out()).toMatch(/\[app\] chromium ended with its display \(.*\): the session is over, and kessa ends with it/);
-      expect(out()).not.toMatch(/chromium ended by itself|crash report/);
+      expect(out()).not.toMatch(/chromium ended by itself|crash report|\[app\] no display/);
       expect(out()).toMatch(/\[core\] exited code=0 signal=null \(expected\)/);
       expect(pidAlive(corePid)).toBe(false);
       const crashes = join(home, "crashes");

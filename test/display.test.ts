@@ -9,11 +9,10 @@
 // kept under out/display/ for people to look at.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
+import type { ChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 import { driverPage } from "./support/driver.js";
 import { runShell } from "../desktop/main.js";
 import { openProject } from "../desktop/supervisor/open.js";
@@ -21,7 +20,7 @@ import { stopCore } from "../desktop/supervisor/quit.js";
 import type { Shell } from "../desktop/shell.js";
 import { views } from "../desktop/boot.js";
 import type { WindowPort } from "../desktop/toolkit/port.js";
-import { ROOT, STANDIN_CORE, rememberFreshPort, until, deskShown, endChromiumShell, projectShellDeps, printLogOnFailure } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, until, deskShown, displayToolkit, endChromiumShell, projectShellDeps, printLogOnFailure, shellFolders } from "./support/shell.js";
 import {
   SCREEN,
   drawnBox,
@@ -101,27 +100,11 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       wm = await startWindowManager(display.name);
       bus = await startSessionBus();
       watcher = await startWatcher(bus.address);
-      base = mkdtempSync(join(tmpdir(), "kessa-display-test-"));
-      const home = join(base, "home");
-      project = join(base, "work", "alpha");
-      mkdirSync(home, { recursive: true });
-      mkdirSync(project, { recursive: true });
+      let home: string;
+      ({ base, home, project } = shellFolders("kessa-display-test-"));
       mkdirSync(SHOTS, { recursive: true });
-      rememberFreshPort(home);
       watch = watchWindows(display.name);
-      kit = await createChromiumToolkit({
-        bridgeScript: join(OUT, "bridge", "chromium.js"),
-        executablePath: host!.binary,
-        headless: false,
-        log: (l) => lines.push(l),
-        version: "0.2.0",
-        resourcesPath: ROOT,
-        userData: join(base, "userdata"),
-        exit: () => {},
-        env: { ...process.env, DISPLAY: display.name, WAYLAND_DISPLAY: "", ...bus.env },
-        inspectPort: 0,
-        opener: { openExternal: async () => {}, notify: () => {}, openPath: async () => "", showItemInFolder: () => {} },
-      });
+      kit = await displayToolkit({ binary: host!.binary, display: display.name, base, lines, env: bus.env });
       // The first start never becomes ready, so the start panel stays up to be looked at.
       Object.assign(env, {
         PATH: process.env.PATH,
@@ -185,6 +168,11 @@ describe.skipIf(skipped !== "")(`the shell on a display with a window manager, $
       await until(() => ((now = standing()), now.length === 1 && isDesk(now[0]!)), 10000, "the desk alone on screen, standing still");
       remember(now);
       shot("desk.png");
+      // What a task bar calls the window: the desk page's own title, which names the project.
+      expect(now[0]!.title).toBe("alpha — kessa");
+      expect(spawnSync("xprop", ["-id", now[0]!.id, "_NET_WM_NAME"], { env: { ...process.env, DISPLAY: display.name, LC_ALL: "C.UTF-8" }, encoding: "utf8" }).stdout).toBe(
+        '_NET_WM_NAME(UTF8_STRING) = "alpha — kessa"\n',
+      );
       expect(wholly(now[0]!)).toBe(true);
       expect(nearlyCentred(now[0]!)).toBe(true);
       // The window's client area is the page: no bar of the browser's above it.

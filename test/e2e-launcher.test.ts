@@ -33,6 +33,10 @@ describe("bin/kessa-desktop", () => {
 
     await until(() => /\[core\] ready at http:\/\/127\.0\.0\.1:\d+\/ \(pid \d+/.test(out), 30000, "the core's ready line");
     const corePid = Number(/\(pid (\d+),/.exec(out)![1]);
+    // Started without a display, it says so in one line of its own on the terminal.
+    expect(out.split("\n").filter((l) => l.includes("[app] no display"))).toEqual([
+      expect.stringMatching(/ \[app\] no display: neither DISPLAY nor WAYLAND_DISPLAY is set, so kessa runs without windows and nothing of it will be seen; /),
+    ]);
     expect(pidAlive(corePid)).toBe(true);
     // The desk is loaded while the panel fades; give it the moment it takes.
     await new Promise((r) => setTimeout(r, 1500));

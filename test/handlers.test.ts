@@ -1,4 +1,6 @@
 // The bridge's handlers as the main process registers them, each behind its row's sender check.
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { registerHandlers } from "../desktop/bindings/handlers.js";
 import { CH, NOT_AVAILABLE, NOT_CORE } from "../desktop/windows/channels.js";
@@ -54,5 +56,29 @@ describe("the handlers", () => {
     expect(info.error.tail).toBe("auth [token] refused");
     await t.kit.request("kessa:copy-start-log", start);
     expect(t.kit.clipboard).toEqual(["kessa core exited (code 1, signal null)\nauth [token] refused"]);
+  });
+
+  it("open desk.json says which file is missing, and the project info says where a crash report lies", async () => {
+    t = makeShell();
+    registerHandlers(t.s, t.v);
+    const start = sentFrom(t.s.startUrl(), { origin: "null" });
+    const dir = t.project("orbit");
+    t.s.lastError = { message: "kessa core exited (code 2, signal null)", tail: "", dir, again: true, report: "20310506-093012.123-core.txt" };
+    const ask = () => outcome(t!.kit.request(CH.openDeskJson, start));
+    expect(await ask()).toEqual({ error: `no such file: ${join(dir, "config", "desk.json")}` });
+    // a link to nowhere is no file either
+    mkdirSync(join(dir, "config"));
+    symlinkSync(join(dir, "gone.json"), join(dir, "config", "desk.json"));
+    expect(await ask()).toEqual({ error: `no such file: ${join(dir, "config", "desk.json")}` });
+    mkdirSync(join(dir, ".kessa", "desk"), { recursive: true });
+    writeFileSync(join(dir, ".kessa", "desk", "desk.json"), "{}");
+    expect(await ask()).toEqual({ ok: undefined });
+    expect(t.kit.openedPaths).toEqual([join(dir, ".kessa", "desk", "desk.json")]);
+
+    const info = (await t.kit.request(CH.projects, start)) as { error: Record<string, unknown> };
+    expect(info.error.report_path).toBe(join(t.s.crashesDir(), "20310506-093012.123-core.txt"));
+    // a name that is no report's is never made into a path
+    t.s.lastError = { ...t.s.lastError, report: "../../etc/passwd" };
+    expect(((await t.kit.request(CH.projects, start)) as { error: Record<string, unknown> }).error.report_path).toBeUndefined();
   });
 });

@@ -58,13 +58,28 @@ function pngSize(file: string): [number, number] {
   return [b.readUInt32BE(16), b.readUInt32BE(20)];
 }
 
+/** A desktop entry's keys, after checking it is one. */
+function entry(name: string): Record<string, string> {
+  const lines = readFileSync(join(ROOT, "dist-files", name), "utf8")
+    .split("\n")
+    .filter((l) => l !== "" && !l.startsWith("#"));
+  expect(lines[0]).toBe("[Desktop Entry]");
+  return Object.fromEntries(lines.slice(1).map((l) => [l.slice(0, l.indexOf("=")), l.slice(l.indexOf("=") + 1)]));
+}
+
 describe("the desktop entry and its icons", () => {
   it("names the launcher, the icon and the window class the shell's windows carry", () => {
-    const text = readFileSync(join(ROOT, "dist-files", "kessa.desktop"), "utf8");
-    const lines = text.split("\n").filter((l) => l !== "" && !l.startsWith("#"));
-    expect(lines[0]).toBe("[Desktop Entry]");
-    const keys = Object.fromEntries(lines.slice(1).map((l) => [l.slice(0, l.indexOf("=")), l.slice(l.indexOf("=") + 1)]));
+    const keys = entry("kessa.desktop");
     expect(keys).toMatchObject({ Type: "Application", Name: "kessa", Exec: "kessa-desktop", Icon: "kessa", Terminal: "false", StartupWMClass: "kessa" });
+    expect(keys.NoDisplay).toBeUndefined();
+  });
+
+  it("has a hidden twin under the app id the browser gives kessa's windows on Wayland, with the same name, icon and start", () => {
+    // The app id is the browser's own (test/wayland.test.ts reads it from the compositor).
+    const main = entry("kessa.desktop");
+    const twin = entry("chrome-kessa__-Default.desktop");
+    expect(twin).toMatchObject({ Type: "Application", NoDisplay: "true", StartupWMClass: "chrome-kessa__-Default" });
+    for (const key of ["Name", "Exec", "TryExec", "Icon", "Terminal"]) expect(twin[key], key).toBe(main[key]);
   });
 
   it("is built with an icon drawn at each size from 16 to 512 pixels", () => {

@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   pidAlive,
@@ -280,6 +280,10 @@ describe("the shell endpoints", () => {
     ]) {
       expect((await standinGet(ready, path, { token: null })).status, path).toBe(200);
     }
+    // The desk page is titled with its project, which the window showing it takes for its own.
+    const desk = await standinGet(ready, "", { token: null });
+    expect(desk.text).toContain(`<title>${basename(project)} — kessa</title>`);
+    expect(Number(desk.headers.get("content-length"))).toBe(Buffer.byteLength(desk.text));
     const probe = await standinGet(ready, "api/desk/%73cratch/run/c-1/mock.html", { token: null });
     expect(probe.text).toContain("kessa-probe");
     expect((await standinGet(ready, "nowhere")).status).toBe(404);

@@ -3,14 +3,13 @@
 // the page's policy lets no script of another's in) finds no serious or critical fault, every text
 // stands at least 4.5:1 against what it is drawn on, and every control is reached by Tab, shows
 // where the focus is and does its work from the keyboard.
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   StartPage,
   T0,
   applyText,
+  axe,
   buildOut,
   failedOpening,
   launchStartBrowser,
@@ -22,9 +21,8 @@ import {
   runningOpening,
   updateSnapshot,
   type BridgeSetup,
+  type Impact,
 } from "./support/startpage.js";
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 let browser: Browser;
 
@@ -111,6 +109,17 @@ const SCENES: Scene[] = [
     bridge: { info: projectInfo({ message: "kessa core stopped (SIGSEGV) after 12 s", again: true, report: "crash-20310506-093012.json" }) },
     at: T0,
   },
+  {
+    name: "stopped twice, its report by path",
+    view: "failure",
+    bridge: {
+      info: (() => {
+        const i = projectInfo({ message: "kessa core stopped (SIGSEGV) after 12 s", again: true, report: "20310506-093012.123-core.txt" });
+        return { ...i, error: { ...(i.error as object), report_path: "/home/ada/.local/share/kessa/crashes/20310506-093012.123-core.txt" } };
+      })(),
+    },
+    at: T0,
+  },
   { name: "lost moment", view: "lost", bridge: { snapshot: lostSnapshot(T0), info: projectInfo() }, at: T0 + 700 },
   { name: "update downloaded", view: "update", bridge: { snapshot: updateSnapshot({ state: "ready", version: "0.2.72" }, T0), info: projectInfo() }, at: T0 },
   {
@@ -146,17 +155,6 @@ async function open(scene: Scene): Promise<StartPage> {
   return sp;
 }
 
-type Impact = "minor" | "moderate" | "serious" | "critical";
-
-/** axe-core's violations in the page now: each rule with its impact and where it failed. */
-async function axe(sp: StartPage): Promise<{ id: string; impact: Impact; nodes: string[] }[]> {
-  await sp.page.evaluate(AXE);
-  return sp.page.evaluate(async () => {
-    const a = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; impact: Impact; nodes: { target: string[] }[] }[] }> } }).axe;
-    const r = await a.run(document, { resultTypes: ["violations"] });
-    return r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(" ")) }));
-  });
-}
 
 /**
  * The contrast of every text a person sees now: its colour, with the opacity it is drawn at,
@@ -275,7 +273,7 @@ describe("the start panel by keyboard", () => {
   it("reaches every control of the failure view in order, each with its ring, and each does its work", async () => {
     const sp = await open(scene("failure with its last lines and the docs link"));
     try {
-      expect(await tabOrder(sp)).toEqual(["step", "docs", "again", "copy", "desk-json", "another"]);
+      expect(await tabOrder(sp)).toEqual(["step", "fold", "docs", "again", "copy", "desk-json", "another"]);
       const calls = async (): Promise<unknown[][]> => (await sp.state()).calls.filter((c) => c[0] !== "projects" && c[0] !== "opening");
       // Shift+Tab walks back from the end to the last button; each button works by Enter or Space.
       await sp.page.keyboard.press("Shift+Tab");
@@ -300,9 +298,9 @@ describe("the start panel by keyboard", () => {
   it("reaches a body that scrolls and scrolls it by keyboard", async () => {
     const sp = await open(scene("failure with more words than the body holds"));
     try {
-      expect(await tabOrder(sp)).toEqual(["step", "body", "again", "copy", "desk-json", "another"]);
+      expect(await tabOrder(sp)).toEqual(["step", "body", "fold", "again", "copy", "desk-json", "another"]);
       await sp.page.keyboard.press("Shift+Tab");
-      for (let i = 0; i < 4; i++) await sp.page.keyboard.press("Shift+Tab");
+      for (let i = 0; i < 5; i++) await sp.page.keyboard.press("Shift+Tab");
       expect((await focused(sp)).key).toBe("body");
       await sp.page.keyboard.press("End");
       await sp.page.waitForTimeout(300);

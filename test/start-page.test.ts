@@ -557,7 +557,7 @@ describe("the core's last words on the failure", () => {
     await withPage({ bridge: { info: withTail(error, "fatal: out of memory") } }, async (sp) => {
       await sp.settle();
       expect(await bodyParts(sp)).toEqual(["p.msg", "div.tail", "p.more"]);
-      expect(await sp.text(".tail")).toBe("fatal: out of memory");
+      expect(await sp.text(".tail .line")).toBe("fatal: out of memory");
     });
   });
 
@@ -594,7 +594,8 @@ describe("the core's last words on the failure", () => {
         };
       });
       expect(g.lines).toEqual(["27:", "28:", "29:"]);
-      expect(g.cut).toEqual([true, true, true]);
+      // each line whole as the core printed it (the panel folds it, a person can unfold it)
+      expect(g.cut).toEqual([false, false, false]);
       expect(g).toMatchObject({ scrolls: true, wide: false, page: [380, 420], panel: [380, 420], tailInBody: true });
       expect(g.actionsBottom).toBeLessThanOrEqual(g.verTop);
       expect(g.verBottom).toBeLessThanOrEqual(420);

@@ -4,7 +4,7 @@
 // and the desk's page always has its window's size, tiled or floating and resized.
 import { afterAll, describe, expect, it } from "vitest";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -134,6 +134,9 @@ describe.skipIf(skipped !== "")(`the shell on Wayland (sway)${skipped ? ` (skipp
     // Every window was the app's, and none ever showed an address as its title.
     expect(seen.length).toBeGreaterThan(0);
     expect([...new Set(seen.map((w) => w.appId))]).toEqual(["chrome-kessa__-Default"]);
+    // kessa ships a hidden desktop entry of exactly that name, so a task bar names the windows
+    // kessa, with kessa's icon.
+    expect(existsSync(join(ROOT, "dist-files", `${seen[0]!.appId}.desktop`))).toBe(true);
     expect([...new Set(seen.map((w) => w.title))].filter((t) => /about:blank|data:|kessa\/\?bg=|^_/.test(t))).toEqual([]);
   }, 90000);
 });

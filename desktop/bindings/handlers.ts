@@ -2,12 +2,12 @@
 // its row's sender check. A request whose concern is not built yet answers "not available yet"
 // from the table itself, after the same check.
 import { existsSync, realpathSync, statSync } from "node:fs";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { CH, mergeHandlers, registerChannels, type Handlers, type ProjectInfo } from "../windows/channels.js";
 import { documentPolicy, isCorePage, fromStart } from "../windows/senders.js";
 import { coreOrigin } from "../toolkit/permissions.js";
 import { deskJsonPath } from "../launch/plan.js";
-import { markHandled } from "../diagnostics/crash.js";
+import { NAME as REPORT_NAME, markHandled } from "../diagnostics/crash.js";
 import { troubleshootingHref } from "../panel/history.js";
 import { cleanLine } from "../core/output.js";
 import { startOpen } from "../supervisor/open.js";
@@ -30,6 +30,9 @@ export function projectInfo(shell: Shell): ProjectInfo {
   if (shell.lastError) {
     error = {};
     for (const [k, v] of Object.entries(shell.lastError)) error[k] = typeof v === "string" ? cleanLine(v, shell.secrets) : v;
+    // A report named by its file alone cannot be found: where it lies goes with it.
+    const report = shell.lastError.report;
+    if (typeof report === "string" && REPORT_NAME.test(report)) error.report_path = join(shell.crashesDir(), report);
   }
   return {
     current: shell.project,
@@ -89,6 +92,8 @@ export function handlers(shell: Shell, views: Views): Handlers {
       const dir = shell.lastError?.dir;
       if (!dir) throw new Error("no project failed to open");
       const file = deskJsonPath(dir, existsSync);
+      // The system's opener has no words of its own for a file that is not there.
+      if (!existsSync(file)) throw new Error(`no such file: ${file}`);
       // The project folder is not ours to trust: a desk.json that is a link to a program must not
       // be handed to the system's opener, which would run it.
       let real = file;

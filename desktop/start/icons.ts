@@ -57,7 +57,7 @@ export function buildIcon(doc: Document, shapes: readonly Shape[], opts: IconOpt
   return svg;
 }
 
-export type IconName = "run" | "ok" | "wait" | "bad" | "copy" | "file" | "folder";
+export type IconName = "run" | "ok" | "wait" | "bad" | "copy" | "file" | "folder" | "unfold" | "fold";
 
 export const ICONS: Readonly<Record<IconName, readonly Shape[]>> = {
   // A short arc of the r = 8 circle (a 14-unit dash, then a 36-unit gap) around a dot.
@@ -80,6 +80,9 @@ export const ICONS: Readonly<Record<IconName, readonly Shape[]>> = {
     { kind: "path", attrs: { d: "M14 3v5h5" } },
   ],
   folder: [{ kind: "path", attrs: { d: "M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" } }],
+  // Two chevrons pointing apart (the lines open up), and towards each other (they close again).
+  unfold: [{ kind: "path", attrs: { d: "M7 9.5l5-5 5 5M7 14.5l5 5 5-5" } }],
+  fold: [{ kind: "path", attrs: { d: "M7 4.5l5 5 5-5M7 19.5l5-5 5 5" } }],
 };
 
 export function icon(doc: Document, name: IconName, opts: IconOptions = {}): SVGSVGElement {

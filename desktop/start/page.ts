@@ -20,6 +20,7 @@ import {
   currentSeg,
   drainLeft,
   pickView,
+  pressAnswer,
   readInfo,
   readSnapshot,
   stepLabel,
@@ -32,6 +33,7 @@ import {
   type Snapshot,
   type Step,
   type View,
+  type ViewName,
 } from "./view.js";
 
 type Fn = (...args: unknown[]) => unknown;
@@ -171,6 +173,15 @@ let copied = false;
 let copiedTimer: ReturnType<typeof setTimeout> | null = null;
 let copyButton: HTMLButtonElement | null = null;
 
+// What a button answered when it could not do its work, said on the view it was pressed on until
+// the next press or another view: a press is never met with silence.
+let said: { view: ViewName; text: string } | null = null;
+let saidLine: HTMLElement | null = null;
+
+// Whether the core's last lines stand whole, each wrapped, rather than one row a line: a person's
+// choice, kept across renders.
+let wholeLines = false;
+
 function theOrbBox(): HTMLDivElement {
   if (!orbBox) {
     orbBox = h("div", "orb");
@@ -260,20 +271,79 @@ function drawStep(step: Step): HTMLElement {
   return row;
 }
 
+/**
+ * The core's own last words, as text, one element a line, with the button that unfolds them in
+ * the box's corner: the lines before the last keep to one row each until a person asks for them
+ * whole. The button is there only while it would change what is seen (a line cut now, or one that
+ * would be cut again).
+ */
+function drawTail(lines: readonly string[]): HTMLElement {
+  const tail = h("div", wholeLines ? "tail whole" : "tail");
+  tail.id = "tail";
+  tail.setAttribute("role", "group");
+  tail.setAttribute("aria-label", "the core's last lines");
+  const fold = iconButton(wholeLines ? "fold" : "unfold", wholeLines ? "show short lines" : "show whole lines", "fold", () => {
+    wholeLines = !wholeLines;
+    render();
+  });
+  fold.className = "fold";
+  fold.setAttribute("aria-expanded", String(wholeLines));
+  fold.setAttribute("aria-controls", "tail");
+  fold.hidden = true;
+  tail.append(fold);
+  for (const line of lines) tail.append(h("code", "line", line));
+  return tail;
+}
+
+/** Shows the fold button only where folding or unfolding changes something; judged again on every resize. */
+function judgeFold(body: HTMLElement): void {
+  const tail = body.querySelector<HTMLElement>(".tail");
+  const fold = body.querySelector<HTMLButtonElement>(".fold");
+  if (!tail || !fold) return;
+  const judge = (): void => {
+    const before = [...tail.querySelectorAll<HTMLElement>(".line")].slice(0, -1);
+    fold.hidden = !before.some((l) =>
+      wholeLines ? l.getBoundingClientRect().height > parseFloat(getComputedStyle(l).lineHeight) * 1.5 : l.scrollWidth > l.clientWidth + 1,
+    );
+  };
+  judge();
+  if (typeof ResizeObserver === "function") new ResizeObserver(judge).observe(tail);
+}
+
+/** The line a press's failure is said on; a live region, so a screen reader says it too. */
+function drawSaid(v: View): HTMLElement {
+  const line = h("p", "said", said && said.view === v.name ? said.text : "");
+  line.setAttribute("role", "status");
+  saidLine = line;
+  return line;
+}
+
+/** A button's work: what it could not do is said on the panel, in the main process's own words. */
+function press(work: () => Promise<unknown>): void {
+  const on = view?.name;
+  said = null;
+  if (saidLine) saidLine.textContent = "";
+  work().catch((e: unknown) => {
+    // An answer that comes once the panel shows something else is no longer about what is seen.
+    if (!on || view?.name !== on) return;
+    said = { view: on, text: pressAnswer(e) };
+    if (saidLine?.isConnected) saidLine.textContent = said.text;
+  });
+}
+
 function drawFailure(v: View): HTMLElement[] {
   const f = v.failure;
   if (!f) return [];
   const body = h("div", "body");
   if (f.message !== "") body.append(h("p", "msg", f.message));
-  if (f.tail.length > 0) {
-    // The core's own last words right under the message, as text, one element a line.
-    const tail = h("div", "tail");
-    tail.setAttribute("role", "group");
-    tail.setAttribute("aria-label", "the core's last lines");
-    for (const line of f.tail) tail.append(h("code", "line", line));
-    body.append(tail);
-  }
+  if (f.tail.length > 0) body.append(drawTail(f.tail));
   if (f.more !== "") body.append(h("p", "more", f.more));
+  if (f.reportPath !== "") {
+    // The report by its whole path, so a person can find it (and select it to copy).
+    const where = h("p", "report");
+    where.append(h("code", "path", f.reportPath));
+    body.append(where);
+  }
 
   const help = h("p", "help");
   if (f.docs !== "") {
@@ -287,14 +357,14 @@ function drawFailure(v: View): HTMLElement[] {
 
   const actions = h("div", "actions");
   const dir = f.dir;
-  if (dir !== "") actions.append(button("open again", "primary", "again", () => void ask("openProject", dir).catch(() => {})));
+  if (dir !== "") actions.append(button("open again", "primary", "again", () => press(() => ask("openProject", dir))));
   copyButton = iconButton("copy", copied ? "copied" : "copy the log", "copy", copyLog);
   actions.append(
     copyButton,
-    iconButton("file", "open desk.json", "desk-json", () => void ask("openDeskJson").catch(() => {})),
-    iconButton("folder", "open another folder", "another", () => void ask("openProject").catch(() => {})),
+    iconButton("file", "open desk.json", "desk-json", () => press(() => ask("openDeskJson"))),
+    iconButton("folder", "open another folder", "another", () => press(() => ask("openProject"))),
   );
-  return [body, help, actions];
+  return [body, help, actions, drawSaid(v)];
 }
 
 /**
@@ -311,10 +381,10 @@ function scrollsByKeyboard(el: HTMLElement): void {
   if (typeof ResizeObserver === "function") new ResizeObserver(judge).observe(el);
 }
 
-function drawIdle(): HTMLElement {
+function drawIdle(v: View): HTMLElement[] {
   const actions = h("div", "actions");
-  actions.append(button("open folder…", "primary", "open", () => void ask("openProject").catch(() => {})));
-  return actions;
+  actions.append(button("open folder…", "primary", "open", () => press(() => ask("openProject"))));
+  return [actions, drawSaid(v)];
 }
 
 function setCopyTip(): void {
@@ -327,8 +397,9 @@ function setCopyTip(): void {
 }
 
 function copyLog(): void {
-  ask("copyStartLog").then(
-    () => {
+  // A failed copy leaves the tip as it was; why it failed is said under the buttons.
+  press(() =>
+    ask("copyStartLog").then(() => {
       copied = true;
       setCopyTip();
       if (copiedTimer !== null) clearTimeout(copiedTimer);
@@ -337,10 +408,7 @@ function copyLog(): void {
         copiedTimer = null;
         setCopyTip();
       }, COPIED_MS);
-    },
-    () => {
-      // a failed copy leaves the tip as it was
-    },
+    }),
   );
 }
 
@@ -348,6 +416,7 @@ function render(): void {
   const now = Date.now();
   const v = pickView(snap, info, now);
   view = v;
+  if (said && said.view !== v.name) said = null;
   const active = document.activeElement;
   const focusKey = active instanceof HTMLElement && root.contains(active) ? active.dataset.focus : undefined;
 
@@ -357,6 +426,7 @@ function render(): void {
   stepWord = null;
   shownStep = null;
   copyButton = null;
+  saidLine = null;
 
   // The panel is the page's one landmark, so a screen reader finds everything in it.
   const panel = h("main", `panel v-${v.name}`);
@@ -367,11 +437,14 @@ function render(): void {
   if (rail) col.append(rail);
   if (v.step) col.append(drawStep(v.step));
   if (v.name === "failure") col.append(...drawFailure(v));
-  else if (v.name === "idle") col.append(drawIdle());
+  else if (v.name === "idle") col.append(...drawIdle(v));
   panel.append(col, h("div", "ver", v.version));
   root.replaceChildren(panel);
   const body = panel.querySelector(".body");
-  if (body instanceof HTMLElement) scrollsByKeyboard(body);
+  if (body instanceof HTMLElement) {
+    judgeFold(body);
+    scrollsByKeyboard(body);
+  }
 
   if (focusKey) {
     const again = root.querySelector(`[data-focus="${focusKey}"]`);

@@ -1,5 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { TAIL_COLUMNS, drainLeft, lastWords, pickView, plainLine, readInfo, readSnapshot, secondsLeft, staysGone, wantsInfo, type Info, type Snapshot } from "./view.js";
+import {
+  ANSWER_COLUMNS,
+  TAIL_COLUMNS,
+  drainLeft,
+  lastWords,
+  pickView,
+  plainLine,
+  pressAnswer,
+  readInfo,
+  readSnapshot,
+  secondsLeft,
+  staysGone,
+  wantsInfo,
+  type Info,
+  type Snapshot,
+} from "./view.js";
 
 const seg = (o: Record<string, unknown>) => ({ id: "s", x0: 0, x1: 10, state: "wait", label: "l", plain: "p", ...o });
 const snap = (o: Record<string, unknown> = {}): Snapshot => readSnapshot({ segs: [], ...o })!;
@@ -141,5 +156,30 @@ describe("the core's last words", () => {
     expect(failure(undefined)?.tail).toEqual([]);
     expect(failure(["a"])?.tail).toEqual([]);
     expect(failure("a")?.message).toBe("m");
+  });
+});
+
+describe("what the failure view adds to find and answer", () => {
+  it("names where the crash report lies only for the lost-twice view that names a report", () => {
+    const where = (error: Record<string, unknown>, s: Snapshot | null = null) => pickView(s, readInfo({ error: { message: "m", ...error } }), 0).failure?.reportPath;
+    const path = "/d/crashes/20310506-093012.123-core.txt";
+    expect(where({ again: true, report: "20310506-093012.123-core.txt", report_path: path })).toBe(path);
+    expect(where({ again: true, report: "", report_path: path })).toBe("");
+    expect(where({ report: "r.txt", report_path: path })).toBe("");
+    expect(where({ again: true, report: "r.txt", report_path: path }, snap({ error: true }))).toBe("");
+    expect(where({ again: true, report: "r.txt", report_path: 7 })).toBe("");
+  });
+
+  it("answers a failed press in the main process's words, plain and on one line, and never with nothing", () => {
+    const cases: [unknown, string][] = [
+      [new Error("no such file: /p/config/desk.json"), "no such file: /p/config/desk.json"],
+      [new Error("\u001b[31mxdg-open:\u001b[0m no method\n  available for opening '/p'\n"), "xdg-open: no method available for opening '/p'"],
+      ["nothing failed", "nothing failed"],
+      [new Error(""), "that did not work, and kessa was not told why"],
+      [undefined, "that did not work, and kessa was not told why"],
+      [{ message: "not an error" }, "that did not work, and kessa was not told why"],
+    ];
+    for (const [e, text] of cases) expect(pressAnswer(e)).toBe(text);
+    expect(pressAnswer(new Error("x".repeat(5000)))).toHaveLength(ANSWER_COLUMNS);
   });
 });

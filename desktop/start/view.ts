@@ -19,8 +19,11 @@ export const TICK_MS = 100;
 export const COPIED_MS = 1500;
 /** How many of the core's last lines the failure shows: its last words, not its log. */
 export const TAIL_LINES = 3;
-/** The most characters of one such line shown: about three rows of the failure body. */
-export const TAIL_COLUMNS = 120;
+/**
+ * The most characters of one such line kept: any sentence a core prints stands whole (a person
+ * can unfold it), while a line of a megabyte still cannot swamp the page.
+ */
+export const TAIL_COLUMNS = 1000;
 
 export type { Segment };
 
@@ -53,6 +56,8 @@ export interface ErrorInfo {
   stopped: string;
   /** The core's last lines as the main process keeps them, newline-joined. */
   tail: string;
+  /** Where the crash report named by `report` lies, as a full path; empty when unknown. */
+  reportPath: string;
 }
 
 export interface Info {
@@ -80,8 +85,10 @@ export interface Failure {
   docs: string;
   /** The folder "open again" opens; empty leaves the button out. */
   dir: string;
-  /** The core's last few lines, each cut to what the body can hold; none for an empty tail. */
+  /** The core's last few lines, each whole up to `TAIL_COLUMNS`; none for an empty tail. */
   tail: string[];
+  /** The crash report's full path, said under the lost-twice sentence; empty for none. */
+  reportPath: string;
 }
 
 export interface View {
@@ -162,6 +169,7 @@ export function readInfo(x: unknown): Info | null {
       report: str(e.report),
       stopped: str(e.stopped),
       tail: str(e.tail),
+      reportPath: str(e.report_path),
     };
   }
   return { error, version: str(x.version), docs: safeDocs(x.docs) };
@@ -250,6 +258,20 @@ export function lastWords(tail: string, count = TAIL_LINES, columns = TAIL_COLUM
     end = start - 1;
   }
   return out.reverse();
+}
+
+/** The longest answer to a press the panel says: a sentence and a path, not a stack. */
+export const ANSWER_COLUMNS = 300;
+
+/**
+ * What the panel says when a button's request failed: the main process's own words (a short
+ * sentence, often with a path), made plain and kept to one line; a failure that says nothing
+ * still gets a sentence, so no press goes unanswered.
+ */
+export function pressAnswer(e: unknown): string {
+  const raw = e instanceof Error ? e.message : typeof e === "string" ? e : "";
+  const text = plainLine(raw.replace(/\s*\n\s*/g, " ")).trim();
+  return text === "" ? "that did not work, and kessa was not told why" : cutTo(text, ANSWER_COLUMNS);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -368,6 +390,7 @@ export function pickView(snap: Snapshot | null, info: Info | null, now: number):
     const lostTwice = snap === null && err.again;
     let more = "";
     if (lostTwice) more = err.report !== "" ? `${LOST_TWICE} the crash report is ${err.report}.` : LOST_TWICE;
+    const reportPath = lostTwice && err.report !== "" ? err.reportPath : "";
     return {
       ...base,
       name: "failure",
@@ -375,7 +398,7 @@ export function pickView(snap: Snapshot | null, info: Info | null, now: number):
       ring: lostTwice,
       bar: snap ? { light: true, ready: false } : null,
       step: failureStep(snap, err, lostTwice),
-      failure: { message: err.message, more, docs: info?.docs ?? "", dir: err.dir, tail: lastWords(err.tail) },
+      failure: { message: err.message, more, docs: info?.docs ?? "", dir: err.dir, tail: lastWords(err.tail), reportPath },
     };
   }
   if (snap) {

@@ -279,6 +279,7 @@ export interface DesktopPort {
   popupMenu(items: MenuItem[], window: WindowPort): void;
   createTray(icon: string): TrayPort;
   notify(notice: Notice): void;
+  /** A person's pick, or cancelled; fails, saying why, where no dialog can be shown at all. */
   openDialog(options: OpenDialogOptions, parent: WindowPort | null): Promise<{ canceled: boolean; paths: string[] }>;
   writeClipboardText(text: string): void;
   /** Hands an address to the system's browser (or the handler of its scheme). */

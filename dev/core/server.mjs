@@ -5,6 +5,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { basename } from "node:path";
 import { busyFor } from "./scenario.mjs";
 
 /** Path prefixes of model-written pages, as the core's router sees them. */
@@ -33,6 +34,20 @@ function page(name) {
     PAGE_CACHE.set(name, p);
   }
   return p;
+}
+
+/**
+ * The desk page titled with its project, as the core's own desk names the project it shows: the
+ * window that shows it takes the page's title, so a task bar names the project from the first
+ * frame on. The page's file holds the bare "kessa" for a title, which only the desk's is given.
+ * @param {Buffer} body
+ * @param {string} project
+ */
+export function titledDesk(body, project) {
+  const name = basename(project ?? "");
+  if (name === "") return body;
+  const esc = name.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return Buffer.from(body.toString("utf8").replace("<title>kessa</title>", `<title>${esc} — kessa</title>`), "utf8");
 }
 
 /** The fixed pages: a path maps to one file of pages/, never to a path built from the request. */
@@ -267,19 +282,20 @@ async function handle(state, port, req, res) {
   if (file || isMock) {
     if (!only(["GET", "HEAD"])) return;
     const p = page(file ?? "probe.html");
+    const body = file === "desk.html" ? titledDesk(p.body, state.project) : p.body;
     // A model-written page opened as a window's own document, or held by an <object> or an
     // <embed>, has no iframe of a core page around it to sandbox it: the core sandboxes it itself,
     // so it never has the core's origin.
     const own = isMock && ["document", "object", "embed"].includes(String(req.headers["sec-fetch-dest"]));
     res.writeHead(200, {
       "Content-Type": p.type,
-      "Content-Length": p.body.length,
+      "Content-Length": body.length,
       "Cache-Control": "no-store",
       "X-Content-Type-Options": "nosniff",
       "Referrer-Policy": "no-referrer",
       "Content-Security-Policy": own ? `${CSP}; ${MOCK_SANDBOX}` : CSP,
     });
-    return res.end(method === "HEAD" ? undefined : p.body);
+    return res.end(method === "HEAD" ? undefined : body);
   }
   if (path === "/favicon.ico") {
     res.writeHead(204, { "Cache-Control": "max-age=3600" });

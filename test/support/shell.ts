@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Shell, type ShellDeps, type Spawn } from "../../desktop/shell.js";
 import type { Toolkit } from "../../desktop/toolkit/port.js";
+import { createChromiumToolkit, type ChromiumToolkit } from "../../desktop/toolkit/chromium/chromiumtoolkit.js";
 import { afterEach } from "vitest";
 import { views, wire, type Views } from "../../desktop/boot.js";
 import type { Requests } from "../../desktop/bindings/requests.js";
@@ -25,6 +26,44 @@ export const BUILT_FILES = {
   icon32: join(OUT, "icon-32.png"),
   start: join(OUT, "start", "start.html"),
 };
+
+/** A test's folders for a shell on a real toolkit: its base, the data folder (a fresh port remembered) and the project "alpha". */
+export function shellFolders(prefix: string): { base: string; home: string; project: string } {
+  const base = mkdtempSync(join(tmpdir(), prefix));
+  const home = join(base, "home");
+  const project = join(base, "work", "alpha");
+  mkdirSync(home, { recursive: true });
+  mkdirSync(project, { recursive: true });
+  rememberFreshPort(home);
+  return { base, home, project };
+}
+
+/**
+ * The Chromium host on a test's own display, windows on screen as a person has them: its lines
+ * into `lines`, its debug port open for the tests' driver, and the desktop's opener, links and
+ * notices played by nobody (a test of those gives its own in `env` and `opener`).
+ */
+export function displayToolkit(o: {
+  binary: string;
+  display: string;
+  base: string;
+  lines: string[];
+  env?: Record<string, string | undefined>;
+}): Promise<ChromiumToolkit> {
+  return createChromiumToolkit({
+    bridgeScript: join(OUT, "bridge", "chromium.js"),
+    executablePath: o.binary,
+    headless: false,
+    log: (l) => o.lines.push(l),
+    version: "0.2.0",
+    resourcesPath: ROOT,
+    userData: join(o.base, "userdata"),
+    exit: () => {},
+    env: { ...process.env, DISPLAY: o.display, WAYLAND_DISPLAY: "", ...o.env },
+    inspectPort: 0,
+    opener: { openExternal: async () => {}, notify: () => {}, openPath: async () => "", showItemInFolder: () => {} },
+  });
+}
 
 /** Ends a shell on the Chromium host: its core stopped, then the toolkit quit and given a moment to go. */
 export async function endChromiumShell(s: Shell | undefined, kit: { app: { quit(): void } } | undefined): Promise<void> {

@@ -4,6 +4,7 @@
 // the main process's own model functions, so the page is tested against what it will be sent.
 import { execFileSync } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -142,6 +143,8 @@ export interface BridgeSetup {
   /** `projects` answers only when the test releases it. */
   holdInfo?: boolean;
   copyFails?: boolean;
+  /** Requests that fail, by operation, with the main process's words. */
+  fails?: Record<string, string>;
   /** Leave out the optional listeners, as an older bridge would. */
   bare?: boolean;
 }
@@ -151,6 +154,7 @@ interface BridgeState {
   info: unknown;
   holdInfo: boolean;
   copyFails: boolean;
+  fails: Record<string, string>;
   calls: unknown[][];
   lefts: number;
   violations: string[];
@@ -166,6 +170,7 @@ export function installBridge(cfg: BridgeSetup): void {
     info: cfg.info ?? null,
     holdInfo: cfg.holdInfo === true,
     copyFails: cfg.copyFails === true,
+    fails: cfg.fails ?? {},
     calls: [],
     lefts: 0,
     violations: [],
@@ -209,6 +214,8 @@ export function installBridge(cfg: BridgeSetup): void {
     },
     openProject: (...args: unknown[]) => {
       state.calls.push(["openProject", ...args]);
+      const fails = state.fails.openProject;
+      if (fails !== undefined) return Promise.reject(new Error(fails));
       return Promise.resolve(typeof args[0] === "string" ? args[0] : null);
     },
     copyStartLog: () => {
@@ -217,7 +224,8 @@ export function installBridge(cfg: BridgeSetup): void {
     },
     openDeskJson: () => {
       state.calls.push(["openDeskJson"]);
-      return Promise.resolve();
+      const fails = state.fails.openDeskJson;
+      return fails !== undefined ? Promise.reject(new Error(fails)) : Promise.resolve();
     },
   };
   if (!cfg.bare) {
@@ -233,6 +241,10 @@ export function installBridge(cfg: BridgeSetup): void {
     },
     setInfo(i: unknown) {
       state.info = i;
+    },
+    fail(op: string, words: string | null) {
+      if (words === null) delete state.fails[op];
+      else state.fails[op] = words;
     },
     release() {
       state.holdInfo = false;
@@ -254,6 +266,8 @@ export interface OpenOptions {
   clock?: number;
   /** Another copy of the page to load. */
   url?: string;
+  /** The window's size; the panel's own 380 × 420 unless given (a maximised panel is the screen's). */
+  viewport?: { width: number; height: number };
 }
 
 export interface StepSeen {
@@ -277,7 +291,7 @@ export class StartPage {
 
   static async open(browser: Browser, opts: OpenOptions = {}): Promise<StartPage> {
     const context = await browser.newContext({
-      viewport: { width: 380, height: 420 },
+      viewport: opts.viewport ?? { width: 380, height: 420 },
       deviceScaleFactor: 2,
       reducedMotion: opts.reducedMotion ? "reduce" : "no-preference",
     });
@@ -305,6 +319,11 @@ export class StartPage {
 
   setInfo(info: unknown): Promise<void> {
     return this.page.evaluate((i) => (window as any).__kt.setInfo(i), info);
+  }
+
+  /** Makes a request fail from now on with the main process's words, or (null) answer again. */
+  fail(op: string, words: string | null): Promise<void> {
+    return this.page.evaluate(([o, w]) => (window as any).__kt.fail(o, w), [op, words] as const);
   }
 
   release(): Promise<void> {
@@ -455,4 +474,25 @@ export class StartPage {
     }));
     return { violations, styled, errors: [...this.errors] };
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// axe-core
+
+let axeSource = "";
+
+export type Impact = "minor" | "moderate" | "serious" | "critical";
+
+/**
+ * axe-core's violations in the page now: each rule with its impact and where it failed. The
+ * library is injected through the test's driver: the page's policy lets no script of another's in.
+ */
+export async function axe(sp: StartPage): Promise<{ id: string; impact: Impact; nodes: string[] }[]> {
+  axeSource ||= readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+  await sp.page.evaluate(axeSource);
+  return sp.page.evaluate(async () => {
+    const a = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; impact: Impact; nodes: { target: string[] }[] }[] }> } }).axe;
+    const r = await a.run(document, { resultTypes: ["violations"] });
+    return r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(" ")) }));
+  });
 }

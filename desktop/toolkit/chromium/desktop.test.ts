@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MenuItem, TrayPort } from "../port.js";
-import { clipboardCommand, dialogCommand, HostTray, openablePath, openableUrl } from "./desktop.js";
+import { clipboardCommand, dialogCommand, HostTray, openablePath, openableUrl, standardOpener } from "./desktop.js";
 
 describe("the desktop's commands", () => {
   it.each([
@@ -30,6 +30,18 @@ describe("the desktop's commands", () => {
     const kde = dialogCommand({ title: "t", folders: false, defaultPath: "relative" }, (n) => n === "kdialog");
     expect(kde).toEqual({ command: "kdialog", args: ["--title", "t", "--getopenfilename", "."] });
     expect(dialogCommand({ title: "t", folders: true }, () => false)).toBeNull();
+  });
+
+  it("fails a pick where there is no dialog program, saying so, rather than taking it for a cancel", async () => {
+    const lines: string[] = [];
+    const opener = standardOpener({ PATH: "" }, "/", (l) => lines.push(l));
+    try {
+      await expect(opener.openDialog({ title: "t", folders: true })).rejects.toThrow("no folder picker on this desktop: install zenity or kdialog");
+      await expect(opener.openDialog({ title: "t", folders: false })).rejects.toThrow("no file picker on this desktop: install zenity or kdialog");
+      expect(lines).toEqual(["[app] no dialog command (zenity or kdialog): a pick fails with why"]);
+    } finally {
+      opener.end?.();
+    }
   });
 
   it("writes the clipboard with the display's own program", () => {

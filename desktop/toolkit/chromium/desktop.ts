@@ -392,8 +392,9 @@ export function standardOpener(
     async openDialog(options) {
       const cmd = dialogCommand(options, has);
       if (!cmd) {
-        once("dialog", "[app] no dialog command (zenity or kdialog): picks are cancelled");
-        return { canceled: true, paths: [] };
+        // Not a cancel: nobody was asked, and the page that asked must be able to say why.
+        once("dialog", "[app] no dialog command (zenity or kdialog): a pick fails with why");
+        throw new Error(`no ${options.folders ? "folder" : "file"} picker on this desktop: install zenity or kdialog`);
       }
       const r = await run(cmd.command, cmd.args);
       const path = r.stdout.replace(/\r?\n$/, "");

@@ -27,6 +27,10 @@ function safeDecode(text) {
   }
 }
 
+// The core serves this page titled with its project ("alpha — kessa"); a view other than the
+// desk's home puts its own name in front.
+const DESK_TITLE = document.title;
+
 function route() {
   const hash = location.hash;
   let view = "home";
@@ -44,7 +48,7 @@ function route() {
   }
   $("route").textContent = hash || "#/";
   document.documentElement.dataset.view = view;
-  document.title = view === "home" ? "kessa desk" : `kessa ${view}`;
+  document.title = view === "home" ? DESK_TITLE : `${view} · ${DESK_TITLE}`;
 }
 
 window.addEventListener("hashchange", route);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PassThrough } from "node:stream";
 import { PipeTransport, type DroppedMessage } from "./browserprocess.js";
 
@@ -105,5 +105,25 @@ describe("the browser's pipe", () => {
     ]);
     // Nothing of what was passed over is held.
     expect((t as unknown as { pendingBytes: number }).pendingBytes).toBe(0);
+  });
+
+  it("reads a large answer in small pieces at the cost of its size, not its size at every piece", async () => {
+    const fromBrowser = new PassThrough();
+    const t = new PipeTransport(new PassThrough(), fromBrowser, () => {}, { event: 64 << 10, answer: 64 << 20 });
+    const got: object[] = [];
+    t.onmessage = (m) => got.push(m);
+    const text = `{"id":9,"result":{"data":"${"z".repeat(4 << 20)}"}}\0`;
+    const copied = vi.spyOn(Buffer, "concat");
+    try {
+      // Fed straight to the reader, as the stream would in 64 kB chunks.
+      const whole = Buffer.from(text);
+      for (let at = 0; at < whole.length; at += 64 << 10) fromBrowser.emit("data", whole.subarray(at, at + (64 << 10)));
+      const bytes = copied.mock.results.reduce((n, r) => n + (r.value as Buffer).length, 0);
+      expect(bytes).toBeLessThan(2 * whole.length);
+    } finally {
+      copied.mockRestore();
+    }
+    await ticks(2);
+    expect(got).toHaveLength(1);
   });
 });

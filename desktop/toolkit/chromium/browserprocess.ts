@@ -50,6 +50,8 @@ export class PipeTransport implements Transport {
   private scheduled = false;
   private pending: Buffer[] = [];
   private pendingBytes = 0;
+  /** Whether the message being read, once past the bound for events, is an answer; null until then. */
+  private largeAnswer: boolean | null = null;
   /** The message being passed over, while its end has not come: its first bytes and its size so far. */
   private skipping: { head: Buffer; bytes: number } | null = null;
   private closed = false;
@@ -127,12 +129,17 @@ export class PipeTransport implements Transport {
     this.pending.push(piece);
     this.pendingBytes += piece.length;
     if (this.pendingBytes <= this.limits.event) return;
-    const head = Buffer.concat(this.pending).subarray(0, HEAD_BYTES);
+    // Only the head is looked at, and whether it is an answer is decided once, as the message
+    // first passes the bound: joining all of a large answer at each later piece would cost its
+    // size over again at every piece.
+    const head = (): Buffer => Buffer.concat(this.pending, Math.min(HEAD_BYTES, this.pendingBytes));
     // An answer may be larger than any event: it is the answer to a command of the host's.
-    if (isAnswer(head) && this.pendingBytes <= this.limits.answer) return;
-    this.skipping = { head: Buffer.from(head), bytes: this.pendingBytes };
+    this.largeAnswer ??= isAnswer(head());
+    if (this.largeAnswer && this.pendingBytes <= this.limits.answer) return;
+    this.skipping = { head: head(), bytes: this.pendingBytes };
     this.pending = [];
     this.pendingBytes = 0;
+    this.largeAnswer = null;
   }
 
   private skip(piece: Buffer): void {
@@ -150,6 +157,7 @@ export class PipeTransport implements Transport {
     const text = Buffer.concat(this.pending).toString("utf8");
     this.pending = [];
     this.pendingBytes = 0;
+    this.largeAnswer = null;
     this.deliver(text);
   }
 

@@ -9,7 +9,7 @@
 // application menu, native menus, frameless windows, session-end events) is kept as the shell
 // asked for it; the tray is a StatusNotifierItem on the session bus where the desktop shows one;
 // and the host says what it does in one line at start.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -427,7 +427,12 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     const done = before
       .then(() => applyPermissionPolicy((method, params) => r.session.send(method, params), origin))
       .then(
-        () => {},
+        ({ unknown }) => {
+          // A build that does not know a permission by its name keeps its own default for it.
+          if (unknown.length === 0 || permissionsSaid) return;
+          permissionsSaid = true;
+          log(`[app] this browser does not know the web permissions ${unknown.map((u) => u.name).join(", ")} by those names: its own defaults stand for them (${unknown[0]!.error})`);
+        },
         (e: unknown) => {
           if (permissionsSaid || !r.running()) return;
           permissionsSaid = true;
@@ -529,6 +534,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
    * document carries a mark, by which the browser's report of the new page is known as this one.
    * The window manager puts it where it likes.
    */
+  const askers = new Set<ChildProcess>();
   const askAppWindow = (background: string): Promise<string> => {
     const mark = `kessa-${markSecret}-${++nextMark}`;
     const url = appWindowUrl(mark, background, hosted);
@@ -551,10 +557,14 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
         return;
       }
       const child = asker;
+      // An asker that became a browser of its own (the shell's hung or gone) is the shell's too:
+      // it goes when the shell ends, if not at its time.
+      askers.add(child);
       const stay = setTimeout(() => child.kill("SIGKILL"), ASK_WINDOW_MS);
       stay.unref();
       child.on("error", (e) => settle(() => reject(new Error(`the browser could not be asked for a window: ${e.message}`))));
       child.on("exit", (code) => {
+        askers.delete(child);
         clearTimeout(stay);
         if (code !== 0) settle(() => reject(new Error(`the browser refused the window (exit ${code ?? "on a signal"})`)));
       });
@@ -869,8 +879,10 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       run = null;
       liveRun = null;
       await last?.close();
+      for (const a of askers) a.kill("SIGKILL");
       void hostDocs.then((d) => d?.close());
       lock.release();
+      process.off("exit", atExit);
       // What must happen as the app really ends (an update installing on this quit) runs before
       // anything is started again.
       for (const fn of [...quitHooks]) {
@@ -895,12 +907,14 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     })();
     return shutdown;
   };
-  process.once("exit", () => {
+  const atExit = (): void => {
     lock.release();
     opener.end?.();
     // No browser of this shell outlives it.
     run?.kill();
-  });
+    for (const a of askers) a.kill("SIGKILL");
+  };
+  process.once("exit", atExit);
 
   function quit(): void {
     if (shutdown) return;

@@ -233,6 +233,8 @@ export class ChromiumWindow implements WindowPort {
     if (this.destroyed || this.host.headless) return;
     this.centre = !placed && this.placed === null;
     this.returning = !placed && this.placed !== null;
+    // A window made again is looked at afresh, however long its last one waited for its screen.
+    this.unread = 0;
     if (!this.visible) {
       this.visible = true;
       this.minimized = false;

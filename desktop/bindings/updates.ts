@@ -9,7 +9,7 @@ import { leaveDesk, refreshStart, showStart } from "../windows/panelwindow.js";
 import { showDesk } from "../windows/deskwindow.js";
 import { openProject } from "../supervisor/open.js";
 import { stopCore } from "../supervisor/quit.js";
-import { setTrayMenu } from "./tray.js";
+import { setTrayMenu, setTrayTip } from "./tray.js";
 import type { Shell } from "../shell.js";
 import type { Views } from "./views.js";
 import type { UpdateOps } from "../requests/requesthost.js";
@@ -76,6 +76,7 @@ export function updateHost(shell: Shell, views: Views): UpdateHost {
     rebuildTray: (update) => {
       if (shell.tray) setTrayMenu(shell, views, shell.tray, update);
     },
+    setTrayTip: (text) => setTrayTip(shell, text),
 
     quitting: () => shell.quitting,
     quit: () => shell.toolkit.app.quit(),

@@ -19,7 +19,6 @@ import { runShell } from "../desktop/main.js";
 import type { Shell } from "../desktop/shell.js";
 import { views } from "../desktop/boot.js";
 import { openProject } from "../desktop/supervisor/open.js";
-import { chromiumEngine, userCacheDir } from "../desktop/updates/engine/engine-chromium.js";
 import type { TrayPort, WindowPort } from "../desktop/toolkit/port.js";
 import { writeDesktop } from "../desktop/launch/datafiles.js";
 import { makeFakeAppImage, makeRelease } from "../dev/feed/release.mjs";
@@ -39,6 +38,7 @@ import {
 import { startSessionBus, startWatcher, type SessionBus, type TestWatcher } from "./support/sessionbus.js";
 import { startFeedProcess, type FeedProcess } from "./support/updateshell.js";
 import { displayHosts } from "./support/hosts.js";
+import { kitEngine } from "./support/kitengine.js";
 
 const OUT = join(ROOT, "out");
 const SHOTS = join(OUT, "shots", "update-stages");
@@ -181,17 +181,7 @@ describe.skipIf(skipped !== "")(`an update on a display with a window manager, $
           },
         }),
         updateTimings: TIMINGS,
-        loadEngine: (s) =>
-          chromiumEngine({
-            platform: s.platform,
-            env: s.env,
-            version: kit.app.version,
-            cacheDir: userCacheDir(s.platform, s.env, dir),
-            userData: kit.app.userDataPath(),
-            quit: () => kit.app.quit(),
-            relaunch: () => kit.app.relaunch(),
-            onQuit: (fn) => void kit.app.onQuit(fn),
-          }),
+        loadEngine: kitEngine(kit, dir),
       });
       launched.push(l);
       await until(() => deskShown(l.s), 30000, "the desk to show");

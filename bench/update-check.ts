@@ -1,5 +1,5 @@
-// A feed check against a plain HTTP fetch of the same description from the same local feed (its
-// own process), in the same run. The first check of a launch is the shell's own updater start in
+// A feed check against a plain HTTP fetch of the same description from the same local feed, in
+// the same run; each is measured in a process of its own, the feed served by this one. The first check of a launch is the shell's own updater start in
 // a fresh process (its engine made, its download manager, the settings read, the first check),
 // from the moment the updater is started to the flow's "checked"; the baseline is a fresh process
 // that fetches the description with Node's own client, from its first line to the last byte.
@@ -8,7 +8,7 @@
 // checking again) are set against later fetches (the same process fetching again). `curl` of
 // the description is printed beside them where it is installed (its whole run, process and all).
 // Reports and never fails. KESSA_BENCH_ROUNDS sets the fresh processes of each kind (7).
-import { spawn, spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import dc from "node:diagnostics_channel";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
@@ -17,11 +17,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { makeFakeAppImage, makeRelease } from "../dev/feed/release.mjs";
+import { startFeed } from "../dev/feed/server.mjs";
 import { chromiumEngine } from "../desktop/updates/engine/engine-chromium.js";
 import { createUpdates, setupUpdater, type UpdateHost } from "../desktop/updates/updater.js";
 import type { UpdateState } from "../desktop/updates/state.js";
 
-const ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..");
 const SELF = fileURLToPath(import.meta.url);
 const ROUNDS = Number(process.env.KESSA_BENCH_ROUNDS) || 7;
 const LATER = 20;
@@ -185,34 +185,23 @@ async function checkChild(feed: string, scratch: string, version: string): Promi
 // ---------------------------------------------------------------------------------------------
 // The run
 
-function startFeedProcess(dir: string): Promise<{ url: string; stop: () => void }> {
-  const p = spawn(join(ROOT, "dev", "feed", "kessa-feed"), ["serve", "--dir", dir], { stdio: ["ignore", "pipe", "inherit"] });
+/** Runs one child of this benchmark in a fresh process and reads its report. */
+function child(kind: "fetch" | "check", feed: string, scratch: string, env: NodeJS.ProcessEnv): Promise<ChildReport> {
   return new Promise((resolve, reject) => {
-    let buf = "";
-    p.stdout.on("data", (c: Buffer) => {
-      buf += c.toString();
-      const nl = buf.indexOf("\n");
-      if (nl >= 0) resolve({ url: (JSON.parse(buf.slice(0, nl)) as { url: string }).url, stop: () => p.kill("SIGTERM") });
+    execFile(process.execPath, [SELF, "--child", kind, feed, scratch], { env, encoding: "utf8", timeout: 60000 }, (e, stdout, stderr) => {
+      try {
+        resolve(JSON.parse(stdout.trim().split("\n").at(-1) ?? "") as ChildReport);
+      } catch {
+        reject(new Error(`the ${kind} child said nothing readable (${e?.message ?? "exit 0"}): ${stderr.trim().split("\n").at(-1) ?? ""}`));
+      }
     });
-    p.once("exit", () => reject(new Error("the feed ended before it was ready")));
   });
 }
 
-/** Runs one child of this benchmark in a fresh process and reads its report. */
-function child(kind: "fetch" | "check", feed: string, scratch: string, env: NodeJS.ProcessEnv): ChildReport {
-  const r = spawnSync(process.execPath, [SELF, "--child", kind, feed, scratch], { env, encoding: "utf8", timeout: 60000 });
-  const line = r.stdout.trim().split("\n").at(-1) ?? "";
-  try {
-    return JSON.parse(line) as ChildReport;
-  } catch {
-    throw new Error(`the ${kind} child said nothing readable (exit ${r.status}): ${r.stderr.trim().split("\n").at(-1) ?? ""}`);
-  }
-}
-
-function curl(url: string): number | null {
+/** curl's whole run for the description, or null without curl. */
+function curl(url: string): Promise<number | null> {
   const t = performance.now();
-  const r = spawnSync("curl", ["-s", "-f", "-o", "/dev/null", url]);
-  return r.status === 0 ? performance.now() - t : null;
+  return new Promise((resolve) => execFile("curl", ["-s", "-f", "-o", "/dev/null", url], (e) => resolve(e ? null : performance.now() - t)));
 }
 
 async function main(): Promise<void> {
@@ -224,19 +213,19 @@ async function main(): Promise<void> {
     const app = await makeFakeAppImage(join(scratch, "app", "kessa.AppImage"), { version: "0.2.0" });
     const file = await makeFakeAppImage(join(scratch, "release.bin"), { version: "0.2.0", size: 100_000 });
     await makeRelease({ dir: join(scratch, "feed"), file, version: "0.2.0" });
-    const feed = await startFeedProcess(join(scratch, "feed"));
+    const feed = await startFeed({ dir: join(scratch, "feed") });
     const env = { ...process.env, APPIMAGE: app };
     try {
       const fetches: ChildReport[] = [];
       const checks: ChildReport[] = [];
       const curls: number[] = [];
       // A first pass of each is not counted: it warms the disk cache for both.
-      child("fetch", feed.url, join(scratch, "warm-fetch"), env);
-      child("check", feed.url, join(scratch, "warm-check"), env);
+      await child("fetch", feed.url, join(scratch, "warm-fetch"), env);
+      await child("check", feed.url, join(scratch, "warm-check"), env);
       for (let i = 0; i < ROUNDS; i++) {
-        fetches.push(child("fetch", feed.url, join(scratch, `fetch-${i}`), env));
-        checks.push(child("check", feed.url, join(scratch, `check-${i}`), env));
-        const c = curl(`${feed.url}/${DESCRIPTION}`);
+        fetches.push(await child("fetch", feed.url, join(scratch, `fetch-${i}`), env));
+        checks.push(await child("check", feed.url, join(scratch, `check-${i}`), env));
+        const c = await curl(`${feed.url}/${DESCRIPTION}`);
         if (c !== null) curls.push(c);
       }
       const m = (list: ChildReport[], pick: (r: ChildReport) => number[]): number => median(list.flatMap(pick));
@@ -256,7 +245,7 @@ async function main(): Promise<void> {
       console.log("where the first check's time before its request goes (from the updater's start, medians):");
       for (const name of names) console.log(`  ${ms(median(checks.map((r) => r.marks.find(([w]) => w === name)?.[1] ?? NaN))).padStart(9)}  ${name}`);
     } finally {
-      feed.stop();
+      await feed.close();
     }
   } finally {
     rmSync(scratch, { recursive: true, force: true });

@@ -22,7 +22,7 @@ import { driverPage } from "./support/driver.js";
 import { createChromiumToolkit, type ChromiumToolkit } from "../desktop/toolkit/chromium/chromiumtoolkit.js";
 import type { ChromiumPage } from "../desktop/toolkit/chromium/pagesession.js";
 import type { WindowPort } from "../desktop/toolkit/port.js";
-import { chromiumEngine, userCacheDir } from "../desktop/updates/engine/engine-chromium.js";
+import { kitEngine } from "./support/kitengine.js";
 import { PREVIOUS } from "../desktop/updates/plans.js";
 import { pendingFile } from "../desktop/updates/pending.js";
 import { makeFakeAppImage, makeRelease } from "../dev/feed/release.mjs";
@@ -152,17 +152,7 @@ async function launch(o: { name: string; version: string; scenario: Record<strin
     }),
     updateTimings: TIMINGS,
     // As the Chromium entry makes it.
-    loadEngine: (s) =>
-      chromiumEngine({
-        platform: s.platform,
-        env: s.env,
-        version: kit.app.version,
-        cacheDir: userCacheDir(s.platform, s.env, base),
-        userData: kit.app.userDataPath(),
-        quit: () => kit.app.quit(),
-        relaunch: () => kit.app.relaunch(),
-        onQuit: (fn) => void kit.app.onQuit(fn),
-      }),
+    loadEngine: kitEngine(kit, base),
   });
   await until(() => deskShown(l.s), 30000, "the desk to show");
   return l;

@@ -8,6 +8,8 @@ import type { Shell } from "../shell.js";
 import type { Views } from "./views.js";
 import type { TrayPort } from "../toolkit/port.js";
 import { trayUpdateActions } from "../updates/seam.js";
+import { trayTipNow } from "../updates/updater.js";
+import { TRAY_TIP } from "../updates/traytip.js";
 import { dirname, join } from "node:path";
 
 /** The application menu, built once at launch. */
@@ -42,12 +44,20 @@ export function setTrayMenu(shell: Shell, views: Views, tray: TrayPort, update: 
   );
 }
 
-/** The tray icon with its tooltip, click and menu, made once at launch. */
+/**
+ * The tray icon with its tooltip, click and menu, made once at launch. The tooltip is "kessa"
+ * unless an update is already under way; from then on it follows the update state (`setTrayTip`).
+ */
 export function createTray(shell: Shell, views: Views): TrayPort {
   const icon = join(dirname(shell.icon), trayIconName(shell.toolkit.desktop.primaryScaleFactor()));
   const tray = shell.toolkit.desktop.createTray(icon);
-  tray.setToolTip("kessa");
+  tray.setToolTip(shell.updates ? trayTipNow(shell.updates) : TRAY_TIP);
   tray.onClick(() => showDesk(views.windows));
   setTrayMenu(shell, views, tray);
   return tray;
+}
+
+/** The tray's tooltip as the update state words it; nothing before the tray is made. */
+export function setTrayTip(shell: Shell, text: string): void {
+  shell.tray?.setToolTip(text);
 }

@@ -9,7 +9,7 @@ import { leaveDesk, refreshStart, showStart } from "../windows/panelwindow.js";
 import { showDesk } from "../windows/deskwindow.js";
 import { openProject } from "../supervisor/open.js";
 import { stopCore } from "../supervisor/quit.js";
-import { setTrayMenu } from "./tray.js";
+import { setTrayMenu, setTrayTip } from "./tray.js";
 import type { Shell } from "../shell.js";
 import type { Views } from "./views.js";
 import type { UpdateOps } from "../requests/requesthost.js";
@@ -18,11 +18,57 @@ import { checkFromCore, postUpdateState, restartToUpdate } from "../updates/upda
 import { retargetUpdater } from "../updates/checks.js";
 import { changedUpdateSetting, cleanUpdateSetting } from "../updates/updatesetting.js";
 import { errorText } from "../shared/values.js";
+import { MOTION } from "../shared/constants.js";
+import type { Off } from "../toolkit/port.js";
 
 /** A timer that never holds the app open. */
 function weak<T extends { unref?: () => unknown }>(t: T): T {
   t.unref?.();
   return t;
+}
+
+/** The longest an install waits for its start panel to come on screen before it goes on. */
+export const PANEL_SHOW_MS = 5000;
+/** After the panel shows: its page's first render (two answers of the bridge away) and its entrance. */
+export const PANEL_DRAWN_MS = MOTION.ENTER_MS + 100;
+
+/**
+ * The start panel for an install, waited for: the core stops, the desk leaves and the shell quits
+ * only after the panel shows. A panel that is made now is on screen only once its first paint is ready,
+ * and its page draws the install once it has pulled its snapshot, then runs its entrance: the
+ * install goes on once all that is over. Without the wait the install stopped the core, let the
+ * desk leave and quit while the new panel was still blank or not yet on screen, so the install's
+ * stage was never seen. A panel already on screen has been pushed the install's snapshot.
+ */
+async function showStartForInstall(shell: Shell, views: Views): Promise<void> {
+  const before = shell.panelWindow;
+  const onScreen = alive(before) && before.isVisible();
+  await showStart(views.windows);
+  const w = shell.panelWindow;
+  if (onScreen || !alive(w)) return;
+  const shown = await new Promise<boolean>((resolve) => {
+    if (w.isVisible()) {
+      resolve(true);
+      return;
+    }
+    const offs: Off[] = [];
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const done = (ok: boolean): void => {
+      for (const off of offs.splice(0)) off();
+      if (timer) clearTimeout(timer);
+      timer = null;
+      resolve(ok);
+    };
+    // Heard after the panel's own handler, which shows it.
+    offs.push(w.on("ready-to-show", () => done(alive(w) && w.isVisible())));
+    offs.push(w.on("closed", () => done(false)));
+    timer = weak(setTimeout(() => done(false), PANEL_SHOW_MS));
+  });
+  if (!shown) {
+    if (alive(w)) shell.log(`[update] the start panel did not show within ${PANEL_SHOW_MS / 1000} s; the install goes on`);
+    return;
+  }
+  await new Promise((r) => weak(setTimeout(r, PANEL_DRAWN_MS)));
 }
 
 export function updateHost(shell: Shell, views: Views): UpdateHost {
@@ -57,7 +103,7 @@ export function updateHost(shell: Shell, views: Views): UpdateHost {
 
     deskAddress: () => (alive(shell.deskWindow) ? shell.deskWindow.page.url() : ""),
     showDesk: () => showDesk(views.windows),
-    showStart: () => showStart(views.windows),
+    showStart: () => showStartForInstall(shell, views),
     refreshStart: () => refreshStart(views.windows),
     hasOpening: () => shell.opening !== null,
     leaveDesk: () => leaveDesk(views.windows),
@@ -76,6 +122,7 @@ export function updateHost(shell: Shell, views: Views): UpdateHost {
     rebuildTray: (update) => {
       if (shell.tray) setTrayMenu(shell, views, shell.tray, update);
     },
+    setTrayTip: (text) => setTrayTip(shell, text),
 
     quitting: () => shell.quitting,
     quit: () => shell.toolkit.app.quit(),

@@ -1,8 +1,8 @@
 // The updater's state for one run of the app, one record a concern, each written by the one
 // module that owns it: setup.ts the running updater, pending.ts the landed download, checks.ts
 // the timed and the core's checks, install.ts the install, the kept copy and the rollback's wait,
-// handout.ts the posting queue, the download's size and the core's version check. The update state
-// itself is the flow's alone. This module holds no operation.
+// handout.ts the posting queue, the download's size, the tray's words and the core's version
+// check. The update state itself is the flow's alone. This module holds no operation.
 import type { Downloads } from "./downloads.js";
 import type { UpdateEngine } from "./engine/engine.js";
 import type { UpdateFlow } from "./flow.js";
@@ -117,6 +117,14 @@ export interface PostQueue {
   readonly next: UpdateState | null;
 }
 
+/** The tray's tooltip as the update state last worded it, and the tick that counts a restart down in it. */
+export interface TrayWords {
+  /** The tooltip as last set for the update ("kessa" at first, as the tray is made). */
+  readonly tip: string;
+  /** The pending tick of a countdown, or null. */
+  readonly timer: unknown;
+}
+
 export interface Updates {
   readonly host: UpdateHost;
   readonly t: UpdateTimings;
@@ -142,4 +150,6 @@ export interface Updates {
   readonly updateBytes: number;
   /** Written by handout.ts: the version mismatch text of the running core, or null. */
   readonly mismatch: string | null;
+  /** Written by handout.ts. */
+  readonly tray: TrayWords;
 }

@@ -13,6 +13,7 @@ import { appImagePath, dropLanded, landDownload, landedThere, storedSkip } from 
 import { configureUpdater, scheduleCheck } from "./checks.js";
 import { cleanUpdateSetting, skipCleanup, skipsVersion, updateWhen } from "./updatesetting.js";
 import { tidyBeside } from "./swap.js";
+import { TRAY_TIP } from "./traytip.js";
 
 /** The updater's state for one run, with its flow; no engine yet. */
 export function createUpdates(host: UpdateHost, timings: Partial<UpdateTimings> = {}): Updates {
@@ -47,6 +48,7 @@ export function createUpdates(host: UpdateHost, timings: Partial<UpdateTimings> 
     posts: { underWay: false, next: null },
     updateBytes: 0,
     mismatch: null,
+    tray: { tip: TRAY_TIP, timer: null },
   };
   return updates;
 }

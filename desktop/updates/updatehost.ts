@@ -83,6 +83,8 @@ export interface UpdateHost {
   notify(body: string): void;
   /** Rebuilds the tray menu; `update` is the ready update, or null. */
   rebuildTray(update: { version: string } | null): void;
+  /** Sets the tray's tooltip, when there is a tray (a host without one leaves it out). */
+  setTrayTip?(text: string): void;
 
   // ---- quitting
   /** True once the shell has begun to quit. */

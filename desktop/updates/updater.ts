@@ -11,7 +11,7 @@ export { scheduleCheck, checkNow, checkFromTray, checkFromCore, restartToUpdate,
 export { guardPendingInstall } from "./pending.js";
 export { noteUpdate, installNow, installAppImage, keepPrevious, rollback, doRollback } from "./install.js";
 export { beforeUpdate, postUpdateState, askInstallInput } from "./corecalls.js";
-export { setUpdateState, postToNewCore, checkCoreVersion } from "./handout.js";
+export { setUpdateState, postToNewCore, checkCoreVersion, trayTipNow } from "./handout.js";
 export { desktopSettings, saveDesktopSettings, setUpdateSetting, clearUpdateSkip } from "./settingsrecord.js";
 export { electronEngine } from "./engine/engine-electron.js";
 export { chromiumEngine, userCacheDir } from "./engine/engine-chromium.js";

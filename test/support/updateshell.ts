@@ -13,7 +13,7 @@ import { stopCore } from "../../desktop/supervisor/quit.js";
 import { createChromiumToolkit, type ChromiumToolkit } from "../../desktop/toolkit/chromium/chromiumtoolkit.js";
 import { driverPage } from "./driver.js";
 import type { UpdateTimings } from "../../desktop/updates/context.js";
-import { chromiumEngine, userCacheDir } from "../../desktop/updates/engine/engine-chromium.js";
+import { kitEngine } from "./kitengine.js";
 import { ROOT, STANDIN_CORE, rememberFreshPort, until, deskShown, projectShellDeps } from "./shell.js";
 
 const FEED_CLI = join(ROOT, "dev", "feed", "kessa-feed");
@@ -129,17 +129,7 @@ export async function launchUpdateShell(o: {
     ...projectShellDeps({ toolkit: kit, env, project, base: o.base, out: (t) => lines.push(t.replace(/^\S+ /, "").replace(/\n$/, "")) }),
     updateTimings: o.timings,
     // As the Chromium entry makes it.
-    loadEngine: (shell) =>
-      chromiumEngine({
-        platform: shell.platform,
-        env: shell.env,
-        version: kit.app.version,
-        cacheDir: userCacheDir(shell.platform, shell.env, o.base),
-        userData: kit.app.userDataPath(),
-        quit: () => kit.app.quit(),
-        relaunch: () => kit.app.relaunch(),
-        onQuit: (fn) => void kit.app.onQuit(fn),
-      }),
+    loadEngine: kitEngine(kit, o.base),
   });
   await until(() => deskShown(s), 30000, "the desk to show");
   return {

@@ -362,7 +362,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       await r.setUp({
         targetCreated: (e) => book.born((e as { targetInfo: TargetInfo }).targetInfo),
         targetInfoChanged: (e) => book.changed((e as { targetInfo: TargetInfo }).targetInfo),
-        targetDestroyed: () => {},
+        targetDestroyed: (e) => book.destroyed((e as { targetId?: unknown }).targetId),
         targetCrashed: (e) => pageCrashed(e as { targetId?: unknown; status?: unknown; errorCode?: unknown }),
         attached: (e, session) => attached(book, e as { targetInfo?: TargetInfo }, session),
         downloadWillBegin: (e) => log(`[app] download of ${String((e as { url?: unknown }).url ?? "")} refused: the chromium host saves no files`),

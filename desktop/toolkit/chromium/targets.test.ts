@@ -51,4 +51,17 @@ describe("which of the browser's pages are the shell's", () => {
     targets.abandon(new Error("the browser is gone"));
     await expect(made).rejects.toThrow("the browser is gone");
   });
+
+  it("keeps nothing of a page the browser ended: its id is nobody's after", () => {
+    const closed: string[] = [];
+    const targets = new PageTargets((id) => void closed.push(id));
+    targets.own("tab");
+    targets.adopt(attached("tab"));
+    targets.destroyed("tab");
+    const book = targets as unknown as Record<"ours" | "undecided" | "held" | "adopted", { size: number }>;
+    expect([book.ours.size, book.undecided.size, book.held.size, book.adopted.size]).toEqual([0, 0, 0, 0]);
+    // A page of that id turning up again is a stray.
+    targets.adopt(attached("tab"));
+    expect(closed).toEqual(["tab"]);
+  });
 });

@@ -218,6 +218,15 @@ export class PageTargets {
     });
   }
 
+  /** A target the browser ended: nothing of it is kept, whoever it was for. */
+  destroyed(targetId: unknown): void {
+    if (typeof targetId !== "string") return;
+    this.ours.delete(targetId);
+    this.undecided.delete(targetId);
+    this.held.delete(targetId);
+    this.adopted.delete(targetId);
+  }
+
   private close(targetId: string): void {
     this.ours.delete(targetId);
     this.held.delete(targetId);

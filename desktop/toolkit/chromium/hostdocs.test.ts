@@ -7,6 +7,8 @@ describe("the host's own documents", () => {
   it("are addressed under the app's name, in the window's colour, with a mark where one is given", () => {
     expect(hostDocumentUrl("#07090D", "kessa-s-1")).toBe("http://kessa/?bg=07090d#kessa-s-1");
     expect(hostDocumentUrl("url(x)", null)).toBe("http://kessa/?bg=000000");
+    // The toolkit's short form, and its alpha-first long form, which CSS would read the other way round.
+    expect([hostDocumentUrl("#abc"), hostDocumentUrl("#8007090d"), hostDocumentUrl("#12345")]).toEqual(["http://kessa/?bg=aabbcc", "http://kessa/?bg=07090d", "http://kessa/?bg=000000"]);
     expect([isHostDocument("http://kessa/?bg=000000"), isHostDocument("http://kessa.example/"), isHostDocument("https://kessa/")]).toEqual([true, false, false]);
     expect([hostDocumentMark("http://kessa/?bg=0#kessa-s-2"), hostDocumentMark("http://kessa/?bg=0"), hostDocumentMark("http://kessa/#%zz")]).toEqual(["kessa-s-2", null, null]);
   });

@@ -8,15 +8,11 @@
 // script is an ordinary setting of the browser's, where mapping the name itself would have the
 // browser warn a person about the switch in every window.
 import { createServer, type Server } from "node:http";
+import { colourDigits } from "./colour.js";
 
 /** The name the host's documents are served under. */
 export const HOST_NAME = "kessa";
 const ORIGIN = `http://${HOST_NAME}`;
-
-/** A colour as the toolkit gives it ("#rgb", "#rrggbb", "#aarrggbb"), its digits only, or the void's black. */
-function colourDigits(background: unknown): string {
-  return typeof background === "string" && /^#[0-9a-f]{3,8}$/i.test(background) ? background.slice(1).toLowerCase() : "000000";
-}
 
 /** The address of a host document in the window's colour, with the mark (when given) by which the host knows its window. */
 export function hostDocumentUrl(background: unknown, mark: string | null = null): string {
@@ -51,7 +47,7 @@ export function hostDocumentMark(url: unknown): string | null {
  * from the address, digits only, so nothing of it can be anything but a colour.
  */
 export function hostDocument(query: string): string {
-  const bg = /(?:^|&)bg=([0-9a-f]{3,8})(?:&|$)/i.exec(query)?.[1] ?? "000000";
+  const bg = /(?:^|&)bg=([0-9a-f]{6})(?:&|$)/i.exec(query)?.[1] ?? "000000";
   return `<!doctype html><html style="background:#${bg}"><head><meta charset="utf-8"><meta name="color-scheme" content="dark"><title>${HOST_NAME}</title></head><body></body></html>`;
 }
 

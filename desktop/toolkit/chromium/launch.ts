@@ -2,6 +2,7 @@
 // Plain functions over the environment and file checks they are given.
 import { delimiter, join } from "node:path";
 import { hostDocumentMark, hostDocumentUrl, proxyScript } from "./hostdocs.js";
+import { colourDigits } from "./colour.js";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -177,8 +178,7 @@ function startWindow(input: ArgsInput): string[] {
 export function appWindowUrl(mark: string, background = "#000000", hosted = true): string {
   if (hosted) return hostDocumentUrl(background, mark);
   // Where the host cannot serve its documents: the colour alone, in an address of its own.
-  const colour = /^#[0-9a-f]{3,8}$/i.test(background) ? background : "#000000";
-  return `data:text/html,<html style="background:${encodeURIComponent(colour)}"><title>kessa</title></html>#${encodeURIComponent(mark)}`;
+  return `data:text/html,<html style="background:${encodeURIComponent(`#${colourDigits(background)}`)}"><title>kessa</title></html>#${encodeURIComponent(mark)}`;
 }
 
 /**

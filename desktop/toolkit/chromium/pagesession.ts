@@ -28,6 +28,7 @@ import { NavigationJudge } from "./navigations.js";
 import { RefusedDocuments, type NavigationHistory } from "./refusals.js";
 import { HOST_LOAD, iconScript, type BridgeSources } from "./scripts.js";
 import { BINDING, packValues, parseFrameMessage, RECEIVER, WORLD, type FrameMessage, type HostMessage } from "./wire.js";
+import { parseColor } from "./colour.js";
 
 /** What a page needs of the host that made it. */
 export interface PageHost {
@@ -1130,17 +1131,3 @@ export class ChromiumPage implements WindowedPage {
   }
 }
 
-/** "#rgb", "#rrggbb" or "#aarrggbb" (the toolkit's order) as the browser's colour record. */
-export function parseColor(text: unknown): { r: number; g: number; b: number; a: number } | null {
-  if (typeof text !== "string") return null;
-  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
-  if (!m || !m[1]) return null;
-  let hex = m[1];
-  if (hex.length === 3) hex = [...hex].map((c) => c + c).join("");
-  let a = 1;
-  if (hex.length === 8) {
-    a = parseInt(hex.slice(0, 2), 16) / 255;
-    hex = hex.slice(2);
-  }
-  return { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a };
-}

@@ -24,7 +24,7 @@ import { BrowserLostError, BrowserStartError } from "./browsererror.js";
 import type { CdpSession } from "./cdp.js";
 import { displayAddress, displayPresent } from "./display.js";
 import { applyPermissionPolicy } from "./permissions.js";
-import { hostDocumentUrl, serveHostDocuments, type HostDocuments } from "./hostdocs.js";
+import { environmentProxy, hostDocumentUrl, serveHostDocuments, type HostDocuments } from "./hostdocs.js";
 import {
   appWindowArgs,
   appWindowUrl,
@@ -348,6 +348,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       first: firstUrl ? { url: firstUrl } : null,
       inspectPort: options.inspectPort ?? null,
       hostDocuments: docs?.port ?? null,
+      proxy: environmentProxy(browserEnv()),
     });
     const r = BrowserRun.spawn({ executable, args, env: browserEnv(), log });
     run = r;

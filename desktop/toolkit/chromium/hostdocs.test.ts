@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { request } from "node:http";
-import { proxyScript } from "./hostdocs.js";
+import { environmentProxy, proxyScript } from "./hostdocs.js";
 import { hostDocument, hostDocumentMark, hostDocumentUrl, isHostDocument, serveHostDocuments } from "./hostdocs.js";
 
 describe("the host's own documents", () => {
@@ -26,6 +26,26 @@ describe("the host's own documents", () => {
     expect(hostDocument("bg=07090d")).toContain('<html style="background:#07090d"><head><meta charset="utf-8"><meta name="color-scheme" content="dark"><title>kessa</title>');
     expect(hostDocument("bg=</style><script>alert(1)</script>")).toContain('style="background:#000000"');
     expect(hostDocument("bg=red")).not.toContain("red");
+  });
+
+  it("leave every other address to the session's own proxy where its environment names one", () => {
+    const env = { https_proxy: "http://user:secret@proxy.corp:3128", no_proxy: "internal.corp, .lan,localhost:8080" };
+    const proxy = environmentProxy(env);
+    expect(proxy).toEqual({ via: "PROXY proxy.corp:3128", bypass: ["internal.corp", "lan", "localhost"] });
+    const pick = new Function(`${proxyScript(4321, proxy)}; return FindProxyForURL;`)() as (url: string, host: string) => string;
+    expect(
+      [
+        ["http://kessa/", "kessa"],
+        ["http://127.0.0.1:47831/", "127.0.0.1"],
+        ["https://cdn.example/x.js", "cdn.example"],
+        ["https://wiki.internal.corp/", "wiki.internal.corp"],
+        ["http://box.lan/", "box.lan"],
+        ["http://notlan/", "notlan"],
+      ].map(([url, host]) => pick(url!, host!)),
+    ).toEqual(["PROXY 127.0.0.1:4321", "DIRECT", "PROXY proxy.corp:3128; DIRECT", "DIRECT", "DIRECT", "PROXY proxy.corp:3128; DIRECT"]);
+    expect(
+      [{ ALL_PROXY: "socks5h://127.0.0.1:9050" }, { HTTP_PROXY: "proxy:8080" }, { http_proxy: "ftp://x:1" }, { https_proxy: "::garbage::" }, {}].map((e) => environmentProxy(e)?.via ?? null),
+    ).toEqual(["SOCKS5 127.0.0.1:9050", "PROXY proxy:8080", null, null, null]);
   });
 
   it("are served on a loopback port, nothing but the one document, with nothing allowed to run in it", async () => {

@@ -19,9 +19,54 @@ export function hostDocumentUrl(background: unknown, mark: string | null = null)
   return `${ORIGIN}/?bg=${colourDigits(background)}${mark ? `#${encodeURIComponent(mark)}` : ""}`;
 }
 
-/** The browser's proxy script: the host's name to its documents' port, every other address direct. */
-export function proxyScript(port: number): string {
-  return `function FindProxyForURL(url, host) { return host === ${JSON.stringify(HOST_NAME)} ? "PROXY 127.0.0.1:${port}" : "DIRECT"; }`;
+/** The web proxy the environment names, as a proxy script gives it, and the hosts it leaves out. */
+export interface EnvironmentProxy {
+  /** "PROXY host:port", "SOCKS5 host:port" or "SOCKS host:port". */
+  via: string;
+  /** The names (and their subdomains) that go direct, as no_proxy lists them; "*" for every one. */
+  bypass: string[];
+}
+
+/**
+ * The proxy the environment names for the web (https_proxy, http_proxy, then all_proxy, in either
+ * case), or null. A proxy script takes the place of the system's settings in the browser, so the
+ * one a session sets this way is carried into it; credentials in the address cannot be.
+ */
+export function environmentProxy(env: Record<string, string | undefined>): EnvironmentProxy | null {
+  for (const name of ["https_proxy", "HTTPS_PROXY", "http_proxy", "HTTP_PROXY", "all_proxy", "ALL_PROXY"]) {
+    const value = env[name]?.trim();
+    if (!value) continue;
+    let u: URL;
+    try {
+      u = new URL(value.includes("://") ? value : `http://${value}`);
+    } catch {
+      continue;
+    }
+    const kind = { "http:": "PROXY", "https:": "PROXY", "socks5:": "SOCKS5", "socks5h:": "SOCKS5", "socks4:": "SOCKS", "socks:": "SOCKS" }[u.protocol];
+    if (!kind || !u.hostname) continue;
+    const port = u.port || (kind === "PROXY" ? (u.protocol === "https:" ? "443" : "80") : "1080");
+    const bypass = (env.no_proxy ?? env.NO_PROXY ?? "")
+      .split(/[\s,]+/)
+      .map((h) => h.replace(/^\*?\./, "").replace(/:\d+$/, "").toLowerCase())
+      .filter(Boolean);
+    return { via: `${kind} ${u.hostname}:${port}`, bypass };
+  }
+  return null;
+}
+
+/**
+ * The browser's proxy script: the host's name to its documents' port; loopback addresses direct;
+ * every other address through the environment's proxy where it names one (direct when that fails),
+ * else direct.
+ */
+export function proxyScript(port: number, proxy: EnvironmentProxy | null = null): string {
+  const rest = proxy
+    ? `var skip = ${JSON.stringify(proxy.bypass)}; var h = host.toLowerCase(); ` +
+      `if (h === "localhost" || /^127\\./.test(h) || h === "[::1]" || h === "::1") return "DIRECT"; ` +
+      `for (var i = 0; i < skip.length; i++) if (skip[i] === "*" || h === skip[i] || h.slice(-skip[i].length - 1) === "." + skip[i]) return "DIRECT"; ` +
+      `return ${JSON.stringify(`${proxy.via}; DIRECT`)};`
+    : `return "DIRECT";`;
+  return `function FindProxyForURL(url, host) { if (host === ${JSON.stringify(HOST_NAME)}) return "PROXY 127.0.0.1:${port}"; ${rest} }`;
 }
 
 /** Whether an address is one of the host's own documents (no page of anyone's). */

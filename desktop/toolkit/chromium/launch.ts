@@ -1,7 +1,7 @@
 // How the Chromium host starts the browser: which program, headless or not, and its command line.
 // Plain functions over the environment and file checks they are given.
 import { delimiter, join } from "node:path";
-import { hostDocumentMark, hostDocumentUrl, proxyScript } from "./hostdocs.js";
+import { hostDocumentMark, hostDocumentUrl, proxyScript, type EnvironmentProxy } from "./hostdocs.js";
 import { colourDigits } from "./colour.js";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -102,6 +102,8 @@ export interface ArgsInput {
   inspectPort?: number | null;
   /** The loopback port the host's own documents are served on, which their name is sent to; none when null. */
   hostDocuments?: number | null;
+  /** The web proxy the session's environment names, which the proxy script carries on. */
+  proxy?: EnvironmentProxy | null;
 }
 
 /**
@@ -153,7 +155,7 @@ export function browserArgs(input: ArgsInput): string[] {
       ? [`--remote-debugging-port=${input.inspectPort}`]
       : []),
     ...(typeof input.hostDocuments === "number" && Number.isInteger(input.hostDocuments) && input.hostDocuments > 0
-      ? [`--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(proxyScript(input.hostDocuments)).toString("base64")}`]
+      ? [`--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(proxyScript(input.hostDocuments, input.proxy ?? null)).toString("base64")}`]
       : []),
     ...(input.headless ? [] : [`--class=${WINDOW_CLASS}`]),
     // The host places its windows itself, which it can on X11 only; on Wayland the compositor

@@ -115,7 +115,7 @@ export class PipeTransport implements Transport {
     while (from < chunk.length) {
       const at = chunk.indexOf(0, from);
       const piece = chunk.subarray(from, at < 0 ? chunk.length : at);
-      if (this.skipping) this.skip(piece);
+      if (this.skipping) this.skipping.bytes += piece.length;
       else this.hold(piece);
       if (at < 0) return;
       this.ended();
@@ -140,10 +140,6 @@ export class PipeTransport implements Transport {
     this.pending = [];
     this.pendingBytes = 0;
     this.largeAnswer = null;
-  }
-
-  private skip(piece: Buffer): void {
-    if (this.skipping) this.skipping.bytes += piece.length;
   }
 
   /** A message's end came: it is given, or said to have been passed over. */

@@ -217,7 +217,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
   let liveRun: BrowserRun | null = null;
   /** When the browser ended by itself before, for the rule on starting it again. */
   let browserEnds: number[] = [];
-  /** The host's own documents, served once the host is ready (with a display: headless no window is ever seen). */
+  /** The host's own documents, served once the host is ready, and only with a display: headless, no window is seen. */
   let hostDocs: Promise<HostDocuments | null> = Promise.resolve(null);
   let hosted = false;
   /** Where the browser's own crash dumps go (the shell's crash reporter folder), once the shell said. */
@@ -819,7 +819,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
       if (open) return;
       const stop = targets.expectDevTools();
       try {
-        const r = (await bs.send("Target.openDevTools" as never, { targetId, ...(panel ? { panelId: panel } : {}) } as never)) as { targetId: string };
+        const r = (await bs.send("Target.openDevTools", { targetId, ...(panel ? { panelId: panel } : {}) })) as { targetId: string };
         targets.own(r.targetId);
         devToolsOf.set(targetId, r.targetId);
       } finally {

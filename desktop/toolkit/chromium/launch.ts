@@ -26,7 +26,7 @@ export function findChromium(env: Record<string, string | undefined>, exists: (p
 
 /** Headless only when there is no display to put a window on. */
 export function wantHeadless(env: Record<string, string | undefined>): boolean {
-  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  return sessionDisplay(env) === null;
 }
 
 /**
@@ -38,7 +38,6 @@ export function wantHeadless(env: Record<string, string | undefined>): boolean {
 export function sessionDisplay(env: Record<string, string | undefined>): "wayland" | "x11" | null {
   const type = (env.XDG_SESSION_TYPE ?? "").toLowerCase();
   if (type === "wayland" && env.WAYLAND_DISPLAY) return "wayland";
-  if (type === "x11" && env.DISPLAY) return "x11";
   if (env.DISPLAY) return "x11";
   return env.WAYLAND_DISPLAY ? "wayland" : null;
 }
@@ -107,7 +106,7 @@ export interface ArgsInput {
 }
 
 /**
- * The browser's whole command line (the driver adds none of its own). No window opens at start
+ * The browser's whole command line: nothing is added to it on the way. No window opens at start
  * but the first one asked for, when it starts for one; none is needed to keep the browser alive.
  */
 export function browserArgs(input: ArgsInput): string[] {
@@ -195,7 +194,8 @@ export function openedWindowUrl(mark: string, background = "#000000", hosted = t
 /** The mark of a window's first document (any kind), or null for any other address. */
 export function appWindowMark(url: unknown): string | null {
   const hosted = hostDocumentMark(url);
-  if (hosted !== null || typeof url !== "string" || !(url.startsWith("data:text/html,") || url.startsWith("about:blank#"))) return hosted;
+  if (hosted !== null) return hosted;
+  if (typeof url !== "string" || !(url.startsWith("data:text/html,") || url.startsWith("about:blank#"))) return null;
   const hash = url.indexOf("#");
   if (hash < 0) return null;
   try {

@@ -179,9 +179,17 @@ const DISPOSE_MS = 2000;
 /** A step through the history is answered before its document is requested: its exemption outlasts the answer this long. */
 const HISTORY_REQUEST_MS = 5000;
 
+/** The icons read so far, by path: a window shows its icon each time its browser window is made. */
+const icons = new Map<string, string | null>();
+
 /** The app's icon as an address a page can name, or null when there is none to read. */
 function iconUrl(path: string): string | null {
   if (typeof path !== "string" || !path.toLowerCase().endsWith(".png")) return null;
+  if (!icons.has(path)) icons.set(path, readIcon(path));
+  return icons.get(path) ?? null;
+}
+
+function readIcon(path: string): string | null {
   try {
     return `data:image/png;base64,${readFileSync(path).toString("base64")}`;
   } catch {
@@ -194,11 +202,8 @@ function iconUrl(path: string): string | null {
  * scripts: the binding in the bridge's isolated world alone (page scripts never see it), the
  * relay's page half in the page's world, and the guard with the bridge (and the app's icon) in the
  * isolated world. The runtime's and the page's events it turns on are what names each message's
- * sender.
- */
-/**
- * The bridge on a session. The commands are sent at once and answered together: a session takes
- * its commands in the order they were sent, so none waits for the one before to come back.
+ * sender. The commands are sent at once and answered together: a session takes its commands in
+ * the order they were sent, so none waits for the one before to come back.
  */
 async function installBridge(link: Link, sources: BridgeSources, icon: string | null): Promise<void> {
   await Promise.all([
@@ -768,7 +773,7 @@ export class ChromiumPage implements WindowedPage {
   async openWindow(url: string, features: string): Promise<boolean> {
     try {
       // The window's own handle is never kept, and the opener is not the new page's.
-      return (await this.inWorld(`!!window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(features)}) || true`)) === true;
+      return (await this.inWorld(`(window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(features)}), true)`)) === true;
     } catch {
       return false;
     }

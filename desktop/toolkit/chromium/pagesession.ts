@@ -29,6 +29,7 @@ import { RefusedDocuments, type NavigationHistory } from "./refusals.js";
 import { HOST_LOAD, iconScript, type BridgeSources } from "./scripts.js";
 import { BINDING, packValues, parseFrameMessage, RECEIVER, WORLD, type FrameMessage, type HostMessage } from "./wire.js";
 import { parseColor } from "./colour.js";
+import { reloadAfterGone } from "../renderergone.js";
 
 /** What a page needs of the host that made it. */
 export interface PageHost {
@@ -250,9 +251,6 @@ interface ClickedAt {
   image: { left: number; top: number; width: number; height: number } | null;
 }
 
-/** A page whose renderer keeps dying is loaded again this many times a minute at most, then left as it is. */
-const RELOADS_ALLOWED = 2;
-const RELOAD_WINDOW_MS = 60_000;
 
 /** The browser's word on a renderer's end, in the words desktop toolkits use for it. */
 export function renderGoneReason(status: unknown): string {
@@ -563,15 +561,14 @@ export class ChromiumPage implements WindowedPage {
     const exitCode = typeof details.errorCode === "number" ? details.errorCode : -1;
     this.host.renderGone({ reason, exitCode });
     const at = this.now;
-    if (!at || this.owner.gone() || this.host.ending()) return;
+    if (!at) return;
     const url = at.book.mainUrl;
-    const now = Date.now();
-    this.reloads = this.reloads.filter((t) => now - t < RELOAD_WINDOW_MS);
-    if (this.reloads.length >= RELOADS_ALLOWED) {
-      this.host.log(`[app] a page's renderer ended again (${reason}): its page is not loaded again this minute`);
+    const d = reloadAfterGone({ reason, closing: this.owner.gone(), quitting: this.host.ending(), recent: this.reloads, now: Date.now() });
+    this.reloads = d.recent;
+    if (!d.reload) {
+      if (d.why === "too often") this.host.log(`[app] a page's renderer ended again (${reason}): its page is not loaded again this minute`);
       return;
     }
-    this.reloads.push(now);
     // Nothing of the document is left to ask (a question to it would wait for a renderer that is gone).
     at.book.contextsCleared();
     if (!url || empty(url)) return;

@@ -50,7 +50,8 @@ import { permissionGranted, webPermissionName } from "../permissions.js";
 import { answer } from "./answer.js";
 import { APP_ID, APP_NAME, TRAY_TEMPLATE } from "./identity.js";
 import { browserWindowOptions, contextParams, keyInput, menuTemplate, openDialogOptions } from "./options.js";
-import { DOCUMENT_TYPES, frameNavigationAllowed, reloadAfterGone, withPolicy } from "./pagerules.js";
+import { DOCUMENT_TYPES, frameNavigationAllowed, withPolicy } from "./pagerules.js";
+import { reloadAfterGone } from "../renderergone.js";
 import { aborted, PageLoads } from "./pageloads.js";
 
 export interface ElectronToolkitOptions {

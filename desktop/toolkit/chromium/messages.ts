@@ -6,8 +6,6 @@ import { callEach } from "../cancellable.js";
 import type { Off, PageDocuments, PageMessages, Sender } from "../port.js";
 import { packValues, unpackValues, type FrameMessage, type HostMessage } from "./wire.js";
 
-/** What a request in flight as its browser ended is answered. */
-export const BROWSER_RESTARTED = "the browser was started again while this was asked: ask again";
 
 type RequestHandler = (sender: Sender, args: unknown[]) => unknown;
 type NoticeListener = (sender: Sender, args: unknown[]) => void;
@@ -18,7 +16,7 @@ export class PageChannels implements PageMessages, PageDocuments {
   private policy: ((url: string) => string | null) | null = null;
   private origin: (() => string | null) | null = null;
   /** The requests whose answer has not gone back yet, each with whether it still may. */
-  private readonly inFlight = new Set<{ live: boolean; refuse: () => void }>();
+  private readonly inFlight = new Set<{ live: boolean }>();
 
   handle(channel: string, fn: RequestHandler): Off {
     if (this.handlers.has(channel)) throw new Error(`a second handler for ${channel}`);
@@ -73,7 +71,7 @@ export class PageChannels implements PageMessages, PageDocuments {
       callEach(this.notices.get(m.channel) ?? [], sender, args);
       return;
     }
-    const call = { live: true, refuse: (): void => answer({ k: "answer", id: m.id, ok: false, message: BROWSER_RESTARTED }) };
+    const call = { live: true };
     const answer = (a: HostMessage): void => {
       if (!call.live) return;
       call.live = false;
@@ -105,12 +103,14 @@ export class PageChannels implements PageMessages, PageDocuments {
   }
 
   /**
-   * The pages that asked are gone with their browser: the requests still being answered are
-   * refused now, and the handlers' answers, when they come, go nowhere. Gives how many there were.
+   * The pages that asked are gone with their browser, and their documents with them: the requests
+   * still being answered are let go, and the handlers' answers, when they come, go nowhere. Gives
+   * how many there were.
    */
   refuseInFlight(): number {
     const calls = [...this.inFlight];
-    for (const call of calls) call.refuse();
+    for (const call of calls) call.live = false;
+    this.inFlight.clear();
     return calls.length;
   }
 }

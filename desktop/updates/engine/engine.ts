@@ -369,6 +369,7 @@ export function wrapUpdater(updater: AppUpdater, o: WrapOptions): UpdateEngine {
     offerText = JSON.stringify([offered, files.map((f) => [f?.url, f?.sha512, f?.size]), info?.path, info?.sha512]);
   });
   let last: Promise<unknown> = Promise.resolve();
+  /** Downloads asked for and not yet settled, those still waiting their turn on `last` included. */
   let downloading = 0;
   let feedSecure = false;
   let feedUrl = "";
@@ -424,6 +425,29 @@ export function wrapUpdater(updater: AppUpdater, o: WrapOptions): UpdateEngine {
       } catch {}
     }
     return gone;
+  };
+  /**
+   * Removes from the cache's pending folder what `pick` names of its files. Passed over while a
+   * download is asked for or under way (what it keeps was chosen before it); else it takes its
+   * turn on the downloads' chain, so a download asked for meanwhile waits until it is done.
+   */
+  const clean = (pick: (dir: string, names: string[]) => Promise<string[]>): Promise<string[]> => {
+    if (downloading > 0) return Promise.resolve([]);
+    const run = last
+      .catch(() => {})
+      .then(async () => {
+        const dir = await pendingDir();
+        if (!dir) return [];
+        let names: string[];
+        try {
+          names = await readdir(dir);
+        } catch {
+          return [];
+        }
+        return remove(dir, await pick(dir, names));
+      });
+    last = run;
+    return run;
   };
 
   return {
@@ -508,6 +532,7 @@ export function wrapUpdater(updater: AppUpdater, o: WrapOptions): UpdateEngine {
     download(token, version) {
       // The engine hands a caller the download already running instead of starting another, so
       // a new attempt first lets a cancelled one settle.
+      downloading++;
       const run = last
         .catch(() => {})
         .then(async () => {
@@ -517,64 +542,38 @@ export function wrapUpdater(updater: AppUpdater, o: WrapOptions): UpdateEngine {
             const refused = refusal(at, feedSecure, feedUrl);
             if (refused) throw refused;
           }
-          downloading++;
           landed = false;
           try {
             await during(() => u.downloadUpdate(token as Parameters<AppUpdater["downloadUpdate"]>[0]));
           } catch (e) {
             throw failure(e);
-          } finally {
-            downloading--;
           }
-        });
+        })
+        .finally(() => downloading--);
       last = run;
       return run;
     },
 
     offerKey: () => offerText,
 
-    async tidyCache({ offered: want, keep }) {
-      if (downloading > 0) return [];
-      const dir = await pendingDir();
-      if (!dir || downloading > 0) return [];
-      let names: string[];
-      try {
-        names = await readdir(dir);
-      } catch {
-        return [];
-      }
-      const stay = new Set<string>();
-      if (typeof keep === "string" && dirname(keep) === dir) stay.add(basename(keep));
-      let info: { fileName?: unknown; sha512?: unknown } | null = null;
-      try {
-        info = JSON.parse(await readFile(join(dir, "update-info.json"), "utf8")) as { fileName?: unknown; sha512?: unknown };
-      } catch {}
-      const cached = typeof info?.fileName === "string" && basename(info.fileName) === info.fileName ? info.fileName : null;
-      // The download of the version on offer stays, so the next download of it takes it as it is.
-      if (cached && want !== null && want === offered && typeof info?.sha512 === "string" && offeredDigests.has(info.sha512)) stay.add(cached);
-      if (cached && stay.has(cached)) stay.add("update-info.json");
-      if (downloading > 0) return [];
-      return remove(
-        dir,
-        names.filter((n) => !stay.has(n)),
-      );
+    tidyCache({ offered: want, keep }) {
+      return clean(async (dir, names) => {
+        const stay = new Set<string>();
+        if (typeof keep === "string" && dirname(keep) === dir) stay.add(basename(keep));
+        let info: { fileName?: unknown; sha512?: unknown } | null = null;
+        try {
+          info = JSON.parse(await readFile(join(dir, "update-info.json"), "utf8")) as { fileName?: unknown; sha512?: unknown };
+        } catch {}
+        const cached = typeof info?.fileName === "string" && basename(info.fileName) === info.fileName ? info.fileName : null;
+        // The download of the version on offer stays, so the next download of it takes it as it is.
+        if (cached && want !== null && want === offered && typeof info?.sha512 === "string" && offeredDigests.has(info.sha512)) stay.add(cached);
+        if (cached && stay.has(cached)) stay.add("update-info.json");
+        return names.filter((n) => !stay.has(n));
+      });
     },
 
-    async dropPartial() {
-      if (downloading > 0) return [];
-      const dir = await pendingDir();
-      if (!dir) return [];
-      let names: string[];
-      try {
-        names = await readdir(dir);
-      } catch {
-        return [];
-      }
-      if (downloading > 0) return [];
-      return remove(
-        dir,
-        names.filter((n) => PARTIAL.test(n)),
-      );
+    dropPartial() {
+      return clean(async (_dir, names) => names.filter((n) => PARTIAL.test(n)));
     },
 
     onProgress(fn) {

@@ -717,7 +717,8 @@ export function createElectronToolkit(options: ElectronToolkitOptions): Toolkit 
     pages,
     desktop,
     createWindow(opts: WindowOptions): WindowPort {
-      // No larger than the work area of the screen it opens on (windows are made once Electron is ready).
+      // No larger than the primary display's work area: the window is not there yet to say which
+      // screen it lands on (and the screen module answers once Electron is ready, as it is by now).
       let area: { width: number; height: number } | null = null;
       try {
         area = screen.getPrimaryDisplay().workAreaSize;

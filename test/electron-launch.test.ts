@@ -10,19 +10,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort, until } from "./support/shell.js";
 import { electronBinary } from "./support/hosts.js";
 import { findXvfb, startDisplay, type Display } from "./support/chromium-display.js";
-
-
-/** Waits until `test` holds, asking it again every 100 ms (it may ask a process or the network). */
-async function until(test: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const ENTRY = join(ROOT, "out", "electron.js");
 const CHILD = join(ROOT, "test", "support", "electron-child.mjs");
@@ -148,7 +138,7 @@ describe.each(launchers())("the built Electron entry on $name", (launcher) => {
     const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
     const seen = async (test: () => boolean | Promise<boolean>, what: string): Promise<void> => {
       try {
-        await until(test, 30000, what);
+        await until(test, 30000, what, 100);
       } catch (e) {
         throw new Error(`${(e as Error).message}\n--- standard output\n${out}\n--- standard error\n${err}`, { cause: e });
       }

@@ -269,12 +269,17 @@ export function deskShown(s: Shell): boolean {
   return !!s.ready && !!s.deskWindow?.isVisible() && s.panelWindow === null && s.deskWindow.page.url().startsWith(s.ready.url);
 }
 
-/** Waits until `fn` is true, checking every 10 ms, or fails after `ms`. */
-export async function until(fn: () => boolean, ms = 5000, what = "the condition"): Promise<void> {
+/**
+ * Waits until `fn` is true, checking every `every` ms, or fails after `ms`. A check may be
+ * asynchronous (one that asks a process or the network); a synchronous one is still asked at once.
+ */
+export async function until(fn: () => boolean | Promise<boolean>, ms = 5000, what = "the condition", every = 10): Promise<void> {
   const end = Date.now() + ms;
-  while (!fn()) {
+  for (;;) {
+    const held = fn();
+    if (typeof held === "boolean" ? held : await held) return;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, every));
   }
 }
 

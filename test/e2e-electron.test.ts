@@ -16,23 +16,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { _electron, type ElectronApplication, type Frame, type Page } from "playwright-core";
 import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort, until } from "./support/shell.js";
-import { electronBinary } from "./support/hosts.js";
+import { electronBinary, needsNoSandbox } from "./support/hosts.js";
 import { findXvfb, startDisplay, type Display } from "./support/chromium-display.js";
 
 const { binary, why } = electronBinary();
 const xvfb = findXvfb();
 const skipped = !binary ? why : !xvfb ? "no Xvfb on the search path to give Electron a display of its own (apt-get install xvfb)" : "";
 if (skipped) console.info(`e2e-electron: skipped: ${skipped}`);
-
-/** The launchers' own test of whether Chromium's sandbox can start here (scripts/no-sandbox.sh). */
-function needsNoSandbox(): boolean {
-  try {
-    execFileSync("sh", ["-c", '. "$1"; kessa_needs_no_sandbox /proc/sys "$(id -u)"', "sh", join(ROOT, "scripts", "no-sandbox.sh")], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe.skipIf(skipped !== "")("the shell end to end on Electron", () => {
   let base = "";

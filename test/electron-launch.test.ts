@@ -11,12 +11,11 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort, until } from "./support/shell.js";
-import { electronBinary } from "./support/hosts.js";
+import { electronBinary, needsNoSandbox } from "./support/hosts.js";
 import { findXvfb, startDisplay, type Display } from "./support/chromium-display.js";
 
 const ENTRY = join(ROOT, "out", "electron.js");
 const CHILD = join(ROOT, "test", "support", "electron-child.mjs");
-const NO_SANDBOX = join(ROOT, "scripts", "no-sandbox.sh");
 const scratch = mkdtempSync(join(tmpdir(), "kessa-electron-launch-"));
 const bundle = join(scratch, "electron-double.mjs");
 
@@ -33,16 +32,6 @@ interface Launcher {
 function freePort(): number {
   const out = execFileSync(process.execPath, ["-e", `const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{process.stdout.write(String(s.address().port));s.close()})`], { encoding: "utf8" });
   return Number(out.trim());
-}
-
-/** Whether Electron must be started without Chromium's sandbox here: the launchers' own test. */
-function needsNoSandbox(): boolean {
-  try {
-    execFileSync("sh", ["-c", '. "$1"; kessa_needs_no_sandbox /proc/sys "$(id -u)"', "sh", NO_SANDBOX], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The launchers this machine has; what cannot run here is said in one line. */

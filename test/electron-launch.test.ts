@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort, until } from "./support/shell.js";
+import { ROOT, STANDIN_CORE, freePort, pidAlive, rememberFreshPort, until } from "./support/shell.js";
 import { electronBinary, needsNoSandbox } from "./support/hosts.js";
 import { findXvfb, startDisplay, type Display } from "./support/chromium-display.js";
 
@@ -27,11 +27,6 @@ interface Launcher {
   display?: () => Promise<Display>;
   /** Electron's binary: the desk's page is seen through its debug port. */
   real: boolean;
-}
-
-function freePort(): number {
-  const out = execFileSync(process.execPath, ["-e", `const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{process.stdout.write(String(s.address().port));s.close()})`], { encoding: "utf8" });
-  return Number(out.trim());
 }
 
 /** The launchers this machine has; what cannot run here is said in one line. */

@@ -114,8 +114,13 @@ const live: TestShell[] = [];
  * each test shell remembers a port of its own instead (one the system just handed out).
  */
 export function rememberFreshPort(dataDir: string): void {
-  const out = execFileSync(process.execPath, ["-e", FREE_PORT], { encoding: "utf8" }).trim();
-  writeFileSync(join(dataDir, "core-port"), out);
+  writeFileSync(join(dataDir, "core-port"), String(freePort()));
+}
+
+/** A loopback port the system just handed out and let go, asked for in a child so the call stays synchronous. */
+export function freePort(): number {
+  const out = execFileSync(process.execPath, ["-e", FREE_PORT], { encoding: "utf8" });
+  return Number(out.trim());
 }
 const FREE_PORT = `const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{process.stdout.write(String(s.address().port));s.close()})`;
 

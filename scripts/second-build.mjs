@@ -19,7 +19,7 @@ const SUITES = [
   "test/e2e-browser.test.ts",
   "test/e2e-update.test.ts",
   "test/e2e-feed.test.ts",
-  "test/permissions.test.ts",
+  "test/permissionoverrides.test.ts",
 ];
 
 const skip = (why) => {

@@ -10,11 +10,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { pidAlive, processesOf, rememberFreshPort, startBuiltShell, until, type BuiltShell } from "./support/shell.js";
+import { freePort, pidAlive, processesOf, rememberFreshPort, startBuiltShell, until, type BuiltShell } from "./support/shell.js";
 import { findChromium } from "./support/browser.js";
-
-const FREE_PORT = `const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{process.stdout.write(String(s.address().port));s.close()})`;
-const freePort = (): number => Number(execFileSync(process.execPath, ["-e", FREE_PORT], { encoding: "utf8" }).trim());
 
 /** The processes whose parent is `pid`, with their command lines. */
 function children(pid: number): { pid: number; cmd: string }[] {

@@ -15,34 +15,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { _electron, type ElectronApplication, type Frame, type Page } from "playwright-core";
-import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort } from "./support/shell.js";
-import { electronBinary } from "./support/hosts.js";
+import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort, until } from "./support/shell.js";
+import { electronBinary, needsNoSandbox } from "./support/hosts.js";
 import { findXvfb, startDisplay, type Display } from "./support/chromium-display.js";
-
-
-/** Waits until `test` holds, asking it again every 100 ms (it may ask a process or the network). */
-async function until(test: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const { binary, why } = electronBinary();
 const xvfb = findXvfb();
 const skipped = !binary ? why : !xvfb ? "no Xvfb on the search path to give Electron a display of its own (apt-get install xvfb)" : "";
 if (skipped) console.info(`e2e-electron: skipped: ${skipped}`);
-
-/** The launchers' own test of whether Chromium's sandbox can start here (scripts/no-sandbox.sh). */
-function needsNoSandbox(): boolean {
-  try {
-    execFileSync("sh", ["-c", '. "$1"; kessa_needs_no_sandbox /proc/sys "$(id -u)"', "sh", join(ROOT, "scripts", "no-sandbox.sh")], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe.skipIf(skipped !== "")("the shell end to end on Electron", () => {
   let base = "";
@@ -67,7 +47,7 @@ describe.skipIf(skipped !== "")("the shell end to end on Electron", () => {
     [...log().matchAll(/\[core\] ready at (http:\/\/127\.0\.0\.1:\d+\/) \(pid (\d+)/g)].map((m) => ({ url: m[1]!, pid: Number(m[2]) }));
   const seen = async (test: () => boolean | Promise<boolean>, what: string, ms = 30000): Promise<void> => {
     try {
-      await until(test, ms, what);
+      await until(test, ms, what, 100);
     } catch (e) {
       throw new Error(`${(e as Error).message}\n--- the shell's log\n${log()}`, { cause: e });
     }

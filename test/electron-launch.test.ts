@@ -10,23 +10,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT, STANDIN_CORE, pidAlive, rememberFreshPort } from "./support/shell.js";
-import { electronBinary } from "./support/hosts.js";
+import { ROOT, STANDIN_CORE, freePort, pidAlive, rememberFreshPort, until } from "./support/shell.js";
+import { electronBinary, needsNoSandbox } from "./support/hosts.js";
 import { findXvfb, startDisplay, type Display } from "./support/chromium-display.js";
-
-
-/** Waits until `test` holds, asking it again every 100 ms (it may ask a process or the network). */
-async function until(test: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const ENTRY = join(ROOT, "out", "electron.js");
 const CHILD = join(ROOT, "test", "support", "electron-child.mjs");
-const NO_SANDBOX = join(ROOT, "scripts", "no-sandbox.sh");
 const scratch = mkdtempSync(join(tmpdir(), "kessa-electron-launch-"));
 const bundle = join(scratch, "electron-double.mjs");
 
@@ -38,21 +27,6 @@ interface Launcher {
   display?: () => Promise<Display>;
   /** Electron's binary: the desk's page is seen through its debug port. */
   real: boolean;
-}
-
-function freePort(): number {
-  const out = execFileSync(process.execPath, ["-e", `const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{process.stdout.write(String(s.address().port));s.close()})`], { encoding: "utf8" });
-  return Number(out.trim());
-}
-
-/** Whether Electron must be started without Chromium's sandbox here: the launchers' own test. */
-function needsNoSandbox(): boolean {
-  try {
-    execFileSync("sh", ["-c", '. "$1"; kessa_needs_no_sandbox /proc/sys "$(id -u)"', "sh", NO_SANDBOX], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The launchers this machine has; what cannot run here is said in one line. */
@@ -148,7 +122,7 @@ describe.each(launchers())("the built Electron entry on $name", (launcher) => {
     const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
     const seen = async (test: () => boolean | Promise<boolean>, what: string): Promise<void> => {
       try {
-        await until(test, 30000, what);
+        await until(test, 30000, what, 100);
       } catch (e) {
         throw new Error(`${(e as Error).message}\n--- standard output\n${out}\n--- standard error\n${err}`, { cause: e });
       }

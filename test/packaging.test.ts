@@ -12,6 +12,7 @@ import { trayTemplatePng } from "../scripts/icon.mjs";
 import config from "../electron-builder.config.mjs";
 import { TRAY_TEMPLATE } from "../desktop/toolkit/electron/identity.js";
 import { ROOT } from "./support/shell.js";
+import { needsNoSandbox } from "./support/hosts.js";
 
 let dir = "";
 beforeEach(() => {
@@ -167,12 +168,6 @@ describe("bin/kessa-desktop", () => {
     fakeBinary(join(root, "node_modules", "electron", "dist", "electron"));
     const args = execFileSync(join(root, "bin", "kessa-desktop"), ["--kessa-project=alpha"], { encoding: "utf8", env: { PATH: process.env.PATH } }).split("\n").filter(Boolean);
     // What the shared test says of this machine and this user.
-    let fallback = true;
-    try {
-      execFileSync("sh", ["-c", '. "$1"; kessa_needs_no_sandbox /proc/sys "$(id -u)"', "sh", join(root, "scripts", "no-sandbox.sh")]);
-    } catch {
-      fallback = false;
-    }
-    expect(args).toEqual([...(fallback ? ["--no-sandbox"] : []), root, "--kessa-project=alpha"]);
+    expect(args).toEqual([...(needsNoSandbox(root) ? ["--no-sandbox"] : []), root, "--kessa-project=alpha"]);
   });
 });

@@ -34,13 +34,15 @@ describe.skipIf(skipped !== "")(`the shell on a 1024x600 screen${skipped ? ` (sk
       return w.left - f.left >= 0 && w.top - f.top >= 0 && w.left + w.width + f.right <= SMALL.width && w.top + w.height + f.bottom <= SMALL.height;
     };
     const ours = (): ManagedWindow[] => managedWindows(display.name).filter((w) => w.wmClass === '"kessa", "kessa"' && !w.minimized);
-    /** Our windows, once two looks 300 ms apart see them stand still. */
-    const standing = async (): Promise<ManagedWindow[]> => {
+    /** Our windows, once two looks 300 ms apart see them stand still; a failure naming them where they never do within `ms`. */
+    const standing = async (ms = 10000): Promise<ManagedWindow[]> => {
+      const end = Date.now() + ms;
       for (;;) {
         const a = JSON.stringify(ours());
         await new Promise((r) => setTimeout(r, 300));
         const now = ours();
         if (JSON.stringify(now) === a) return now;
+        if (Date.now() > end) throw new Error(`our windows never stood still within ${ms} ms: ${JSON.stringify(now)}`);
       }
     };
     try {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CORE_PAGE_PERMISSIONS, WEB_PERMISSIONS, coreOrigin, permissionGranted, webPermissionName } from "./permissions.js";
-import { applyPermissionPolicy } from "./chromium/permissions.js";
+import { applyPermissionPolicy } from "./chromium/permissionoverrides.js";
 
 const CORE = "http://127.0.0.1:47831";
 

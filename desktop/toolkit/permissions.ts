@@ -83,12 +83,17 @@ export function permissionGranted(ask: PermissionAsk): boolean {
   return isCorePage({ url: ask.url, origin: ask.origin }, { url: `${ask.coreOrigin}/` });
 }
 
+/** The web origin of a URL or an origin: only one is ever granted anything; null for an unreadable, opaque or non-web one. */
+export function webOrigin(url: unknown): string | null {
+  const u = parseUrl(url);
+  if (!u || (u.protocol !== "http:" && u.protocol !== "https:") || u.origin === "null") return null;
+  return u.origin;
+}
+
 /** The origin of the core's pages from a ready record's URL; null for none, an opaque or a non-web one. */
 export function coreOrigin(ready: { url?: unknown } | null | undefined): string | null {
   if (!ready || typeof ready !== "object") return null;
-  const url = parseUrl(ready.url);
-  if (!url || (url.protocol !== "http:" && url.protocol !== "https:") || url.origin === "null") return null;
-  return url.origin;
+  return webOrigin(ready.url);
 }
 
 /**

@@ -512,10 +512,24 @@ export class WebContents extends EventEmitter {
   setWindowOpenHandler(h: (details: { url: string }) => { action: string }): void {
     this.openHandler = h;
   }
-  /** d.ts, send: "Arguments will be serialized with the Structured Clone Algorithm ... Sending Functions, Promises, Symbols, WeakMaps, or WeakSets will throw an exception." */
+  /**
+   * d.ts, send: "Arguments will be serialized with the Structured Clone Algorithm ... Sending
+   * Functions, Promises, Symbols, WeakMaps, or WeakSets will throw an exception." The exception
+   * never reaches the caller, though: WebContents.send hands over to its main frame's send, which
+   * catches it and writes it to the console (lib/browser/api/web-frame-main.ts; electron#41433,
+   * "webContents.send() does not throw a serialization error"), and nothing is delivered. A
+   * destroyed WebContents still throws, as every method of a destroyed object does.
+   */
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
-    this.sent.push({ channel, args: copied(args) });
+    let delivered: unknown[];
+    try {
+      delivered = copied(args);
+    } catch {
+      console.error("Error sending from webFrameMain: ", new Error("Failed to serialize arguments"));
+      return;
+    }
+    this.sent.push({ channel, args: delivered });
   }
 
   /**

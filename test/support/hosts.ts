@@ -1,6 +1,7 @@
 // The hosts this machine can run the shell on: Electron, the product, where its binary is
 // installed, and the Chromium host where a chromium is found. The end-to-end suites take the host
 // as a parameter and say in one line which hosts they ran on.
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
@@ -38,6 +39,19 @@ export function electronBinary(): { binary: string | null; why: string } {
   if (typeof named !== "string" || named === "") return { binary: null, why: `Electron's binary is not installed (require("electron") names none)` };
   if (!existsSync(named)) return { binary: null, why: `Electron's binary is not installed at ${named}` };
   return { binary: named, why: "" };
+}
+
+/**
+ * Whether Chromium's sandbox cannot start here, so Electron (or the launcher) must run it with
+ * --no-sandbox: the launchers' own test (scripts/no-sandbox.sh of the checkout at `root`).
+ */
+export function needsNoSandbox(root = ROOT): boolean {
+  try {
+    execFileSync("sh", ["-c", '. "$1"; kessa_needs_no_sandbox /proc/sys "$(id -u)"', "sh", join(root, "scripts", "no-sandbox.sh")], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Every host this machine can run. */

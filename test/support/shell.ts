@@ -114,8 +114,13 @@ const live: TestShell[] = [];
  * each test shell remembers a port of its own instead (one the system just handed out).
  */
 export function rememberFreshPort(dataDir: string): void {
-  const out = execFileSync(process.execPath, ["-e", FREE_PORT], { encoding: "utf8" }).trim();
-  writeFileSync(join(dataDir, "core-port"), out);
+  writeFileSync(join(dataDir, "core-port"), String(freePort()));
+}
+
+/** A loopback port the system just handed out and let go, asked for in a child so the call stays synchronous. */
+export function freePort(): number {
+  const out = execFileSync(process.execPath, ["-e", FREE_PORT], { encoding: "utf8" });
+  return Number(out.trim());
 }
 const FREE_PORT = `const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{process.stdout.write(String(s.address().port));s.close()})`;
 
@@ -269,12 +274,17 @@ export function deskShown(s: Shell): boolean {
   return !!s.ready && !!s.deskWindow?.isVisible() && s.panelWindow === null && s.deskWindow.page.url().startsWith(s.ready.url);
 }
 
-/** Waits until `fn` is true, checking every 10 ms, or fails after `ms`. */
-export async function until(fn: () => boolean, ms = 5000, what = "the condition"): Promise<void> {
+/**
+ * Waits until `fn` is true, checking every `every` ms, or fails after `ms`. A check may be
+ * asynchronous (one that asks a process or the network); a synchronous one is still asked at once.
+ */
+export async function until(fn: () => boolean | Promise<boolean>, ms = 5000, what = "the condition", every = 10): Promise<void> {
   const end = Date.now() + ms;
-  while (!fn()) {
+  for (;;) {
+    const held = fn();
+    if (typeof held === "boolean" ? held : await held) return;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, every));
   }
 }
 

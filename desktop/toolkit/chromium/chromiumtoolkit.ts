@@ -23,7 +23,7 @@ import { browserGone, endText, lastWords, restartPlan, type ProcessEnd } from ".
 import { BrowserLostError, BrowserStartError } from "./browsererror.js";
 import type { CdpSession } from "./cdp.js";
 import { displayAddress, displayPresent } from "./display.js";
-import { applyPermissionPolicy } from "./permissions.js";
+import { applyPermissionPolicy } from "./permissionoverrides.js";
 import { environmentProxy, hostDocumentUrl, serveHostDocuments, type HostDocuments } from "./hostdocs.js";
 import {
   appWindowArgs,

@@ -3,6 +3,7 @@
 import { delimiter, join } from "node:path";
 import { hostDocumentMark, hostDocumentUrl, proxyScript, type EnvironmentProxy } from "./hostdocs.js";
 import { colourDigits } from "./colour.js";
+import { fitWithin } from "../windowfit.js";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -248,10 +249,7 @@ export function fitToArea(
   size: { width: number; height: number },
   screen: { area: { width: number; height: number }; frame: { width: number; height: number } } | null,
 ): { width: number; height: number } {
-  if (!screen || !(screen.area.width > 0 && screen.area.height > 0)) return size;
-  const frame = frameOf(screen);
-  const room = (length: number, free: number, around: number): number => Math.max(1, Math.min(length, Math.floor(free - around)));
-  return { width: room(size.width, screen.area.width, frame.width), height: room(size.height, screen.area.height, frame.height) };
+  return screen ? fitWithin(size, screen.area, frameOf(screen)) : size;
 }
 
 /** Where a window of this outer size sits centred in a screen's free area, never above or left of it. */

@@ -196,8 +196,11 @@ class ElectronPage implements PagePort {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.wc.isDestroyed()) return;
-    // Electron copies a push by the structured clone and throws on what it cannot copy (a
-    // function, a promise): that is the shell's own fault, and said, never dropped in silence.
+    // Electron copies a push by the structured clone, which refuses a function or a promise: the
+    // shell's own fault, said in its log, never dropped in silence. That is judged before the
+    // send, not in its catch: webContents.send never lets the failure out (its frame's send
+    // catches it and writes it to the console; lib/browser/api/web-frame-main.ts, electron#41433),
+    // whatever electron.d.ts says, so a catch here would never see it.
     const cannot = cloneError(args);
     if (cannot !== null) {
       this.ctx.log(`[app] push ${channel} not sent: ${cannot}`);
@@ -715,7 +718,8 @@ export function createElectronToolkit(options: ElectronToolkitOptions): Toolkit 
     pages,
     desktop,
     createWindow(opts: WindowOptions): WindowPort {
-      // No larger than the work area of the screen it opens on (windows are made once Electron is ready).
+      // No larger than the primary display's work area: the window is not there yet to say which
+      // screen it lands on (and the screen module answers once Electron is ready, as it is by now).
       let area: { width: number; height: number } | null = null;
       try {
         area = screen.getPrimaryDisplay().workAreaSize;

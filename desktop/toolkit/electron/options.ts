@@ -10,6 +10,7 @@ import type {
   WebPreferences,
 } from "electron";
 import type { ContextParams, FrameOptions, KeyInput, MenuItem, OpenDialogOptions, WindowOptions } from "../port.js";
+import { fitWithin } from "../windowfit.js";
 
 /**
  * The page settings of every window, whatever the caller passed: the bridge preload in the top
@@ -53,22 +54,15 @@ export function frameOptions(frame: FrameOptions, platform: string): BrowserWind
   return { frame: false };
 }
 
-/**
- * The window's size as the screen's work area holds it: Electron sizes a window with its frame, so
- * one no larger than the work area stands wholly on it (title bar and all) once centred there.
- */
-export function fitWorkArea(size: { width: number; height: number }, area: { width: number; height: number } | null): { width: number; height: number } {
-  if (!area || !(area.width > 0 && area.height > 0)) return size;
-  return { width: Math.max(1, Math.min(size.width, Math.floor(area.width))), height: Math.max(1, Math.min(size.height, Math.floor(area.height))) };
-}
-
 export function browserWindowOptions(
   options: WindowOptions,
   preload: string,
   platform: string,
   area: { width: number; height: number } | null = null,
 ): BrowserWindowConstructorOptions {
-  const size = fitWorkArea({ width: options.width, height: options.height }, area);
+  // Electron sizes a window with its frame, so one no larger than the work area stands wholly on
+  // it (title bar and all) once centred there: there is no frame to add.
+  const size = fitWithin({ width: options.width, height: options.height }, area);
   const out: BrowserWindowConstructorOptions = {
     title: options.title,
     width: size.width,

@@ -12,7 +12,7 @@
 // descriptor takes only allowWithoutGesture: true); full screen on a person's click asks no
 // permission there. So that one is refused to every page, the core's included, and the core's
 // full-screen view works on a click as it does on Electron.
-import { CORE_PAGE_PERMISSIONS, WEB_PERMISSIONS } from "../permissions.js";
+import { CORE_PAGE_PERMISSIONS, WEB_PERMISSIONS, webOrigin } from "../permissions.js";
 
 /** A call on the browser's own DevTools session (not a page's). */
 export type BrowserSend = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
@@ -65,16 +65,4 @@ function descriptor(name: string): Record<string, unknown> {
   if (name === "clipboard-write") return { name, allowWithoutSanitization: false };
   if (ON_GESTURE.has(name)) return { name, allowWithoutGesture: true };
   return { name };
-}
-
-/** Only a web origin is ever granted anything; an opaque or unreadable one is none. */
-function webOrigin(origin: string | null): string | null {
-  if (typeof origin !== "string") return null;
-  try {
-    const u = new URL(origin);
-    if ((u.protocol !== "http:" && u.protocol !== "https:") || u.origin === "null") return null;
-    return u.origin;
-  } catch {
-    return null;
-  }
 }

@@ -4,7 +4,7 @@
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { applyPermissionPolicy } from "../desktop/toolkit/chromium/permissions.js";
+import { applyPermissionPolicy } from "../desktop/toolkit/chromium/permissionoverrides.js";
 import { findChromium, launchBrowser } from "./support/browser.js";
 
 const PAGE = "<!doctype html><title>top</title><iframe name=same src=/frame></iframe><iframe name=opaque sandbox=allow-scripts src=/frame></iframe>";

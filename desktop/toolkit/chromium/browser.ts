@@ -9,7 +9,7 @@ import { browserFailure } from "./launch.js";
 import { startBrowser, type BrowserExit, type RunningBrowser } from "./browserprocess.js";
 
 /** How long the browser has to come up and answer on its pipe. */
-export const BROWSER_START_MS = 60000;
+const BROWSER_START_MS = 60000;
 /** How long an asked close may take before the process is killed. */
 const BROWSER_CLOSE_MS = 5000;
 

@@ -23,7 +23,7 @@ export interface GoneDetails {
 const CRASH_SIGNALS = new Set(["SIGSEGV", "SIGBUS", "SIGILL", "SIGFPE", "SIGABRT", "SIGTRAP", "SIGSYS"]);
 
 /** A signal's number ("SIGKILL" is 9), or -1 for a name this system does not know. */
-export function signalNumber(signal: string, table: Record<string, number> = constants.signals as Record<string, number>): number {
+function signalNumber(signal: string, table: Record<string, number> = constants.signals as Record<string, number>): number {
   const n = table[signal];
   return typeof n === "number" ? n : -1;
 }
@@ -57,7 +57,7 @@ export function endText(end: ProcessEnd): string {
 }
 
 /** The browser may end this many times within `RESTART_WINDOW_MS` and be started again; the next end ends the shell. */
-export const RESTARTS_ALLOWED = 2;
+const RESTARTS_ALLOWED = 2;
 export const RESTART_WINDOW_MS = 60_000;
 
 /**

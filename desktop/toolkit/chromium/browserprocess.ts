@@ -27,7 +27,7 @@ export interface DroppedMessage {
  * The most an event may weigh before it is passed over unread: no event the host listens for
  * comes near it, and a page's console line can be as large as the page likes.
  */
-export const EVENT_MAX = 16 * 1024 * 1024;
+const EVENT_MAX = 16 * 1024 * 1024;
 /** The most an answer may weigh: answers are to the host's own commands (a page capture is a few MB). */
 export const ANSWER_MAX = 256 * 1024 * 1024;
 /** How much of a message too large to read is kept, to say what it was. */
@@ -204,7 +204,7 @@ function isAnswer(head: Buffer): boolean {
 }
 
 /** What a message passed over was, from its first bytes. */
-export function describeDropped(head: Buffer, bytes: number): DroppedMessage {
+function describeDropped(head: Buffer, bytes: number): DroppedMessage {
   const text = head.toString("latin1");
   const id = /^\s*\{\s*"id"\s*:\s*(-?\d+)/.exec(text);
   if (id) return { bytes, id: Number(id[1]) };

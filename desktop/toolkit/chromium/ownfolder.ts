@@ -18,7 +18,7 @@ function notOwn(dir: string, st: Stats): string | null {
 }
 
 /** Makes the folder for this user alone if need be; gives why it is not this user's own folder, or null when it is. Throws what making it throws. */
-export function ownFolderProblem(dir: string): string | null {
+function ownFolderProblem(dir: string): string | null {
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (e) {

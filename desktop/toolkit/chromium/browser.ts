@@ -7,6 +7,7 @@ import { BrowserStartError } from "./browsererror.js";
 import { CdpConnection, type CdpSession } from "./cdp.js";
 import { browserFailure } from "./launch.js";
 import { startBrowser, type BrowserExit, type RunningBrowser } from "./browserprocess.js";
+import { within } from "./deadline.js";
 
 /** How long the browser has to come up and answer on its pipe. */
 const BROWSER_START_MS = 60000;
@@ -70,23 +71,17 @@ export class BrowserRun {
    * first, or never answers, fails with why; it is killed then.
    */
   async connect(): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const late = new Promise<never>((_r, reject) => {
-      timer = setTimeout(() => reject(this.failed(`the browser did not answer on its pipe within ${BROWSER_START_MS / 1000}s`)), BROWSER_START_MS);
-      timer.unref?.();
-    });
     const ended = this.process.exited.then((x) => {
       throw this.failed(x.error ?? `the browser ended as it started (code ${x.code}, signal ${x.signal})`);
     });
     try {
-      const v = (await Promise.race([this.session.send("Browser.getVersion"), ended, late])) as { product?: unknown };
+      const answer = within(this.session.send("Browser.getVersion"), BROWSER_START_MS, () => this.failed(`the browser did not answer on its pipe within ${BROWSER_START_MS / 1000}s`));
+      const v = (await Promise.race([answer, ended])) as { product?: unknown };
       const product = typeof v.product === "string" ? v.product : "";
       this.version = product.replace(/^[^/]*\//, "") || product;
     } catch (e) {
       this.process.kill();
       throw e instanceof BrowserStartError ? e : this.failed(e instanceof Error ? e.message : String(e));
-    } finally {
-      if (timer) clearTimeout(timer);
     }
   }
 

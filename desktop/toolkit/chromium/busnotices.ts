@@ -31,7 +31,8 @@ import { pathToFileURL } from "node:url";
 import type { Message, MessageBus } from "@jellybrick/dbus-next";
 import type { Notice } from "../port.js";
 import { errorText } from "../../shared/values.js";
-import { connect, sessionBusAddress, within } from "./sni.js";
+import { connect, sessionBusAddress } from "./sni.js";
+import { within } from "./deadline.js";
 
 export const NOTIFICATIONS = "org.freedesktop.Notifications";
 export const NOTIFICATIONS_PATH = "/org/freedesktop/Notifications";

@@ -49,6 +49,7 @@ import { SCREEN_EXPRESSION, screenInfo, type ChromiumPage, type NewTarget, type 
 export { BrowserLostError, BrowserStartError } from "./browsererror.js";
 import { createStatusTray, type StatusTray } from "./sni.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
+import { within } from "./deadline.js";
 
 export type { ChromiumOpener, Recorded, RecordedTray } from "./desktop.js";
 
@@ -155,17 +156,6 @@ interface WindowAsk {
   opened: Promise<NewTarget> | null;
   /** Its turn comes at once (it was opened ahead of it). */
   letGo: () => void;
-}
-
-/** `p`, or a failure saying `what` once `NEW_PAGE_MS` have gone by. */
-function withTime<T>(p: Promise<T>, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const late = new Promise<never>((_r, reject) => {
-    timer = setTimeout(() => reject(new Error(what)), NEW_PAGE_MS);
-  });
-  return Promise.race([p, late]).finally(() => {
-    if (timer) clearTimeout(timer);
-  });
 }
 
 /** A menu item as kept: a standard editing item runs the browser's own command in the window's page. */
@@ -740,7 +730,7 @@ export async function createChromiumToolkit(options: ChromiumToolkitOptions): Pr
     firstMark = null;
     if (mark) {
       let id = "";
-      const first = await targets.make(() => up.then(() => withTime(mark, "the browser made no window for the shell")).then((t) => (id = t)));
+      const first = await targets.make(() => up.then(() => within(mark, NEW_PAGE_MS, () => new Error("the browser made no window for the shell"))).then((t) => (id = t)));
       // The window it came up for was closed while the browser started (a start panel the core
       // was ready before): the next window waiting takes it, where a window of its own would
       // have cost a window open from this one first. With none waiting it is kept for the next

@@ -40,6 +40,7 @@ import type { Message, MessageBus, MessageLike, Variant as VariantClass } from "
 import type { MenuItem, Off, TrayPort } from "../port.js";
 import { errorText } from "../../shared/values.js";
 import { argb32, readPng } from "./pngpixels.js";
+import { within } from "./deadline.js";
 
 export interface StatusTrayOptions {
   /** A PNG file. */
@@ -337,23 +338,6 @@ export async function connect(dbus: Dbus, address: string, later: (e: unknown) =
     throw e;
   }
   return bus;
-}
-
-/** An answer from the bus, or a failure once `ms` have passed without one. */
-export function within<T>(answer: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms);
-    answer.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }
 
 /**
